@@ -1,0 +1,23 @@
+import type { CancelToken } from '../network/cancel_token';
+import type { BaseMvpView } from './base_mvp_view';
+
+/** A screen's presenter: sends its requests and owns one cancel token per request key. */
+export class BasePresenter<V extends BaseMvpView = BaseMvpView> {
+  view!: V;
+  cancelTokens = new Map<string, CancelToken>();
+
+  attachView(view: V): void {
+    this.view = view;
+  }
+
+  /** Ends every open request of the screen silently; called when the screen closes. */
+  cancelToken(): void {
+    for (const token of this.cancelTokens.values()) {
+      if (!token.isCancelled) {
+        console.debug('有请求正在请求，已关闭');
+        token.cancel('页面关闭');
+      }
+    }
+    this.cancelTokens = new Map();
+  }
+}

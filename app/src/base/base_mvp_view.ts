@@ -1,0 +1,19 @@
+import type { BasePresenter } from './base_mvp_presenter';
+import type { BaseRefreshView, RefreshController } from './base_refresh_view';
+
+/**
+ * What every screen offers its presenter and `HttpManager`; implemented once by `BaseWidgetState`.
+ * Screen families extend it with their `...CallBack` methods.
+ */
+export interface BaseMvpView extends BaseRefreshView {
+  /** The screen's presenter, whose cancel tokens the requests of this screen use. */
+  readonly presenter: BasePresenter | null;
+  /** Present only on pull-to-refresh screens. */
+  readonly refreshController: RefreshController | null;
+  /** The loading layer is shown (the first load of a screen). */
+  readonly loadingVisible: boolean;
+  toast(text: string): void;
+  toastError(text: string): void;
+  initPullToRefresh(): void;
+  showPage(hasData: boolean, isError: boolean): void;
+}

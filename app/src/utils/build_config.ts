@@ -1,0 +1,28 @@
+/**
+ * Build settings, fixed when the app is built (Vite reads the XYT_* environment variables).
+ * Defaults let a plain `vite build` talk to the local platform simulator.
+ */
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export const BuildConfig = {
+  /** Release builds talk to the release servers and keep no request log. */
+  isRelease: setting('XYT_RELEASE', 'false') === 'true',
+  releaseApiHost: setting('XYT_RELEASE_API_HOST', 'api.example.com'),
+  releaseSocketHost: setting('XYT_RELEASE_SOCKET_HOST', 'push.example.com'),
+  releaseWebHost: setting('XYT_WEB_HOST', 'www.example.com'),
+  /** Development servers are given with scheme and port so that a local simulator can be reached over http/ws. */
+  devApiOrigin: setting('XYT_DEV_API_ORIGIN', 'http://127.0.0.1:8787'),
+  devSocketOrigin: setting('XYT_DEV_SOCKET_ORIGIN', 'ws://127.0.0.1:8787'),
+  devWebOrigin: setting('XYT_DEV_WEB_ORIGIN', 'http://127.0.0.1:8787'),
+  amapAndroidKey: setting('XYT_AMAP_ANDROID_KEY', '00000000000000000000000000000000'),
+  amapIosKey: setting('XYT_AMAP_IOS_KEY', '00000000000000000000000000000000'),
+  serviceTel: setting('XYT_SERVICE_TEL', '4000000000'),
+  /** Package information for the browser build, where no native package exists to read it from. */
+  versionName: setting('XYT_VERSION_NAME', '1.0.0'),
+  buildNumber: setting('XYT_BUILD_NUMBER', '1'),
+} as const;

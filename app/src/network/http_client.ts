@@ -1,0 +1,236 @@
+import type { CancelToken } from './cancel_token';
+
+export type ParamMap = Record<string, unknown>;
+export type HttpMethod = 'get' | 'post';
+
+/** One request as the interceptors see it; the URL is `baseUrl` + `path` unless `path` is absolute. */
+export interface RequestOptions {
+  method: HttpMethod;
+  baseUrl: string;
+  path: string;
+  queryParameters: ParamMap | null;
+  /** A JSON value sent as the body, a multipart form, or null for no body. */
+  data: unknown;
+  headers: Headers;
+}
+
+export interface HttpReply {
+  status: number;
+  statusMessage: string;
+  headers: Headers;
+  /** The decoded body: a JSON value for JSON replies, a text otherwise, a Blob for downloads. */
+  data: unknown;
+  options: RequestOptions;
+}
+
+export type FailureType = 'cancel' | 'connectTimeout' | 'receiveTimeout' | 'response' | 'other';
+
+/** Why a request did not succeed; `response` is the reply when one was received. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly type: FailureType,
+    readonly options: RequestOptions,
+    readonly response: HttpReply | null = null,
+    cause?: unknown,
+  ) {
+    super(`${type}: ${options.method.toUpperCase()} ${requestUrl(options)}`, { cause });
+  }
+}
+
+export interface Interceptor {
+  /** Called before sending, in the order of the interceptors; the request goes on when it returns. */
+  onRequest?(options: RequestOptions): Promise<RequestOptions> | RequestOptions;
+  onResponse?(reply: HttpReply): void;
+  onError?(failure: HttpFailure): void;
+}
+
+export interface SendOptions {
+  queryParameters?: ParamMap | null;
+  data?: unknown;
+  cancelToken?: CancelToken | null;
+  /** Read the body as bytes, reporting (received, total) as it arrives; total is -1 when unknown. */
+  onReceiveProgress?: (received: number, total: number) => void;
+  /** Longest pause while waiting for the reply or between two parts of its body; none when absent. */
+  receiveTimeout?: number;
+}
+
+export function requestUrl(options: RequestOptions): string {
+  const url = /^[a-z][a-z\d+.-]*:/i.test(options.path) ? options.path : options.baseUrl + options.path;
+  const query = options.queryParameters ? queryString(options.queryParameters) : '';
+  return query === '' ? url : `${url}?${query}`;
+}
+
+function queryString(parameters: ParamMap): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(parameters)) {
+    for (const item of Array.isArray(value) ? value : [value]) search.append(key, parameterText(item));
+  }
+  return search.toString();
+}
+
+function parameterText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function isForm(data: unknown): data is FormData {
+  return typeof FormData !== 'undefined' && data instanceof FormData;
+}
+
+/**
+ * A small HTTP client over fetch: base URL, request interceptors, a connect time-out (until the reply's
+ * headers arrive), cancellation through cancel tokens, JSON decoding of JSON replies. A reply succeeds only
+ * with a status from 200 to 299.
+ */
+export class HttpClient {
+  readonly interceptors: Interceptor[] = [];
+
+  constructor(
+    public baseUrl: string,
+    private readonly connectTimeout: number,
+  ) {}
+
+  async request(method: HttpMethod, path: string, send: SendOptions = {}): Promise<HttpReply> {
+    let options: RequestOptions = {
+      method,
+      baseUrl: this.baseUrl,
+      path,
+      queryParameters: send.queryParameters ?? null,
+      data: send.data ?? null,
+      headers: new Headers(),
+    };
+    try {
+      for (const interceptor of this.interceptors) {
+        if (interceptor.onRequest) options = await interceptor.onRequest(options);
+      }
+      const reply = await this.send(options, send);
+      for (const interceptor of this.interceptors) interceptor.onResponse?.(reply);
+      return reply;
+    } catch (error) {
+      const failure = error instanceof HttpFailure ? error : new HttpFailure('other', options, null, error);
+      for (const interceptor of this.interceptors) interceptor.onError?.(failure);
+      throw failure;
+    }
+  }
+
+  private async send(options: RequestOptions, send: SendOptions): Promise<HttpReply> {
+    const token = send.cancelToken ?? null;
+    const abort = new AbortController();
+    let timedOut: FailureType | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (type: FailureType, ms: number | undefined) => {
+      clearTimeout(timer);
+      if (ms === undefined) return;
+      timer = setTimeout(() => {
+        timedOut = type;
+        abort.abort(type);
+      }, ms);
+    };
+    const onCancel = () => abort.abort(token?.reason);
+    token?.signal.addEventListener('abort', onCancel, { once: true });
+    const failed = (error: unknown): HttpFailure => {
+      if (error instanceof HttpFailure) return error;
+      if (token?.isCancelled) return new HttpFailure('cancel', options, null, error);
+      return new HttpFailure(timedOut ?? 'other', options, null, error);
+    };
+    try {
+      if (token?.isCancelled) throw new HttpFailure('cancel', options);
+      const headers = new Headers(options.headers);
+      let requestBody: BodyInit | undefined;
+      if (isForm(options.data)) {
+        // fetch writes the multipart type with its boundary itself.
+        headers.delete('content-type');
+        requestBody = options.data;
+      } else if (options.data !== null && options.data !== undefined) {
+        requestBody = JSON.stringify(options.data);
+      }
+      arm('connectTimeout', this.connectTimeout);
+      const response = await untilAborted(
+        fetch(requestUrl(options), {
+          method: options.method.toUpperCase(),
+          headers,
+          body: requestBody,
+          signal: abort.signal,
+        }),
+        abort.signal,
+      );
+      arm('receiveTimeout', send.receiveTimeout);
+      const body = send.onReceiveProgress
+        ? {
+            data: await readBytes(response, abort.signal, send.onReceiveProgress, () =>
+              arm('receiveTimeout', send.receiveTimeout),
+            ),
+            decoded: true,
+          }
+        : decodeBody(response.headers, await untilAborted(response.text(), abort.signal));
+      // Native HTTP may not honour the abort signal, so a cancellation is checked once more here.
+      if (token?.isCancelled) throw new HttpFailure('cancel', options);
+      const reply: HttpReply = {
+        status: response.status,
+        statusMessage: response.statusText,
+        headers: response.headers,
+        data: body.data,
+        options,
+      };
+      if (reply.status < 200 || reply.status > 299) throw new HttpFailure('response', options, reply);
+      // A successful status with a JSON type but a body that is not JSON: the reply cannot be used.
+      if (!body.decoded) throw new HttpFailure('other', options, reply);
+      return reply;
+    } catch (error) {
+      throw failed(error);
+    } finally {
+      clearTimeout(timer);
+      token?.signal.removeEventListener('abort', onCancel);
+    }
+  }
+}
+
+/** JSON replies are decoded; other bodies, and JSON bodies that do not parse, stay text. */
+function decodeBody(headers: Headers, text: string): { data: unknown; decoded: boolean } {
+  const type = headers.get('content-type') ?? '';
+  if (!/[/+]json\b/i.test(type)) return { data: text, decoded: true };
+  if (text === '') return { data: null, decoded: true };
+  try {
+    return { data: JSON.parse(text) as unknown, decoded: true };
+  } catch {
+    return { data: text, decoded: false };
+  }
+}
+
+async function readBytes(
+  response: Response,
+  signal: AbortSignal,
+  onProgress: (received: number, total: number) => void,
+  onChunk: () => void,
+): Promise<Blob> {
+  const length = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(length) && length > 0 ? length : -1;
+  const type = response.headers.get('content-type') ?? '';
+  if (!response.body) {
+    const blob = await untilAborted(response.blob(), signal);
+    onProgress(blob.size, total);
+    return blob;
+  }
+  const parts: Uint8Array[] = [];
+  let received = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await untilAborted(reader.read(), signal);
+    if (done) break;
+    parts.push(value);
+    received += value.byteLength;
+    onChunk();
+    onProgress(received, total);
+  }
+  return new Blob(parts as BlobPart[], { type });
+}
+
+/** Rejects as soon as the signal aborts, also when the promise itself ignores the signal. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}

@@ -1,0 +1,258 @@
+import type { BaseMvpView } from '../base/base_mvp_view';
+import { isJsonMap } from '../generated/json/base/json_convert_content';
+import { writeFile } from '../platform/file_store';
+import { EventBusUtil } from '../utils/eventbus_util';
+import { LoadingOverlay } from '../widget/loading_overlay';
+import { CancelToken } from './cancel_token';
+import { HeaderInterceptor } from './header_intercept';
+import {
+  HttpClient,
+  type HttpFailure,
+  type HttpMethod,
+  type HttpReply,
+  type Interceptor,
+  type ParamMap,
+  type RequestOptions,
+  requestUrl,
+} from './http_client';
+import { UrlPath } from './url_path';
+
+export type { HttpFailure, HttpReply, ParamMap } from './http_client';
+
+/** The body of every reply of the API. */
+export interface ReplyEnvelope<T = unknown> {
+  /** 0 means success. */
+  code: number;
+  message: string;
+  data?: T;
+  [key: string]: unknown;
+}
+
+export type SuccessCallBack = (envelope: ReplyEnvelope) => void;
+/** Receives the failed request's reply, or null when none arrived; callers use it only as a signal. */
+export type ErrorCallBack = (reply: HttpReply | null) => void;
+
+export interface RequestCallOptions {
+  /** The calling screen: its identical requests replace each other and its page state follows the result. */
+  baseMvpView?: BaseMvpView | null;
+  successCallBack?: SuccessCallBack | null;
+  errorCallBack?: ErrorCallBack | null;
+  withLoading?: boolean;
+}
+
+const CONNECT_TIMEOUT = 120000;
+const DOWNLOAD_TIMEOUT = 25000;
+const MAX_MESSAGE_LENGTH = 19;
+const BUSY_MESSAGE = '服务繁忙，请稍后再试！';
+const UNAUTHORIZED_MESSAGE = '您已长时间未操作\n请重新登录';
+
+/** The one wrapper of the back end's HTTP API. */
+export class HttpManager {
+  static readonly GET: HttpMethod = 'get';
+  static readonly POST: HttpMethod = 'post';
+
+  private static instance: HttpManager | null = null;
+  private readonly client = new HttpClient(UrlPath.baseUrl, CONNECT_TIMEOUT);
+
+  private constructor() {
+    if (!UrlPath.isRelease) this.client.interceptors.push(new LogInterceptor());
+    this.client.interceptors.push(new HeaderInterceptor());
+  }
+
+  /** The wrapper; a given `baseUrl` is used by every request started afterwards. */
+  static getInstance({ baseUrl }: { baseUrl?: string } = {}): HttpManager {
+    const manager = (HttpManager.instance ??= new HttpManager());
+    if (baseUrl !== undefined) manager.client.baseUrl = baseUrl;
+    return manager;
+  }
+
+  getUrl(): string {
+    return this.client.baseUrl;
+  }
+
+  /** Sends the map as the query string; runs in the background. */
+  get(path: string, params: ParamMap, options: RequestCallOptions = {}): void {
+    void this._request(path, HttpManager.GET, params, options);
+  }
+
+  /** Sends the map as the JSON body; completes once the request has been started. */
+  async post(path: string, params: ParamMap, options: RequestCallOptions = {}): Promise<void> {
+    void this._request(path, HttpManager.POST, params, options);
+  }
+
+  /** The common request flow; completes when the callbacks have run. */
+  async _request(
+    path: string,
+    method: HttpMethod,
+    params: ParamMap,
+    {
+      baseMvpView = null,
+      successCallBack = null,
+      errorCallBack = null,
+      withLoading = true,
+    }: RequestCallOptions,
+  ): Promise<void> {
+    if (withLoading) LoadingOverlay.show('加载中...');
+    const token = this.setCancelToken(baseMvpView, path + JSON.stringify(params));
+    const empty = Object.keys(params).length === 0;
+    let reply: HttpReply;
+    try {
+      reply = await this.client.request(method, path, {
+        queryParameters: method === HttpManager.GET && !empty ? params : null,
+        data: method === HttpManager.POST && !empty ? params : null,
+        cancelToken: token,
+      });
+    } catch (error) {
+      const failure = error as HttpFailure;
+      if (withLoading) LoadingOverlay.hide();
+      if (token && !token.isCancelled) token.cancel();
+      if (failure.type === 'cancel') return;
+      if (baseMvpView) pullToRefreshFinish(baseMvpView, true);
+      resultError(failure, successCallBack);
+      errorCallBack?.(failure.response);
+      return;
+    }
+    if (withLoading) LoadingOverlay.hide();
+    successCallBack?.(reply.data as ReplyEnvelope);
+    // Right after the callback, so that the page state sees the data the callback has just stored.
+    if (baseMvpView) pullToRefreshFinish(baseMvpView);
+    // The request has finished: a later identical request has nothing to cancel.
+    if (token && !token.isCancelled) token.cancel();
+  }
+
+  /** Posts a photo form to the upload endpoint; `callback` receives the envelope whose data is the file's URL. */
+  async uploadImage(form: FormData, callback?: SuccessCallBack | null): Promise<void> {
+    LoadingOverlay.show('上传中...');
+    try {
+      const reply = await this.client.request(HttpManager.POST, UrlPath.UPLOADURL, { data: form });
+      callback?.(reply.data as ReplyEnvelope);
+    } catch {
+      // The caller learns of a failed upload by not being called back.
+    } finally {
+      LoadingOverlay.hide();
+    }
+  }
+
+  /** Downloads `url` to `targetPath`, reporting (received, total) bytes; total is -1 when unknown. */
+  async downloadFile(
+    url: string,
+    targetPath: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
+    const reply = await this.client.request(HttpManager.GET, url, {
+      onReceiveProgress: onProgress,
+      receiveTimeout: DOWNLOAD_TIMEOUT,
+    });
+    await writeFile(targetPath, reply.data as Blob);
+  }
+
+  /**
+   * A fresh token for a request of `view` under `requestKey`, cancelling the view's identical request that
+   * is still open; none for a request without a view or presenter (it cannot be cancelled).
+   */
+  setCancelToken(view: BaseMvpView | null | undefined, requestKey: string): CancelToken | null {
+    const presenter = view?.presenter;
+    if (!presenter) return null;
+    const previous = presenter.cancelTokens.get(requestKey);
+    if (previous && !previous.isCancelled) previous.cancel();
+    const token = new CancelToken();
+    presenter.cancelTokens.set(requestKey, token);
+    return token;
+  }
+}
+
+/**
+ * Handles an HTTP error status: 301 to 500 hand the error body to `callback` (a message longer than 19
+ * characters replaced by a general one), and 401 first fires the forced logout.
+ */
+export function resultError(failure: HttpFailure, callback?: SuccessCallBack | null): void {
+  const reply = failure.response;
+  if (!reply) return;
+  const status = reply.status;
+  if (status <= 300 || status > 500) return;
+  if (status === 401) EventBusUtil.fire(EventBusUtil.UNAUTHORIZED, UNAUTHORIZED_MESSAGE);
+  const body = errorEnvelope(reply);
+  if ([...body.message].length > MAX_MESSAGE_LENGTH) body.message = BUSY_MESSAGE;
+  callback?.(body);
+}
+
+/** The callers expect an envelope; an error body that is none becomes a failed one with the general message. */
+function errorEnvelope(reply: HttpReply): ReplyEnvelope {
+  const body = reply.data;
+  if (isJsonMap(body) && Number.isInteger(body.code) && typeof body.message === 'string') {
+    return { ...body } as ReplyEnvelope;
+  }
+  return { code: reply.status, message: BUSY_MESSAGE, data: null };
+}
+
+/**
+ * Ends a pull-to-refresh or load-more of `view` and sets its page state: list screens by their data size,
+ * other screens show the error page only when the failed request was their first load.
+ */
+export function pullToRefreshFinish(view: BaseMvpView | null | undefined, isError = false): void {
+  if (!view) return;
+  const controller = view.refreshController;
+  let hasData: boolean;
+  if (!controller) {
+    hasData = !(isError && view.loadingVisible);
+  } else {
+    if (controller.isLoading) controller.loadComplete();
+    if (controller.isRefresh) controller.refreshCompleted();
+    if (view.isNoData()) controller.loadNoData();
+    else controller.loadComplete();
+    hasData = view.getDataSize() >= 1;
+  }
+  view.showPage(hasData, isError);
+}
+
+const MASK = '***';
+
+/** The request log of development builds. Request headers are never printed; tokens in bodies are masked. */
+class LogInterceptor implements Interceptor {
+  onRequest(options: RequestOptions): RequestOptions {
+    console.log(`→ ${options.method.toUpperCase()} ${requestUrl(options)}`, {
+      queryParameters: maskTokens(options.queryParameters),
+      data: describeBody(options.data),
+    });
+    return options;
+  }
+
+  onResponse(reply: HttpReply): void {
+    console.log(`← ${reply.status} ${requestUrl(reply.options)}`, {
+      headers: Object.fromEntries(reply.headers.entries()),
+      data: describeReply(reply),
+    });
+  }
+
+  onError(failure: HttpFailure): void {
+    const reply = failure.response;
+    console.log(
+      `× ${failure.message}`,
+      reply ? { status: reply.status, data: describeReply(reply) } : failure.cause,
+    );
+  }
+}
+
+function describeBody(data: unknown): unknown {
+  if (typeof FormData !== 'undefined' && data instanceof FormData)
+    return `form: ${[...data.keys()].join(', ')}`;
+  return maskTokens(data);
+}
+
+function describeReply(reply: HttpReply): unknown {
+  if (reply.data instanceof Blob) return `${reply.data.size} bytes`;
+  const data = maskTokens(reply.data);
+  // The token refresh answers the new token as its data.
+  if (reply.options.path === UrlPath.REFRESHTOKEN && isJsonMap(data) && data.data != null) data.data = MASK;
+  return data;
+}
+
+function maskTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskTokens);
+  if (!isJsonMap(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    copy[key] = /token/i.test(key) && item != null ? MASK : maskTokens(item);
+  }
+  return copy;
+}

@@ -1,0 +1,45 @@
+import { Preferences } from '@capacitor/preferences';
+
+/**
+ * The persistent key-value store, held in memory and written through to the platform store, so that a read
+ * right after a write already sees the new value. In the browser the platform store is localStorage.
+ */
+export class PreferenceStore {
+  private constructor(private readonly values: Map<string, string>) {}
+
+  /** Reads every stored key once. */
+  static async load(): Promise<PreferenceStore> {
+    const { keys } = await Preferences.keys();
+    const entries = await Promise.all(
+      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    );
+    const values = new Map<string, string>();
+    for (const [key, value] of entries) if (value !== null) values.set(key, value);
+    return new PreferenceStore(values);
+  }
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  /** Answers whether the platform store took the value. */
+  set(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    return succeeded(Preferences.set({ key, value }));
+  }
+
+  clear(): Promise<boolean> {
+    this.values.clear();
+    return succeeded(Preferences.clear());
+  }
+}
+
+async function succeeded(write: Promise<void>): Promise<boolean> {
+  try {
+    await write;
+    return true;
+  } catch (error) {
+    console.debug('preference store write failed', error);
+    return false;
+  }
+}

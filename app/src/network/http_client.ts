@@ -73,8 +73,9 @@ function parameterText(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-function isForm(data: unknown): data is FormData {
-  return typeof FormData !== 'undefined' && data instanceof FormData;
+/** Judged by the tag, so that a form from another realm (a test runner's own) counts too. */
+export function isFormData(data: unknown): data is FormData {
+  return Object.prototype.toString.call(data) === '[object FormData]';
 }
 
 /**
@@ -137,7 +138,7 @@ export class HttpClient {
       if (token?.isCancelled) throw new HttpFailure('cancel', options);
       const headers = new Headers(options.headers);
       let requestBody: BodyInit | undefined;
-      if (isForm(options.data)) {
+      if (isFormData(options.data)) {
         // fetch writes the multipart type with its boundary itself.
         headers.delete('content-type');
         requestBody = options.data;

@@ -11,6 +11,7 @@ import {
   type HttpMethod,
   type HttpReply,
   type Interceptor,
+  isFormData,
   type ParamMap,
   type RequestOptions,
   requestUrl,
@@ -234,8 +235,7 @@ class LogInterceptor implements Interceptor {
 }
 
 function describeBody(data: unknown): unknown {
-  if (typeof FormData !== 'undefined' && data instanceof FormData)
-    return `form: ${[...data.keys()].join(', ')}`;
+  if (isFormData(data)) return `form: ${[...data.keys()].join(', ')}`;
   return maskTokens(data);
 }
 

@@ -1,0 +1,514 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BasePresenter } from '../src/base/base_mvp_presenter';
+import type { BaseMvpView } from '../src/base/base_mvp_view';
+import type { RefreshController } from '../src/base/base_refresh_view';
+import {
+  HttpManager,
+  type HttpReply,
+  type ParamMap,
+  type ReplyEnvelope,
+  pullToRefreshFinish,
+} from '../src/network/http_manager';
+import { UrlPath } from '../src/network/url_path';
+import { browserFile } from '../src/platform/file_store';
+import { BuildConfig } from '../src/utils/build_config';
+import { EventBusUtil, type EventSubscription, type PageEvent } from '../src/utils/eventbus_util';
+import { SpUtils } from '../src/utils/sp_utils';
+import { SystemUtils } from '../src/utils/system_utils';
+import { LoadingOverlay } from '../src/widget/loading_overlay';
+import { nodeFormWithPhoto } from './support/node_form';
+
+vi.mock('../src/widget/loading_overlay', () => ({
+  LoadingOverlay: { show: vi.fn(), hide: vi.fn(), showSuccess: vi.fn() },
+}));
+
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+const API = '/ta-venn-service/api/';
+const seen: SeenRequest[] = [];
+let server: http.Server;
+let origin: string;
+
+function reply(res: http.ServerResponse, status: number, body: unknown, type = 'application/json') {
+  res.writeHead(status, { 'content-type': type });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+/** Routes by the path after the API base: test/status/<n>[/...]?message=..., test/text/<n>, test/slow, ... */
+async function route(req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) {
+  const url = new URL(req.url!, origin);
+  const path = url.pathname.slice(API.length);
+  const status = /^test\/status\/(\d+)(\/|$)/.exec(path);
+  if (status) return reply(res, Number(status[1]), { code: 1, message: url.searchParams.get('message') });
+  const text = /^test\/text\/(\d+)$/.exec(path);
+  if (text) return reply(res, Number(text[1]), '<html>bad gateway</html>', 'text/html');
+  switch (path) {
+    case 'test/slow':
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return reply(res, 200, { code: 0, message: 'slow', data: url.searchParams.get('n') });
+    case 'test/no-message':
+      return reply(res, 400, { error: 'Bad Request' });
+    case 'test/broken-json':
+      return reply(res, 200, '{"code": 0,', 'application/json');
+    case UrlPath.DRIVERLOGIN:
+      return reply(res, 200, { code: 0, message: '登录成功', data: { token: 'secret-login-token' } });
+    case UrlPath.REFRESHTOKEN:
+      return reply(res, 200, { code: 0, message: 'ok', data: 'secret-refreshed-token' });
+    case UrlPath.UPLOADURL: {
+      const form = await new Response(new Uint8Array(body), {
+        headers: { 'content-type': req.headers['content-type']! },
+      }).formData();
+      const file = form.get('file') as File | null;
+      if (!file) return reply(res, 400, { code: 1, message: '缺少文件' });
+      const content = Buffer.from(await file.arrayBuffer()).toString();
+      return reply(res, 200, {
+        code: 0,
+        message: '上传成功',
+        data: `${origin}/files/${file.name}?${content}`,
+      });
+    }
+    case 'test/download': {
+      const parts = ['aaaa', 'bbbb', 'cc'];
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '10' });
+      for (const part of parts) {
+        res.write(part);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return res.end();
+    }
+    default:
+      return reply(res, 200, { code: 0, message: 'ok', data: { path } });
+  }
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      void route(req, body, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  seen.length = 0;
+  localStorage.clear();
+  SpUtils.store = null;
+  await SpUtils.init();
+  HttpManager.getInstance({ baseUrl: origin + API });
+  vi.mocked(LoadingOverlay.show).mockClear();
+  vi.mocked(LoadingOverlay.hide).mockClear();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => log.mockRestore());
+
+const manager = () => HttpManager.getInstance();
+
+/** A screen as `HttpManager` sees it; list screens have a refresh controller and keep their items in a field. */
+class FakeScreen implements BaseMvpView {
+  readonly presenter = new BasePresenter();
+  items: unknown[] = [];
+  allLoaded = false;
+  showPage = vi.fn();
+  toast = vi.fn();
+  toastError = vi.fn();
+  initPullToRefresh = vi.fn();
+
+  constructor(
+    readonly refreshController: RefreshController | null,
+    readonly loadingVisible: boolean,
+  ) {
+    this.presenter.attachView(this);
+  }
+
+  getDataSize(): number {
+    return this.items.length;
+  }
+
+  isNoData(): boolean {
+    return this.allLoaded;
+  }
+}
+
+function screen({ list = false, loadingVisible = false } = {}) {
+  const controller: RefreshController = {
+    isRefresh: true,
+    isLoading: false,
+    refreshCompleted: vi.fn(),
+    loadComplete: vi.fn(),
+    loadNoData: vi.fn(),
+    requestRefresh: vi.fn(),
+  };
+  return { view: new FakeScreen(list ? controller : null, loadingVisible), controller };
+}
+
+interface Outcome {
+  success: ReplyEnvelope[];
+  error: (HttpReply | null)[];
+}
+
+/** Runs one request through the common flow and collects what it called back. */
+async function request(
+  method: 'get' | 'post',
+  path: string,
+  params: ParamMap = {},
+  baseMvpView: BaseMvpView | null = null,
+): Promise<Outcome> {
+  const outcome: Outcome = { success: [], error: [] };
+  await manager()._request(path, method, params, {
+    baseMvpView,
+    successCallBack: (envelope) => outcome.success.push(envelope),
+    errorCallBack: (reply) => outcome.error.push(reply),
+  });
+  return outcome;
+}
+
+/** The app-wide events each test of the calling block receives. */
+function events(): PageEvent[] {
+  const received: PageEvent[] = [];
+  let subscription: EventSubscription;
+  beforeEach(() => {
+    received.length = 0;
+    subscription = EventBusUtil.getInstance().listen((event) => received.push(event));
+  });
+  afterEach(() => subscription.cancel());
+  return received;
+}
+
+describe('the common headers', () => {
+  it('carry the token of the stored user, the device identity and the package version', async () => {
+    await SpUtils.setUserInfo(JSON.stringify({ appUserDetailsVO: { drvId: 1 }, token: 'tok-1' }));
+    SystemUtils.userAgent = 'Xiaomi,M2012K11AC|$|33|$|a1b2c3';
+    await request('post', 'test/headers', { a: 1 });
+    expect(seen[0].headers).toMatchObject({
+      'content-type': 'application/json',
+      accesstoken: 'tok-1',
+      'user-agent': 'Xiaomi,M2012K11AC|$|33|$|a1b2c3',
+      versioncode: BuildConfig.buildNumber,
+      versionname: BuildConfig.versionName,
+    });
+  });
+
+  it('use a refreshed token from the next request on', async () => {
+    await SpUtils.setUserInfo(JSON.stringify({ token: 'old' }));
+    await request('get', 'test/a');
+    void SpUtils.setUserInfo(JSON.stringify({ token: 'new' }));
+    await request('get', 'test/b');
+    expect(seen.map((r) => r.headers.accesstoken)).toEqual(['old', 'new']);
+  });
+
+  it('leave out "AccessToken" without a stored user', async () => {
+    await request('get', 'test/a');
+    expect(seen[0].headers).not.toHaveProperty('accesstoken');
+    expect(seen[0].headers).toHaveProperty('versioncode', BuildConfig.buildNumber);
+  });
+});
+
+describe('the request line and body', () => {
+  it.each([
+    [
+      'get',
+      { phone: '13800138000', name: '张 三' },
+      `${API}test/q?phone=13800138000&name=%E5%BC%A0+%E4%B8%89`,
+      '',
+    ],
+    ['get', {}, `${API}test/q`, ''],
+    ['post', { page: 1, ids: '1,2' }, `${API}test/q`, '{"page":1,"ids":"1,2"}'],
+    ['post', {}, `${API}test/q`, ''],
+  ] as const)('%s with %j goes to %s with body %j', async (method, params, url, body) => {
+    const outcome = await request(method, 'test/q', params);
+    expect(seen[0]).toMatchObject({ method: method.toUpperCase(), url });
+    expect(seen[0].body.toString()).toBe(body);
+    expect(outcome.success).toEqual([{ code: 0, message: 'ok', data: { path: 'test/q' } }]);
+  });
+
+  it('joins a base URL without a final "/" directly to the path', async () => {
+    HttpManager.getInstance({ baseUrl: `${origin}/ta-venn-service/api` });
+    expect(manager().getUrl()).toBe(`${origin}/ta-venn-service/api`);
+    await request('get', 'v1/x');
+    expect(seen[0].url).toBe('/ta-venn-service/apiv1/x');
+  });
+
+  it('get and post return before the reply has arrived', async () => {
+    const replied = vi.fn();
+    manager().get('test/slow', {}, { successCallBack: replied });
+    await manager().post('test/slow', {}, { successCallBack: replied });
+    expect(replied).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(replied).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('a successful reply', () => {
+  it('hides the overlay, calls back, then sets the page state from the data the callback stored', async () => {
+    const { view, controller } = screen({ list: true });
+    view.allLoaded = true;
+    const order: string[] = [];
+    vi.mocked(LoadingOverlay.hide).mockImplementationOnce(() => void order.push('hide'));
+    view.showPage.mockImplementation((hasData: boolean) => order.push(`showPage ${hasData}`));
+    await manager()._request(
+      'test/list',
+      HttpManager.POST,
+      { page: 1 },
+      {
+        baseMvpView: view,
+        successCallBack: (envelope) => {
+          order.push('callback');
+          view.items = [envelope.data];
+          queueMicrotask(() => order.push('later'));
+        },
+      },
+    );
+    // The page state is set in the same step as the callback, before anything the callback deferred.
+    expect(order).toEqual(['hide', 'callback', 'showPage true', 'later']);
+    expect(LoadingOverlay.show).toHaveBeenCalledWith('加载中...');
+    expect(controller.refreshCompleted).toHaveBeenCalled();
+    expect(controller.loadNoData).toHaveBeenCalled();
+    expect(view.showPage).toHaveBeenCalledWith(true, false);
+  });
+
+  it('marks its token finished, so that the next identical request cancels nothing', async () => {
+    const { view } = screen();
+    await request('get', 'test/a', { n: 1 }, view);
+    const token = view.presenter.cancelTokens.get('test/a{"n":1}');
+    expect(token?.isCancelled).toBe(true);
+    const outcome = await request('get', 'test/a', { n: 1 }, view);
+    expect(outcome.success).toHaveLength(1);
+  });
+
+  it('shows no overlay when the caller turns it off', async () => {
+    await manager()._request('test/a', HttpManager.GET, {}, { withLoading: false });
+    expect(LoadingOverlay.show).not.toHaveBeenCalled();
+    expect(LoadingOverlay.hide).not.toHaveBeenCalled();
+  });
+});
+
+describe('cancellation', () => {
+  it('ends the earlier of two identical requests of one screen silently; its end hides the overlay', async () => {
+    const { view } = screen();
+    const first = request('get', 'test/slow', { n: 1 }, view);
+    const second = request('get', 'test/slow', { n: 1 }, view);
+    const firstOutcome = await first;
+    expect(firstOutcome).toEqual({ success: [], error: [] });
+    expect(LoadingOverlay.hide).toHaveBeenCalledTimes(1);
+    const secondOutcome = await second;
+    expect(secondOutcome.success).toEqual([{ code: 0, message: 'slow', data: '1' }]);
+    expect(view.showPage).toHaveBeenCalledTimes(1);
+    expect(LoadingOverlay.show).toHaveBeenCalledTimes(2);
+    expect(LoadingOverlay.hide).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps requests with other parameters or of other screens apart', async () => {
+    const one = screen().view;
+    const other = screen().view;
+    const outcomes = await Promise.all([
+      request('get', 'test/slow', { n: 1 }, one),
+      request('get', 'test/slow', { n: 2 }, one),
+      request('get', 'test/slow', { n: 1 }, other),
+    ]);
+    expect(outcomes.map((o) => o.success.length)).toEqual([1, 1, 1]);
+  });
+
+  it('gives a request without a screen no token, so nothing cancels it', async () => {
+    expect(manager().setCancelToken(null, 'test/slow{}')).toBeNull();
+    const outcomes = await Promise.all([request('get', 'test/slow'), request('get', 'test/slow')]);
+    expect(outcomes.map((o) => o.success.length)).toEqual([1, 1]);
+  });
+
+  it('ends the open requests of a closed screen without touching it', async () => {
+    const { view } = screen({ loadingVisible: true });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const open = [request('get', 'test/slow', { n: 1 }, view), request('post', 'test/slow', {}, view)];
+    setTimeout(() => view.presenter.cancelToken(), 20);
+    expect(await Promise.all(open)).toEqual([
+      { success: [], error: [] },
+      { success: [], error: [] },
+    ]);
+    expect(debug.mock.calls.filter(([text]) => text === '有请求正在请求，已关闭')).toHaveLength(2);
+    debug.mockRestore();
+    expect(view.showPage).not.toHaveBeenCalled();
+    expect(LoadingOverlay.hide).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('error replies', () => {
+  const received = events();
+  const long = '这是一条超过十九个字的很长很长的错误提示信息'; // 23 characters
+  const nineteen = '一二三四五六七八九十一二三四五六七八九';
+
+  it.each([
+    [401, '一二三四五六七八九十一二三四五六七八九十一二三四五', '服务繁忙，请稍后再试！'], // 25 characters
+    [500, nineteen, nineteen],
+    [500, nineteen + '十', '服务繁忙，请稍后再试！'],
+    [400, long, '服务繁忙，请稍后再试！'],
+    [301, '短消息', '短消息'],
+  ])(
+    'status %i with message %j: the success callback gets %j, then the error callback',
+    async (status, message, shown) => {
+      const { view } = screen({ loadingVisible: true });
+      const order: string[] = [];
+      view.showPage.mockImplementation(() => order.push('showPage'));
+      await manager()._request(
+        `test/status/${status}`,
+        HttpManager.GET,
+        { message },
+        {
+          baseMvpView: view,
+          successCallBack: (envelope) => order.push(`success ${envelope.code} ${envelope.message}`),
+          errorCallBack: (reply) => order.push(`error ${reply?.status}`),
+        },
+      );
+      expect(order).toEqual(['showPage', `success 1 ${shown}`, `error ${status}`]);
+      expect(view.showPage).toHaveBeenCalledWith(false, true);
+      expect(LoadingOverlay.hide).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('fires the forced logout on 401 before the success callback runs', async () => {
+    let eventsAtCallback = -1;
+    await manager()._request(
+      'test/status/401',
+      HttpManager.GET,
+      { message: '登录已失效' },
+      {
+        successCallBack: () => (eventsAtCallback = received.length),
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(received).toEqual([{ eventName: 'unauthorized', data: '您已长时间未操作\n请重新登录' }]);
+    // Delivery is asynchronous, so the event is posted before and delivered after the callback.
+    expect(eventsAtCallback).toBe(0);
+  });
+
+  it.each([[502], [300], [503]])('status %i reaches only the error callback', async (status) => {
+    const outcome = await request('get', `test/status/${status}`, { message: 'x' });
+    expect(outcome.success).toEqual([]);
+    expect(outcome.error.map((r) => r?.status)).toEqual([status]);
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['a text body', 'test/text/404', 404],
+    ['an object without message', 'test/no-message', 400],
+  ])('%s becomes a failed envelope with the general message', async (_, path, status) => {
+    const outcome = await request('get', path);
+    expect(outcome.success).toEqual([{ code: status, message: '服务繁忙，请稍后再试！', data: null }]);
+    expect(outcome.error.map((r) => r?.status)).toEqual([status]);
+  });
+
+  it('a successful status with a body that is not JSON reaches only the error callback', async () => {
+    const { view } = screen({ loadingVisible: true });
+    const outcome = await request('get', 'test/broken-json', {}, view);
+    expect(outcome.success).toEqual([]);
+    expect(outcome.error.map((r) => r?.status)).toEqual([200]);
+    expect(view.showPage).toHaveBeenCalledWith(false, true);
+  });
+
+  it('no reply at all gives the error callback none; the content stays unless it was the first load', async () => {
+    HttpManager.getInstance({ baseUrl: 'http://127.0.0.1:1/' });
+    const first = screen({ loadingVisible: true }).view;
+    const later = screen({ loadingVisible: false }).view;
+    expect(await request('get', 'test/a', {}, first)).toEqual({ success: [], error: [null] });
+    await request('get', 'test/a', {}, later);
+    expect(first.showPage).toHaveBeenCalledWith(false, true);
+    expect(later.showPage).toHaveBeenCalledWith(true, true);
+  });
+});
+
+describe('pullToRefreshFinish', () => {
+  it('ends a load of more items and leaves the footer open while more exist', () => {
+    const { view, controller } = screen({ list: true });
+    Object.assign(controller, { isRefresh: false, isLoading: true });
+    view.items = [1, 2];
+    pullToRefreshFinish(view);
+    expect(controller.refreshCompleted).not.toHaveBeenCalled();
+    expect(controller.loadComplete).toHaveBeenCalled();
+    expect(controller.loadNoData).not.toHaveBeenCalled();
+    expect(view.showPage).toHaveBeenCalledWith(true, false);
+  });
+
+  it('shows the empty page of a list without items, and nothing for no view', () => {
+    const { view } = screen({ list: true });
+    pullToRefreshFinish(view, true);
+    expect(view.showPage).toHaveBeenCalledWith(false, true);
+    expect(() => pullToRefreshFinish(null)).not.toThrow();
+  });
+});
+
+describe('uploadImage', () => {
+  it('posts the form and hands back the envelope with the file URL', async () => {
+    await SpUtils.setUserInfo(JSON.stringify({ token: 'tok-1' }));
+    const callback = vi.fn();
+    await manager().uploadImage(
+      await nodeFormWithPhoto('a.jpg', new TextEncoder().encode('jpeg-bytes')),
+      callback,
+    );
+    expect(callback).toHaveBeenCalledWith({
+      code: 0,
+      message: '上传成功',
+      data: `${origin}/files/a.jpg?jpeg-bytes`,
+    });
+    expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen[0].headers.accesstoken).toBe('tok-1');
+    expect(LoadingOverlay.show).toHaveBeenCalledWith('上传中...');
+    expect(LoadingOverlay.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('calls nothing back when the upload fails, and still hides the overlay', async () => {
+    HttpManager.getInstance({ baseUrl: `${origin}${API}test/status/502/` });
+    const callback = vi.fn();
+    await manager().uploadImage(await nodeFormWithPhoto('a.jpg', new Uint8Array([1])), callback);
+    expect(callback).not.toHaveBeenCalled();
+    expect(LoadingOverlay.hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('downloadFile', () => {
+  it('writes the file and reports the progress with the common headers sent', async () => {
+    await SpUtils.setUserInfo(JSON.stringify({ token: 'tok-1' }));
+    const progress: [number, number][] = [];
+    await manager().downloadFile(`${origin}${API}test/download`, '/downloads/app.apk', (received, total) =>
+      progress.push([received, total]),
+    );
+    expect(progress.at(-1)).toEqual([10, 10]);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(await browserFile('/downloads/app.apk')?.text()).toBe('aaaabbbbcc');
+    expect(seen[0].headers.accesstoken).toBe('tok-1');
+  });
+
+  it('fails with the client error for an error status', async () => {
+    await expect(
+      manager().downloadFile(`${origin}${API}test/status/404`, '/downloads/x.apk', () => {}),
+    ).rejects.toMatchObject({ type: 'response', response: { status: 404 } });
+  });
+});
+
+describe('the request log of development builds', () => {
+  it('prints neither request headers nor tokens of reply bodies', async () => {
+    await SpUtils.setUserInfo(JSON.stringify({ token: 'stored-access-token' }));
+    await request('get', UrlPath.DRIVERLOGIN, { phone: '13800138000' });
+    await request('get', UrlPath.REFRESHTOKEN, { driId: '7' });
+    const printed = JSON.stringify(log.mock.calls);
+    expect(printed).toContain('13800138000');
+    expect(printed).toContain('登录成功');
+    expect(printed).not.toContain('stored-access-token');
+    expect(printed).not.toContain('secret-login-token');
+    expect(printed).not.toContain('secret-refreshed-token');
+  });
+});

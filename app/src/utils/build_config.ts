@@ -4,6 +4,17 @@
  */
 const env = import.meta.env as Record<string, string | undefined>;
 
+/**
+ * Without a development server setting, the app talks to the server that served it (the simulator serves the
+ * app it is tested with, on whatever port); inside a native shell there is no such server, so loopback.
+ */
+function servingOrigin(scheme: 'http' | 'ws'): string {
+  const location = typeof window === 'undefined' ? undefined : window.location;
+  const served = location && /^https?:$/.test(location.protocol) && location.hostname !== 'localhost';
+  const origin = served ? location.origin : 'http://127.0.0.1:8787';
+  return scheme === 'ws' ? origin.replace(/^http/, 'ws') : origin;
+}
+
 function setting(name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === '' ? fallback : value;
@@ -16,9 +27,9 @@ export const BuildConfig = {
   releaseSocketHost: setting('XYT_RELEASE_SOCKET_HOST', 'push.example.com'),
   releaseWebHost: setting('XYT_WEB_HOST', 'www.example.com'),
   /** Development servers are given with scheme and port so that a local simulator can be reached over http/ws. */
-  devApiOrigin: setting('XYT_DEV_API_ORIGIN', 'http://127.0.0.1:8787'),
-  devSocketOrigin: setting('XYT_DEV_SOCKET_ORIGIN', 'ws://127.0.0.1:8787'),
-  devWebOrigin: setting('XYT_DEV_WEB_ORIGIN', 'http://127.0.0.1:8787'),
+  devApiOrigin: setting('XYT_DEV_API_ORIGIN', servingOrigin('http')),
+  devSocketOrigin: setting('XYT_DEV_SOCKET_ORIGIN', servingOrigin('ws')),
+  devWebOrigin: setting('XYT_DEV_WEB_ORIGIN', servingOrigin('http')),
   amapAndroidKey: setting('XYT_AMAP_ANDROID_KEY', '00000000000000000000000000000000'),
   amapIosKey: setting('XYT_AMAP_IOS_KEY', '00000000000000000000000000000000'),
   serviceTel: setting('XYT_SERVICE_TEL', '4000000000'),

@@ -1,0 +1,121 @@
+import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import { useLocation } from 'react-router';
+import { ScreenContext, type ScreenContextValue } from './base/screen_context';
+import { AppNavigator, RoutePath, parseArgs, type RouteArgs } from './utils/app_navigator';
+
+const routeScreen: ScreenContextValue = {
+  mode: 'route',
+  canClose: () => AppNavigator.canPop(),
+  close: () => AppNavigator.pop(),
+};
+
+type Loader = () => Promise<{ default: ComponentType<{ args: RouteArgs }> }>;
+
+/** Every screen's code is loaded on first use; `preloadScreens` fetches them all once the app is idle. */
+const loaders: Loader[] = [];
+
+function screen(load: Loader): ReactNode {
+  loaders.push(load);
+  const Screen = lazy(load);
+  function RouteScreen() {
+    const location = useLocation();
+    // A screen keeps the arguments it was opened with, whatever the location shows later.
+    const [args] = useState(() => parseArgs(location.search));
+    return (
+      <ScreenContext.Provider value={routeScreen}>
+        <Suspense fallback={null}>
+          <Screen args={args} />
+        </Suspense>
+      </ScreenContext.Provider>
+    );
+  }
+  return <RouteScreen />;
+}
+
+export function preloadScreens(): void {
+  for (const load of loaders) void load().catch(() => {});
+}
+
+export const appRoutes = [
+  <Route
+    key="welcome"
+    path={RoutePath.welcome}
+    element={screen(() =>
+      import('./page/welcome/welcome_page').then((m) => ({ default: () => <m.WelcomePage /> })),
+    )}
+  />,
+  <Route
+    key="login"
+    path={RoutePath.login}
+    element={screen(() =>
+      import('./page/login/login_page').then((m) => ({
+        default: () => <m.LoginPage isCodeStep={false} requestId="" />,
+      })),
+    )}
+  />,
+  <Route
+    key="loginCode"
+    path={RoutePath.loginCode}
+    element={screen(() =>
+      import('./page/login/login_page').then((m) => ({
+        default: ({ args }) => (
+          <m.LoginPage
+            isCodeStep
+            requestId={args.requestId ?? ''}
+            phone={args.phone}
+            referrerPhone={args.referrerPhone ?? ''}
+          />
+        ),
+      })),
+    )}
+  />,
+  <Route
+    key="main"
+    path={RoutePath.main}
+    element={screen(() => import('./page/main/main_page').then((m) => ({ default: () => <m.MainPage /> })))}
+  />,
+  <Route
+    key="webview"
+    path={RoutePath.webView}
+    element={screen(() =>
+      import('./page/login/webview_page').then((m) => ({
+        default: ({ args }) => <m.WebViewPage url={args.url ?? ''} title={args.title ?? ''} />,
+      })),
+    )}
+  />,
+  <Route
+    key="orderHistory"
+    path={RoutePath.orderHistory}
+    element={screen(() =>
+      import('./page/order/order_page').then((m) => ({ default: () => <m.OrderPage isHistory /> })),
+    )}
+  />,
+  <Route
+    key="orderDetail"
+    path={RoutePath.orderDetail}
+    element={screen(() =>
+      import('./page/order/orderDetail/order_detail').then((m) => ({
+        default: ({ args }) => <m.OrderDetail transId={args.transId ?? ''} />,
+      })),
+    )}
+  />,
+  <Route
+    key="photoView"
+    path={RoutePath.photoView}
+    element={screen(() =>
+      import('./widget/photo_view_simple_screen').then((m) => ({
+        default: ({ args }) => <m.PhotoViewSimpleScreen image={args.image ?? ''} />,
+      })),
+    )}
+  />,
+  <Route
+    key="changeServeAddress"
+    path={RoutePath.changeServeAddress}
+    element={screen(() =>
+      import('./page/my/change_serve_address_page').then((m) => ({
+        default: () => <m.ChangeServeAddressPage />,
+      })),
+    )}
+  />,
+];

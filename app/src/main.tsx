@@ -1,0 +1,71 @@
+import { Capacitor } from '@capacitor/core';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appRoutes, preloadScreens } from './app_routes';
+import { onAppLeft } from './platform/app_exit';
+import { StatusBarAdapter } from './platform/status_bar';
+import { AppNavigator, RoutePath } from './utils/app_navigator';
+import { BuildConfig } from './utils/build_config';
+import { Global } from './utils/global';
+import { SpUtils } from './utils/sp_utils';
+import { ModalHost } from './widget/modal_host';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/app.css';
+
+// Above the router's own handler (0), which steps back through the in-memory history even past a replaced
+// stack; below overlays (100), which close themselves first.
+const NAVIGATION_BACK_PRIORITY = 1;
+
+type BackButtonEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
+
+/** Hands the router of the navigation stack to `AppNavigator`, which also answers the system back key. */
+function NavigatorBridge() {
+  AppNavigator.attach(useIonRouter());
+  useEffect(() => {
+    const onBack = (event: Event) =>
+      (event as BackButtonEvent).detail.register(NAVIGATION_BACK_PRIORITY, () => AppNavigator.handleBack());
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return null;
+}
+
+/** The root: theme, navigation stack, modal host and the debug banner of development builds. */
+function MyApp({ firstScreen }: { firstScreen: string }) {
+  return (
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={[firstScreen]}>
+        <NavigatorBridge />
+        <IonRouterOutlet>{appRoutes}</IonRouterOutlet>
+      </IonReactMemoryRouter>
+      <ModalHost />
+      {!BuildConfig.isRelease && <div className="debug-banner">DEBUG</div>}
+    </IonApp>
+  );
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ hardwareBackButton: true });
+  await Global.init();
+  if (Capacitor.getPlatform() === 'android') StatusBarAdapter.transparentWithDarkIcons();
+  document.title = '行悦途';
+  const firstScreen = SpUtils.getUserInfo() ? RoutePath.welcome : RoutePath.login;
+  const container = document.getElementById('root')!;
+  const root = createRoot(container);
+  root.render(<MyApp firstScreen={firstScreen} />);
+  onAppLeft(() => {
+    root.unmount();
+    container.className = 'app-closed';
+    container.textContent = '行悦途已退出';
+  });
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
+  idle(() => preloadScreens());
+}
+
+void main();

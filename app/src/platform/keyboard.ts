@@ -1,0 +1,22 @@
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+
+/** Keyboard height changes, reported only where a native keyboard plugin exists. */
+export const KeyboardAdapter = {
+  available(): boolean {
+    return Capacitor.isNativePlatform();
+  },
+
+  async onHeightChange(listener: (height: number) => void): Promise<() => void> {
+    if (!KeyboardAdapter.available()) return () => {};
+    const handles: PluginListenerHandle[] = await Promise.all([
+      Keyboard.addListener('keyboardWillShow', (info) => listener(info.keyboardHeight)),
+      Keyboard.addListener('keyboardWillHide', () => listener(0)),
+    ]);
+    return () => handles.forEach((h) => void h.remove());
+  },
+
+  hide(): void {
+    if (KeyboardAdapter.available()) void Keyboard.hide();
+  },
+};

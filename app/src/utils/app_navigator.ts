@@ -1,0 +1,94 @@
+import type { UseIonRouterResult } from '@ionic/react';
+import { leaveApp } from '../platform/app_exit';
+import { ModalHost } from '../widget/modal_host';
+
+/** Paths of the screens on the navigation stack. */
+export const RoutePath = {
+  welcome: '/welcome',
+  login: '/login',
+  loginCode: '/login/code',
+  main: '/main',
+  webView: '/webview',
+  orderHistory: '/order/history',
+  orderDetail: '/order/detail',
+  photoView: '/photo_view',
+  changeServeAddress: '/my/change_serve_address',
+} as const;
+
+/** Arguments a screen is opened with; they travel in the route's query string. */
+export type RouteArgs = Record<string, string>;
+
+const DIALOG_SELECTOR = 'ion-alert, ion-action-sheet, ion-popover, ion-picker';
+
+/**
+ * The navigation stack, usable from plain code. The router lives in memory (a phone app has no address bar),
+ * so the browser's own history never brings back a screen the app has replaced.
+ */
+export class AppNavigator {
+  private static router: UseIonRouterResult | null = null;
+  private static rootBackHandlers: RootBackHandler[] = [];
+
+  /** Called by the root on every render with the router of the navigation stack. */
+  static attach(router: UseIonRouterResult): void {
+    AppNavigator.router = router;
+  }
+
+  static push(path: string, args?: RouteArgs): void {
+    AppNavigator.router?.push(withArgs(path, args), 'forward', 'push');
+  }
+
+  /** Replaces the whole stack with one screen; every open dialog goes with the old stack. */
+  static replaceAll(path: string, args?: RouteArgs): void {
+    dismissDialogs();
+    AppNavigator.router?.navigateRoot(withArgs(path, args));
+  }
+
+  static pop(): void {
+    if (AppNavigator.canPop()) AppNavigator.router?.goBack();
+  }
+
+  static canPop(): boolean {
+    return AppNavigator.router?.canGoBack() ?? false;
+  }
+
+  /**
+   * The system back key: pops the top screen, or at the bottom of the stack asks the bottom screen's handler
+   * (the home screen's double-back exit); without one the app is left.
+   */
+  static handleBack(): void {
+    if (AppNavigator.canPop()) {
+      AppNavigator.pop();
+      return;
+    }
+    const handler = AppNavigator.rootBackHandlers.at(-1);
+    if (!handler || handler()) leaveApp();
+  }
+
+  /** Lets the bottom screen answer the back key; true lets the app close. Returns the removal. */
+  static setRootBackHandler(handler: RootBackHandler): () => void {
+    AppNavigator.rootBackHandlers.push(handler);
+    return () => {
+      AppNavigator.rootBackHandlers = AppNavigator.rootBackHandlers.filter((h) => h !== handler);
+    };
+  }
+}
+
+type RootBackHandler = () => boolean;
+
+export function withArgs(path: string, args?: RouteArgs): string {
+  if (!args || Object.keys(args).length === 0) return path;
+  return `${path}?${new URLSearchParams(args).toString()}`;
+}
+
+export function parseArgs(search: string): RouteArgs {
+  return Object.fromEntries(new URLSearchParams(search));
+}
+
+function dismissDialogs(): void {
+  ModalHost.dismissAll();
+  document
+    .querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(DIALOG_SELECTOR)
+    .forEach((el) => {
+      void el.dismiss?.().catch(() => {});
+    });
+}

@@ -1,0 +1,8 @@
+// `npm start`: installs what is missing, builds the app, starts the simulator serving it.
+import { ensureDependencies, run } from './lib.mjs';
+
+ensureDependencies();
+console.log('• Building the app (development) …');
+run('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'warn'], { cwd: 'app' });
+console.log('• Starting the platform simulator …');
+run('npx', ['tsx', 'server/src/main.ts']);

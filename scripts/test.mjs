@@ -1,0 +1,25 @@
+// `npm test`: installs what is missing, then lint, type check, unit tests, app build and browser tests.
+import { ensureChromium, ensureDependencies, run } from './lib.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+
+console.log('\n• Lint and formatting');
+run('npx', ['eslint', '.', '--max-warnings=0']);
+run('npx', ['prettier', '--check', '.', '--log-level=warn']);
+
+console.log('\n• Type check');
+run('npm', ['run', 'typecheck', '--silent']);
+
+console.log('\n• Unit tests');
+run('npx', ['vitest', 'run']);
+
+console.log('\n• Building the app');
+run('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'warn'], { cwd: 'app' });
+
+console.log('\n• Browser tests');
+run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], {
+  env: { ...process.env, XYT_CHROMIUM: chromium },
+});
+
+console.log('\n✓ All checks passed');

@@ -38,6 +38,7 @@ export class LoadingOverlay {
     notice.style.setProperty('--background', 'rgba(0, 0, 0, 0.8)');
     notice.style.setProperty('--color', '#FFFFFF');
     notice.style.setProperty('--white-space', 'pre-line');
+    notice.style.setProperty('--width', 'fit-content');
     await notice.present();
   }
 

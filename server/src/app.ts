@@ -1,0 +1,183 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import { defaultConfig, type ServerConfig } from './config.js';
+import { isoTime, systemClock, type Clock } from './clock.js';
+import { openDatabase } from './db.js';
+import { Log, consoleSink, type LogSink } from './log.js';
+import { SessionStore, sessionGuard } from './auth.js';
+import { DriverStore } from './drivers.js';
+import { SmsCodes } from './sms.js';
+import { NoticeStore } from './notices.js';
+import { UploadStore } from './uploads.js';
+import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
+import { WaybillStore } from './waybills.js';
+import { PushHub, registerPushSocket } from './push.js';
+import { RequestLog, describeForLog } from './request_log.js';
+import { Refusal, ResultCode, refuse } from './envelope.js';
+import { formatSchemaErrors, labelKeyword } from './validation.js';
+import type { Services } from './services.js';
+import { sessionRoutes } from './routes/session.js';
+import { waybillRoutes } from './routes/waybills.js';
+import { checkinRoutes } from './routes/checkins.js';
+import { locationRoutes } from './routes/location.js';
+import { uploadRoutes } from './routes/upload.js';
+import { consoleGuard } from './console/access.js';
+import { consoleApi } from './console/api.js';
+import { consolePages } from './console/page.js';
+import { registerSite } from './site.js';
+
+export const API_PREFIX = '/ta-venn-service/api';
+
+/** JSON bodies of the app are small: a check-in with ten photo URLs is a few kilobytes. */
+const JSON_BODY_LIMIT = 256 * 1024;
+
+export interface BuildOptions extends Partial<ServerConfig> {
+  clock?: Clock;
+  random?: () => number;
+  log?: LogSink;
+  locationRetention?: number;
+}
+
+// Origins the app's web view or development server loads it from.
+const APP_ORIGIN = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?|capacitor:\/\/localhost)$/;
+
+function clientErrorMessage(error: FastifyError): { code: number; message: string } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { code: ResultCode.BAD_REQUEST, message: '请求内容不是有效的JSON' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { code: ResultCode.TOO_LARGE, message: '请求内容过大' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: ResultCode.UNSUPPORTED, message: '不支持的请求格式' };
+    default:
+      return { code: ResultCode.BAD_REQUEST, message: '请求格式不正确' };
+  }
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const {
+    clock = systemClock,
+    random = Math.random,
+    log: sink = consoleSink,
+    locationRetention,
+    ...settings
+  } = options;
+  const config: ServerConfig = { ...defaultConfig, ...settings };
+  const log = new Log(sink, clock);
+  const db = openDatabase(config.dataDir, clock());
+  const sessions = new SessionStore(db, config.sessionTtlHours * 3_600_000, config.tokenGraceSeconds * 1000);
+  const s: Services = {
+    config,
+    clock,
+    random,
+    log,
+    db,
+    sessions,
+    drivers: new DriverStore(db),
+    sms: new SmsCodes(db, config.fixedSmsCode),
+    notices: new NoticeStore(db),
+    uploads: new UploadStore(db, config.dataDir),
+    locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
+    waybills: new WaybillStore(db),
+    push: new PushHub(sessions, clock, log),
+    requests: new RequestLog(API_PREFIX),
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true, verbose: true },
+      plugins: [labelKeyword],
+    },
+    schemaErrorFormatter: formatSchemaErrors,
+  });
+  app.addHook('onClose', async () => db.close());
+  app.decorateRequest('auth', null);
+  app.decorateRequest('rawBody', null);
+  app.decorateRequest('replyCode', null);
+
+  // An empty JSON body (a POST without parameters) reads as {}; the raw text is kept for the request log.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    request.rawBody = body as string;
+    if ((body as string).trim() === '') return done(null, {});
+    return parseJson(request, body as string, done);
+  });
+
+  // Bad input of any kind is a refusal the app can show: HTTP 200, a non-zero code, a Chinese message.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message, error.code));
+    if (error.validation) return reply.code(200).send(refuse(error.message, ResultCode.BAD_REQUEST));
+    if ((error.statusCode ?? 500) < 500) {
+      const { code, message } = clientErrorMessage(error);
+      return reply.code(200).send(refuse(message, code));
+    }
+    log.error(`${request.method} ${request.url}`, error);
+    return reply.code(500).send(refuse('服务繁忙，请稍后再试！', ResultCode.SERVER_ERROR));
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .send(
+        refuse(request.url.startsWith(`${API_PREFIX}/`) ? '接口不存在' : '页面不存在', ResultCode.NOT_FOUND),
+      ),
+  );
+
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (typeof payload === 'string' && request.url.startsWith(`${API_PREFIX}/`)) {
+      const match = /^\{"code":(-?\d+)/.exec(payload);
+      request.replyCode = match ? Number(match[1]) : null;
+    }
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (!request.url.startsWith(`${API_PREFIX}/`)) return;
+    const entry = s.requests.record(request, reply.statusCode, isoTime(clock()));
+    log.info(describeForLog(entry, reply.elapsedTime));
+  });
+
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+  await app.register(multipart);
+
+  await app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: (origin, done) => done(null, origin === undefined || APP_ORIGIN.test(origin)),
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', 'AccessToken', 'VersionCode', 'VersionName'],
+        maxAge: 600,
+      });
+      api.addHook('onRequest', sessionGuard(sessions, clock));
+      api.addHook('preValidation', async (request) => {
+        if (request.method === 'POST' && request.body == null && !request.isMultipart()) request.body = {};
+      });
+      sessionRoutes(api, s);
+      waybillRoutes(api, s);
+      checkinRoutes(api, s);
+      locationRoutes(api, s);
+      uploadRoutes(api, s);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  registerPushSocket(app, s.push, sessions, clock, log);
+
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', consoleGuard(config.operatorKey));
+      await scope.register(async (api) => consoleApi(api, s), { prefix: '/api' });
+      consolePages(scope, s);
+    },
+    { prefix: '/console' },
+  );
+
+  await registerSite(app, s);
+  return app;
+}

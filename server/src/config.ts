@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  appDir: string;
+  /** When set, every SMS code is this value and the once-a-minute limit is lifted. */
+  fixedSmsCode: string | null;
+  /** When set, the console also answers non-loopback clients that present it. */
+  operatorKey: string | null;
+  sessionTtlHours: number;
+  tokenGraceSeconds: number;
+  uploadLimitMb: number;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const defaultConfig: ServerConfig = {
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: path.join(repoRoot, 'data'),
+  appDir: path.join(repoRoot, 'app', 'dist'),
+  fixedSmsCode: null,
+  operatorKey: null,
+  sessionTtlHours: 168,
+  tokenGraceSeconds: 300,
+  uploadLimitMb: 10,
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, integer: boolean): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const parsed = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || parsed <= 0 || (integer && !Number.isInteger(parsed))) {
+    throw new Error(`${name} must be a positive ${integer ? 'integer' : 'number'}, got "${value}"`);
+  }
+  return parsed;
+}
+
+/** Reads the XYT_* settings; an invalid value stops the start with a clear error. */
+export function readConfig(env: Env = process.env): ServerConfig {
+  const fixedSmsCode = text(env, 'XYT_FIXED_SMS_CODE');
+  if (fixedSmsCode !== null && !/^\d{4}$/.test(fixedSmsCode)) {
+    throw new Error(`XYT_FIXED_SMS_CODE must be four digits, got "${fixedSmsCode}"`);
+  }
+  const port = text(env, 'XYT_SERVER_PORT');
+  if (port !== null && (!/^\d+$/.test(port) || Number(port) > 65535)) {
+    throw new Error(`XYT_SERVER_PORT must be a port number, got "${port}"`);
+  }
+  return {
+    host: text(env, 'XYT_SERVER_HOST') ?? defaultConfig.host,
+    port: port === null ? defaultConfig.port : Number(port),
+    dataDir: path.resolve(text(env, 'XYT_DATA_DIR') ?? defaultConfig.dataDir),
+    appDir: path.resolve(text(env, 'XYT_APP_DIR') ?? defaultConfig.appDir),
+    fixedSmsCode,
+    operatorKey: text(env, 'XYT_OPERATOR_KEY'),
+    sessionTtlHours: positiveNumber(env, 'XYT_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, false),
+    tokenGraceSeconds: positiveNumber(env, 'XYT_TOKEN_GRACE_SECONDS', defaultConfig.tokenGraceSeconds, false),
+    uploadLimitMb: positiveNumber(env, 'XYT_UPLOAD_LIMIT_MB', defaultConfig.uploadLimitMb, false),
+  };
+}

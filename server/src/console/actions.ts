@@ -1,0 +1,142 @@
+import type { Services } from '../services.js';
+import type { DriverRow } from '../drivers.js';
+import { isoTime } from '../clock.js';
+import { DEFAULT_OVERDUE_CONTENT } from '../notices.js';
+import { msgtypeFrame } from '../push.js';
+import { generateWaybill } from '../waybill_generator.js';
+import { KNOWN_STATUSES, type WaybillRow } from '../waybills.js';
+import { ORDER_LIST_CHANGED } from '../routes/waybills.js';
+
+/** A console request that cannot be done; answered as {"ok": false, "error"} with its status. */
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const NEW_TASK_PUSH = msgtypeFrame(20014);
+export const MAX_DISPATCH = 10;
+
+/** The operator's actions, shared by the JSON API and the HTML forms. */
+export class ConsoleActions {
+  constructor(private readonly s: Services) {}
+
+  driver(key: string): DriverRow {
+    const row = this.s.drivers.byIdOrPhone(key);
+    if (row === undefined) throw new ConsoleError(404, `未找到司机：${key}`);
+    return row;
+  }
+
+  waybill(transId: string): WaybillRow {
+    const row = /^\d{1,18}$/.test(transId) ? this.s.waybills.find(Number(transId)) : undefined;
+    if (row === undefined) throw new ConsoleError(404, `未找到运单：${transId}`);
+    return row;
+  }
+
+  driverSummary(row: DriverRow) {
+    return {
+      drvId: String(row.drv_id),
+      drvName: row.drv_name,
+      drvTel: row.drv_tel,
+      status: row.status,
+      authState: row.auth_state,
+      online: this.s.push.onlineCount(row.drv_id),
+      lastPosition: this.s.locations.lastOf(row.drv_id),
+    };
+  }
+
+  driverView(row: DriverRow) {
+    const now = this.s.clock();
+    return {
+      ...this.s.drivers.details(row),
+      sessions: this.s.sessions.sessionsOf(row.drv_id).map((session) => ({
+        sessionId: session.sessionId,
+        createdAt: isoTime(session.createdAt),
+        expiresAt: isoTime(session.expiresAt),
+        endedAt: session.endedAt === null ? null : isoTime(session.endedAt),
+        endReason: session.endReason,
+        active: session.endedAt === null && session.expiresAt > now,
+        sockets: this.s.push.connectionsOf(row.drv_id).filter((c) => c.sessionId === session.sessionId)
+          .length,
+      })),
+      lastPosition: this.s.locations.lastOf(row.drv_id),
+    };
+  }
+
+  smsCodes(limit = 50) {
+    return this.s.sms.recent(limit).map((code) => ({
+      phone: code.phone,
+      code: code.code,
+      requestId: code.requestId,
+      sentAt: isoTime(code.sentAt),
+      expiresAt: isoTime(code.expiresAt),
+      failedTries: code.failedTries,
+      used: code.usedAt !== null,
+    }));
+  }
+
+  /** Ends every session; the app sees a 401 at its next request. */
+  expireSessions(row: DriverRow): { ended: number } {
+    const ended = this.s.sessions.end(row.drv_id, 'expired by operator', this.s.clock());
+    this.s.push.closeSessions(row.drv_id, ended);
+    this.s.log.info(`控制台 司机${row.drv_id} 会话已失效 ${ended.join(',')}`);
+    return { ended: ended.length };
+  }
+
+  loggedInElsewhere(row: DriverRow): { ended: number } {
+    const ended = this.s.sessions.end(row.drv_id, 'logged in elsewhere', this.s.clock());
+    this.s.push.loggedInElsewhere(row.drv_id, ended);
+    this.s.log.info(`控制台 司机${row.drv_id} 在其他设备登录 ${ended.join(',')}`);
+    return { ended: ended.length };
+  }
+
+  createOverdue(row: DriverRow, content: string | undefined) {
+    return this.s.notices.createOverdue(
+      row.drv_id,
+      content?.trim() || DEFAULT_OVERDUE_CONTENT,
+      this.s.clock(),
+    );
+  }
+
+  push(row: DriverRow, frame: string): { sent: number } {
+    return { sent: this.s.push.pushToDriver(row.drv_id, frame) };
+  }
+
+  /** New tasks for the driver, announced with one push however many there are. */
+  dispatch(row: DriverRow, count: number) {
+    if (!Number.isInteger(count) || count < 1 || count > MAX_DISPATCH) {
+      throw new ConsoleError(400, `一次派单数量为1到${MAX_DISPATCH}`);
+    }
+    const now = this.s.clock();
+    const salers = this.s.drivers.salespeople();
+    if (salers.length === 0) throw new ConsoleError(409, '没有业务员，无法派单');
+    const saler = salers[Math.floor(this.s.random() * salers.length)];
+    const contents = Array.from({ length: count }, () => generateWaybill(now, this.s.random));
+    const rows = this.s.waybills.dispatch(
+      { drvId: row.drv_id, vehId: row.veh_id, deptId: row.dept_id },
+      saler,
+      contents,
+      now,
+    );
+    this.s.push.pushToDriver(row.drv_id, NEW_TASK_PUSH);
+    return rows.map((waybill) => ({ transId: String(waybill.trans_id), transNo: waybill.trans_no }));
+  }
+
+  setStatus(row: WaybillRow, status: number): void {
+    if (!KNOWN_STATUSES.includes(status)) throw new ConsoleError(400, `未知的运单状态：${status}`);
+    this.s.waybills.setStatus(row.trans_id, status, this.s.clock());
+    this.s.push.pushToDriver(row.drv_id, ORDER_LIST_CHANGED);
+  }
+
+  confirmNote(row: WaybillRow): void {
+    this.s.waybills.confirmNote(row.trans_id, this.s.clock());
+    this.s.push.pushToDriver(row.drv_id, ORDER_LIST_CHANGED);
+  }
+
+  requireReceipt(row: WaybillRow): void {
+    this.s.waybills.requireReceipt(row.trans_id, this.s.clock());
+  }
+}

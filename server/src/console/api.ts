@@ -1,0 +1,175 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../services.js';
+import { DealStatus } from '../waybills.js';
+import { ConsoleActions, ConsoleError } from './actions.js';
+
+type DriverParams = { Params: { driver: string } };
+type WaybillParams = { Params: { transId: string } };
+
+const FORM = 'application/x-www-form-urlencoded';
+
+/** Numbers from the HTML forms arrive as text. */
+const wholeNumber = { type: ['integer', 'string'], pattern: '^\\d{1,9}$' };
+const limitQuery = { type: 'object', properties: { limit: { type: 'string', pattern: '^\\d{1,4}$' } } };
+
+const limitOf = (query: { limit?: string }, fallback: number): number =>
+  Math.min(Number(query.limit ?? fallback) || fallback, 1000);
+
+/** The form posts of the console pages go back to the page they came from; the API answers JSON. */
+function done(request: FastifyRequest, reply: FastifyReply, result: Record<string, unknown>) {
+  if (!request.headers['content-type']?.startsWith(FORM)) return { ok: true, ...result };
+  const back = (request.body as { back?: unknown } | undefined)?.back;
+  const target = typeof back === 'string' && /^\/console(\/|\?|$)/.test(back) ? back : '/console';
+  return reply.redirect(target, 303);
+}
+
+export function consoleApi(api: FastifyInstance, s: Services): void {
+  const actions = new ConsoleActions(s);
+
+  api.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, next) => {
+    next(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
+    if (error instanceof ConsoleError)
+      return reply.code(error.status).send({ ok: false, error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) s.log.error('控制台请求失败', error);
+    return reply
+      .code(status >= 500 ? 500 : status)
+      .send({ ok: false, error: status >= 500 ? '内部错误' : error.message });
+  });
+  api.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ ok: false, error: '没有这个控制台接口' }),
+  );
+
+  api.get('/drivers', async () => ({
+    ok: true,
+    drivers: s.drivers.list().map((row) => actions.driverSummary(row)),
+  }));
+
+  api.get<DriverParams>('/drivers/:driver', async (request) => ({
+    ok: true,
+    driver: actions.driverView(actions.driver(request.params.driver)),
+  }));
+
+  api.get('/sms-codes', async () => ({ ok: true, codes: actions.smsCodes() }));
+
+  api.post<DriverParams>('/drivers/:driver/expire-session', async (request, reply) =>
+    done(request, reply, actions.expireSessions(actions.driver(request.params.driver))),
+  );
+
+  api.post<DriverParams>('/drivers/:driver/logged-in-elsewhere', async (request, reply) =>
+    done(request, reply, actions.loggedInElsewhere(actions.driver(request.params.driver))),
+  );
+
+  api.post<DriverParams & { Body: { content?: string } }>(
+    '/drivers/:driver/overdue',
+    {
+      schema: {
+        body: { type: ['object', 'null'], properties: { content: { type: 'string', maxLength: 500 } } },
+      },
+    },
+    async (request, reply) => {
+      const notice = actions.createOverdue(actions.driver(request.params.driver), request.body?.content);
+      return done(request, reply, { notice });
+    },
+  );
+
+  api.post<DriverParams & { Body: { frame: string } }>(
+    '/drivers/:driver/push',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['frame'],
+          properties: { frame: { type: 'string', minLength: 1, maxLength: 4096 } },
+        },
+      },
+    },
+    async (request, reply) =>
+      done(request, reply, actions.push(actions.driver(request.params.driver), request.body.frame)),
+  );
+
+  api.post<DriverParams & { Body: { count?: number | string } }>(
+    '/drivers/:driver/dispatch',
+    { schema: { body: { type: ['object', 'null'], properties: { count: wholeNumber } } } },
+    async (request, reply) => {
+      const count = Number(request.body?.count ?? 1);
+      const waybills = actions.dispatch(actions.driver(request.params.driver), count);
+      return done(request, reply, { waybills });
+    },
+  );
+
+  api.get<{ Querystring: { driver?: string } }>('/waybills', async (request) => {
+    const { driver } = request.query;
+    if (driver === undefined) throw new ConsoleError(400, '请指定司机（driver=司机编号或手机号）');
+    const row = actions.driver(driver);
+    return {
+      ok: true,
+      waybills: s.waybills.allOf(row.drv_id).map((waybill) => s.waybills.consoleView(waybill)),
+    };
+  });
+
+  api.get<WaybillParams>('/waybills/:transId', async (request) => ({
+    ok: true,
+    waybill: s.waybills.consoleView(actions.waybill(request.params.transId)),
+  }));
+
+  api.post<WaybillParams & { Body: { dealStatus: number | string } }>(
+    '/waybills/:transId/status',
+    {
+      schema: { body: { type: 'object', required: ['dealStatus'], properties: { dealStatus: wholeNumber } } },
+    },
+    async (request, reply) => {
+      actions.setStatus(actions.waybill(request.params.transId), Number(request.body.dealStatus));
+      return done(request, reply, {});
+    },
+  );
+
+  const statusAction = (path: string, status: number) =>
+    api.post<WaybillParams>(path, async (request, reply) => {
+      actions.setStatus(actions.waybill(request.params.transId), status);
+      return done(request, reply, {});
+    });
+  statusAction('/waybills/:transId/terminate', DealStatus.TERMINATED);
+  statusAction('/waybills/:transId/complete', DealStatus.COMPLETED);
+
+  api.post<WaybillParams>('/waybills/:transId/confirm-note', async (request, reply) => {
+    actions.confirmNote(actions.waybill(request.params.transId));
+    return done(request, reply, {});
+  });
+
+  api.post<WaybillParams>('/waybills/:transId/require-receipt', async (request, reply) => {
+    actions.requireReceipt(actions.waybill(request.params.transId));
+    return done(request, reply, {});
+  });
+
+  api.get<{ Querystring: { path?: string; limit?: string } }>(
+    '/requests',
+    {
+      schema: {
+        querystring: { ...limitQuery, properties: { ...limitQuery.properties, path: { type: 'string' } } },
+      },
+    },
+    async (request) => ({
+      ok: true,
+      requests: s.requests.list(request.query.path ?? null, limitOf(request.query, 500)),
+    }),
+  );
+
+  api.get<{ Querystring: { driver?: string; limit?: string } }>(
+    '/locations',
+    {
+      schema: {
+        querystring: { ...limitQuery, properties: { ...limitQuery.properties, driver: { type: 'string' } } },
+      },
+    },
+    async (request) => {
+      if (request.query.driver === undefined)
+        throw new ConsoleError(400, '请指定司机（driver=司机编号或手机号）');
+      const row = actions.driver(request.query.driver);
+      return { ok: true, locations: s.locations.recentOf(row.drv_id, limitOf(request.query, 100)) };
+    },
+  );
+}

@@ -1,0 +1,198 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Services } from '../services.js';
+import { localDateTime } from '../clock.js';
+import { KNOWN_STATUSES, statusLabel } from '../waybills.js';
+import { keyFromQuery } from './access.js';
+import { ConsoleActions, ConsoleError, MAX_DISPATCH } from './actions.js';
+import { ConsoleLinks, html, page, table } from './html.js';
+
+const DRIVER_STATUS = ['未认证', '审核中', '审核未通过', '已认证'];
+
+const when = (iso: string | null): string => (iso === null ? '' : localDateTime(Date.parse(iso)));
+
+const linksOf = (request: FastifyRequest): ConsoleLinks =>
+  new ConsoleLinks(keyFromQuery(request), request.url.split('?')[0]);
+
+function position(last: Record<string, unknown> | null): string {
+  if (last === null) return '';
+  return `${last.targetX}, ${last.targetY} ${last.address ?? last.city ?? ''}（${when(last.receivedAt as string)}）`;
+}
+
+/** The operator console as plain server-rendered pages; its forms post to the console API. */
+export function consolePages(app: FastifyInstance, s: Services): void {
+  const actions = new ConsoleActions(s);
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = error instanceof ConsoleError ? error.status : 500;
+    if (status === 500) s.log.error('控制台页面失败', error);
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          '出错了',
+          linksOf(request),
+          html`<p>${error instanceof ConsoleError ? error.message : '内部错误'}</p>`,
+        ),
+      );
+  });
+
+  app.get('/', async (request, reply) => {
+    const links = linksOf(request);
+    const drivers = s.drivers.list().map((row) => actions.driverSummary(row));
+    const body = html` <h2>司机</h2>
+      ${table(
+        ['司机编号', '姓名', '手机号', '认证状态', 'authState', '在线连接', '最后位置'],
+        drivers.map((d) => [
+          links.link(`/console/drivers/${d.drvId}`, d.drvId),
+          d.drvName ?? '',
+          d.drvTel,
+          DRIVER_STATUS[d.status] ?? d.status,
+          d.authState,
+          d.online,
+          position(d.lastPosition),
+        ]),
+      )}
+      <h2>推送连接</h2>
+      ${table(
+        ['司机编号', '会话', '来自', '连接时间'],
+        s.push.all().map((c) => [c.drvId, c.sessionId, c.remote, localDateTime(c.since)]),
+      )}
+      <h2>已发送的短信验证码</h2>
+      ${table(
+        ['手机号', '验证码', '发送时间', '有效期至', '错误次数', '已使用'],
+        actions
+          .smsCodes(20)
+          .map((c) => [
+            c.phone,
+            c.code,
+            when(c.sentAt),
+            when(c.expiresAt),
+            c.failedTries,
+            c.used ? '是' : '否',
+          ]),
+      )}`;
+    return reply.type('text/html; charset=utf-8').send(page('模拟平台控制台', links, body));
+  });
+
+  app.get<{ Params: { driver: string } }>('/drivers/:driver', async (request, reply) => {
+    const links = linksOf(request);
+    const row = actions.driver(request.params.driver);
+    const view = actions.driverView(row);
+    const base = `/drivers/${row.drv_id}`;
+    const statusOptions = html`<select name="dealStatus">
+      ${KNOWN_STATUSES.map((code) => html`<option value="${code}">${code} ${statusLabel(code)}</option>`)}
+    </select>`;
+    const body = html` <p>
+        ${view.drvName ?? '（未填写姓名）'} ${view.drvTel}，${DRIVER_STATUS[row.status] ?? row.status}，车牌
+        ${view.vehPlate ?? '无'}
+      </p>
+      <h2>操作</h2>
+      ${links.action(`${base}/dispatch`, '派单', html`<input name="count" type="number" min="1" max="${MAX_DISPATCH}" value="1" />`)}
+      ${links.action(`${base}/overdue`, '创建逾期通知', html`<input name="content" placeholder="通知内容（可空）" size="30" />`)}
+      ${links.action(`${base}/push`, '推送原始消息', html`<input name="frame" placeholder='{"msgtype":20012}' size="24" required />`)}
+      ${links.action(`${base}/expire-session`, '使会话失效')}
+      ${links.action(`${base}/logged-in-elsewhere`, '在其他设备登录(10005)')}
+      <h2>运单</h2>
+      ${table(
+        ['运单号', '状态', '货物', '线路', '操作'],
+        s.waybills.allOf(row.drv_id).map((w) => {
+          const path = `/waybills/${w.trans_id}`;
+          return [
+            links.link(`/console${path}`, w.trans_no),
+            `${w.deal_status} ${statusLabel(w.deal_status)}${w.bn_confirm ? ' 托单已确认' : ''}${w.receipt_flag ? ' 需回单' : ''}`,
+            `${w.goods_names} ${w.total_kg}kg ${w.total_cube}方`,
+            `${w.load_address} → ${w.unload_address}`,
+            html`${links.action(`${path}/status`, '设置状态', statusOptions)}${links.action(`${path}/complete`, '完成')}${links.action(
+              `${path}/terminate`,
+              '终止',
+            )}${links.action(`${path}/confirm-note`, '确认托单')}${links.action(`${path}/require-receipt`, '要求回单')}`,
+          ];
+        }),
+      )}
+      <h2>会话</h2>
+      ${table(
+        ['会话', '创建', '到期', '结束', '原因', '有效', '连接'],
+        view.sessions.map((v) => [
+          v.sessionId,
+          when(v.createdAt),
+          when(v.expiresAt),
+          when(v.endedAt),
+          v.endReason ?? '',
+          v.active ? '是' : '否',
+          v.sockets,
+        ]),
+      )}
+      <h2>最近位置</h2>
+      ${table(
+        ['经度', '纬度', '城市', '地址', '定位时间', '收到'],
+        s.locations
+          .recentOf(row.drv_id, 20)
+          .map((p) => [p.targetX, p.targetY, p.city, p.address, p.targetDate, when(p.receivedAt)]),
+      )}`;
+    return reply.type('text/html; charset=utf-8').send(page(`司机 ${row.drv_id}`, links, body));
+  });
+
+  app.get<{ Params: { transId: string } }>('/waybills/:transId', async (request, reply) => {
+    const links = linksOf(request);
+    const view = s.waybills.consoleView(actions.waybill(request.params.transId));
+    const photos = (urls: string[]) =>
+      html`${urls.map((url) => html`<a href="${url}"><img src="${url}" alt="" /></a>`)}`;
+    const body = html` <p>
+        ${links.link(`/console/drivers/${view.drvId}`, `司机 ${view.drvId}`)}，状态 ${view.dealStatus}
+        ${view.statusLabel}， 托单号 ${view.cargo.bnNo ?? ''}，实际运费 ${view.cargo.bnCarrierFee ?? ''}
+      </p>
+      ${table(
+        ['货物', '件数', '重量(kg)', '体积(方)', '运费', '提货时间', '装货地', '卸货地', '收货人'],
+        [
+          [
+            view.goodsNames,
+            view.totalAmount,
+            view.totalKg,
+            view.totalCube,
+            view.shortFee,
+            view.pickupTime,
+            view.cargo.loadAddress,
+            view.cargo.unloadAddress,
+            `${view.cargo.receiverName} ${view.cargo.receiverTel}`,
+          ],
+        ],
+      )}
+      <h2>轨迹</h2>
+      ${table(
+        ['时间', '状态', '来源', '位置', '件数', '重量', '体积'],
+        view.tracks.map((t) => [
+          t.inputTime,
+          `${t.dealStatus} ${t.statusDesc}`,
+          t.source,
+          t.driverX === null ? '' : `${t.driverX}, ${t.driverY} ${t.cityName ?? ''}`,
+          t.loadAmount,
+          t.loadKg,
+          t.loadCube,
+        ]),
+      )}
+      <h2>照片</h2>
+      ${table(
+        ['类型', '照片'],
+        [
+          ['开始提货', photos(view.images.startPickUpImgs)],
+          ['完成提货', photos(view.images.endPickUpImgs)],
+          ['落货', photos(view.images.unloadImgs)],
+          ['托单', photos(view.images.bnImageUrls)],
+          ['回单', photos(view.images.receiptImageUrls)],
+        ],
+      )}`;
+    return reply.type('text/html; charset=utf-8').send(page(`运单 ${view.transNo}`, links, body));
+  });
+
+  app.get('/requests', async (request, reply) => {
+    const links = linksOf(request);
+    const body = table(
+      ['时间', '方法', '接口', 'HTTP', 'code', '司机', '请求内容'],
+      s.requests
+        .list(null, 200)
+        .map((r) => [when(r.at), r.method, r.url, r.status, r.code ?? '', r.drvId ?? '', r.body ?? '']),
+    );
+    return reply.type('text/html; charset=utf-8').send(page('最近的接口请求', links, body));
+  });
+}

@@ -1,0 +1,48 @@
+/** Reply "code" values. 0 is success; every other value is a refusal the app shows by its "message". */
+export const ResultCode = {
+  OK: 0,
+  REFUSED: 1,
+  BAD_REQUEST: 400,
+  UNAUTHORIZED: 401,
+  NOT_FOUND: 404,
+  TOO_LARGE: 413,
+  UNSUPPORTED: 415,
+  SERVER_ERROR: 500,
+} as const;
+
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T | null;
+}
+
+export interface PagedEnvelope<T> {
+  code: number;
+  message: string;
+  count: number;
+  data: T[];
+}
+
+export function ok<T>(data: T | null = null, message = '操作成功'): Envelope<T> {
+  return { code: ResultCode.OK, message, data };
+}
+
+export function paged<T>(data: T[], count: number, message = '查询成功'): PagedEnvelope<T> {
+  return { code: ResultCode.OK, message, count, data };
+}
+
+export function refuse(message: string, code: number = ResultCode.REFUSED): Envelope<null> {
+  return { code, message, data: null };
+}
+
+export const UNAUTHORIZED_MESSAGE = '登录已失效，请重新登录';
+
+/** A business refusal raised inside a handler or a store; the error handler turns it into an envelope. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: number = ResultCode.REFUSED,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,48 @@
+import type { Db } from './db.js';
+import { isoTime } from './clock.js';
+
+export type PositionReport = Record<string, unknown>;
+
+/** A report as received, with the time it arrived. */
+export type StoredPosition = PositionReport & { receivedAt: string };
+
+export const DEFAULT_LOCATION_RETENTION = 1000;
+
+/** Position reports as received, the newest `retention` per driver. */
+export class LocationStore {
+  private readonly insert;
+  private readonly prune;
+  private readonly recent;
+
+  constructor(
+    db: Db,
+    private readonly retention: number,
+  ) {
+    this.insert = db.prepare<[number, string, number]>(
+      'INSERT INTO locations (drv_id, report, received_at) VALUES (?, ?, ?)',
+    );
+    this.prune = db.prepare<{ drvId: number; keep: number }>(
+      `DELETE FROM locations WHERE drv_id = @drvId AND location_id <= (
+         SELECT location_id FROM locations WHERE drv_id = @drvId ORDER BY location_id DESC LIMIT 1 OFFSET @keep)`,
+    );
+    this.recent = db.prepare<[number, number], { report: string; received_at: number }>(
+      'SELECT report, received_at FROM locations WHERE drv_id = ? ORDER BY location_id DESC LIMIT ?',
+    );
+  }
+
+  add(drvId: number, report: PositionReport, now: number): void {
+    this.insert.run(drvId, JSON.stringify(report), now);
+    this.prune.run({ drvId, keep: this.retention });
+  }
+
+  recentOf(drvId: number, limit: number): StoredPosition[] {
+    return this.recent.all(drvId, limit).map((row) => ({
+      ...(JSON.parse(row.report) as PositionReport),
+      receivedAt: isoTime(row.received_at),
+    }));
+  }
+
+  lastOf(drvId: number): StoredPosition | null {
+    return this.recentOf(drvId, 1)[0] ?? null;
+  }
+}

@@ -1,0 +1,33 @@
+import { buildServer } from './app.js';
+import { readConfig } from './config.js';
+
+const config = readConfig();
+const app = await buildServer(config);
+await app.listen({ host: config.host, port: config.port });
+
+const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+console.log(`行悦途模拟平台已启动：${address}/`);
+console.log(`运营控制台：${address}/console`);
+console.log(`数据目录：${config.dataDir}`);
+console.log(
+  `演示司机：张师傅 13800138000，验证码${
+    config.fixedSmsCode === null ? '会打印在本日志中，也可在控制台查看' : `固定为 ${config.fixedSmsCode}`
+  }`,
+);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) process.exit(1);
+    closing = true;
+    console.log('正在关闭模拟平台…');
+    // Closing the server closes the push sockets, then the database (which finishes its writes).
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,15 @@
+import type { Db } from '../db.js';
+import { initialSchema } from './001_initial_schema.js';
+import { seedDemoData } from './002_seed_demo_data.js';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Db, now: number): void;
+}
+
+/** Applied in order, each once, inside its own transaction. Never edit one that has shipped; add the next. */
+export const migrations: Migration[] = [
+  { version: 1, name: 'initial schema', up: (db) => db.exec(initialSchema) },
+  { version: 2, name: 'seed demo data', up: seedDemoData },
+];

@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { SessionStore } from './auth.js';
+import type { Clock } from './clock.js';
+import type { Log } from './log.js';
+
+export const SOCKET_PATH = '/ta-venn-websocket';
+/** Pushed when the account logged in on another device; the app then logs out. */
+export const LOGGED_IN_ELSEWHERE = '10005';
+const HEARTBEAT = '10002';
+const IDENTIFY_TIMEOUT_MS = 15_000;
+
+export const CloseCode = {
+  BAD_IDENTIFICATION: 4400,
+  INVALID_TOKEN: 4401,
+  IDENTIFY_TIMEOUT: 4408,
+  SESSION_ENDED: 4409,
+} as const;
+
+export interface Connection {
+  socket: WebSocket;
+  drvId: number;
+  sessionId: number;
+  since: number;
+  remote: string;
+}
+
+export const msgtypeFrame = (msgtype: number): string => JSON.stringify({ msgtype });
+
+/** The open push connections, by driver. */
+export class PushHub {
+  private readonly byDriver = new Map<number, Set<Connection>>();
+
+  constructor(
+    private readonly sessions: SessionStore,
+    private readonly clock: Clock,
+    private readonly log: Log,
+  ) {}
+
+  /** Sends a text frame to every connection of the driver whose session is still live; answers how many got it. */
+  pushToDriver(drvId: number, frame: string): number {
+    let sent = 0;
+    for (const connection of this.connectionsOf(drvId)) {
+      if (!this.sessions.isActive(connection.sessionId, this.clock())) {
+        connection.socket.close(CloseCode.SESSION_ENDED, 'session ended');
+        continue;
+      }
+      connection.socket.send(frame);
+      sent += 1;
+    }
+    this.log.info(`推送 司机${drvId} ${frame} → ${sent}个连接`);
+    return sent;
+  }
+
+  /** Tells the connections of the given sessions that the account logged in elsewhere, then closes them. */
+  loggedInElsewhere(drvId: number, sessionIds: number[]): void {
+    for (const connection of this.connectionsOf(drvId)) {
+      if (!sessionIds.includes(connection.sessionId)) continue;
+      connection.socket.send(LOGGED_IN_ELSEWHERE);
+      connection.socket.close(1000, 'logged in elsewhere');
+    }
+  }
+
+  /** Closes the connections of sessions that ended without a notice to the app (expiry). */
+  closeSessions(drvId: number, sessionIds: number[]): void {
+    for (const connection of this.connectionsOf(drvId)) {
+      if (sessionIds.includes(connection.sessionId))
+        connection.socket.close(CloseCode.SESSION_ENDED, 'session ended');
+    }
+  }
+
+  connectionsOf(drvId: number): Connection[] {
+    return [...(this.byDriver.get(drvId) ?? [])];
+  }
+
+  onlineCount(drvId: number): number {
+    return this.byDriver.get(drvId)?.size ?? 0;
+  }
+
+  all(): Connection[] {
+    return [...this.byDriver.values()].flatMap((set) => [...set]);
+  }
+
+  add(connection: Connection): void {
+    const set = this.byDriver.get(connection.drvId) ?? new Set();
+    set.add(connection);
+    this.byDriver.set(connection.drvId, set);
+  }
+
+  remove(connection: Connection): void {
+    const set = this.byDriver.get(connection.drvId);
+    set?.delete(connection);
+    if (set?.size === 0) this.byDriver.delete(connection.drvId);
+  }
+}
+
+function identification(text: string): { userId: string; token: string } | null {
+  try {
+    const frame: unknown = JSON.parse(text);
+    if (typeof frame !== 'object' || frame === null) return null;
+    const { userId, token } = frame as Record<string, unknown>;
+    if (typeof token !== 'string' || (typeof userId !== 'string' && typeof userId !== 'number')) return null;
+    return { userId: String(userId), token };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The push socket. The first frame must identify a live session of the named driver; any failure
+ * closes the socket (never "10005", which tells the app it logged in elsewhere). Heartbeats
+ * ("10002" + drvId) are answered with nothing.
+ */
+export function registerPushSocket(
+  app: FastifyInstance,
+  hub: PushHub,
+  sessions: SessionStore,
+  clock: Clock,
+  log: Log,
+) {
+  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+    let connection: Connection | null = null;
+    const timer = setTimeout(
+      () => socket.close(CloseCode.IDENTIFY_TIMEOUT, 'identification required'),
+      IDENTIFY_TIMEOUT_MS,
+    );
+
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      if (connection === null) {
+        clearTimeout(timer);
+        const frame = text === null ? null : identification(text);
+        if (frame === null) {
+          socket.close(CloseCode.BAD_IDENTIFICATION, 'identification expected');
+          return;
+        }
+        const auth = sessions.authenticate(frame.token, clock());
+        if (auth === null || String(auth.drvId) !== frame.userId) {
+          log.info(`推送连接被拒绝 userId=${frame.userId}`);
+          socket.close(CloseCode.INVALID_TOKEN, 'invalid token');
+          return;
+        }
+        connection = {
+          socket,
+          drvId: auth.drvId,
+          sessionId: auth.sessionId,
+          since: clock(),
+          remote: request.ip,
+        };
+        hub.add(connection);
+        log.info(`推送连接 司机${auth.drvId} 来自 ${request.ip}`);
+        return;
+      }
+      if (text === `${HEARTBEAT}${connection.drvId}` && !sessions.isActive(connection.sessionId, clock())) {
+        socket.close(CloseCode.SESSION_ENDED, 'session ended');
+      }
+    });
+
+    socket.on('close', () => {
+      clearTimeout(timer);
+      if (connection !== null) hub.remove(connection);
+    });
+  });
+}

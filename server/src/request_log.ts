@@ -1,0 +1,91 @@
+import type { FastifyRequest } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The JSON body exactly as received, for the request log. */
+    rawBody: string | null;
+    /** The envelope "code" of the reply, for the request log. */
+    replyCode: number | null;
+  }
+}
+
+export interface LoggedRequest {
+  at: string;
+  method: string;
+  path: string;
+  url: string;
+  query: Record<string, unknown>;
+  body: string | null;
+  headers: Record<string, string | string[] | undefined>;
+  hasAccessToken: boolean;
+  status: number;
+  code: number | null;
+  drvId: string | null;
+}
+
+const CAPACITY = 500;
+const HIDDEN_HEADERS = new Set(['accesstoken', 'authorization', 'cookie', 'x-operator-key']);
+
+/** Replaces the value of every JSON key that names a token, keeping the rest of the text as it was. */
+export function maskTokens(text: string): string {
+  return text.replace(/("[^"\\]*token[^"\\]*"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, '$1"***"');
+}
+
+function maskQueryValues(query: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(query).map(([key, value]) => [key, /token/i.test(key) ? '***' : value]),
+  );
+}
+
+function maskUrl(url: string): string {
+  return url.replace(/([?&][^=&]*token[^=&]*=)[^&]*/gi, '$1***');
+}
+
+/** The last API requests, newest first, without their tokens (the console and tests read it). */
+export class RequestLog {
+  private readonly entries: LoggedRequest[] = [];
+
+  constructor(private readonly apiPrefix: string) {}
+
+  record(request: FastifyRequest, status: number, at: string): LoggedRequest {
+    const url = maskUrl(request.url);
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).filter(([name]) => !HIDDEN_HEADERS.has(name)),
+    );
+    const entry: LoggedRequest = {
+      at,
+      method: request.method,
+      path: this.endpointPath(url.split('?')[0]),
+      url,
+      query: maskQueryValues((request.query ?? {}) as Record<string, unknown>),
+      body: request.rawBody === null ? null : maskTokens(request.rawBody),
+      headers,
+      hasAccessToken: request.headers['accesstoken'] !== undefined,
+      status,
+      code: request.replyCode,
+      drvId: request.auth ? String(request.auth.drvId) : null,
+    };
+    this.entries.unshift(entry);
+    if (this.entries.length > CAPACITY) this.entries.length = CAPACITY;
+    return entry;
+  }
+
+  /** `path` may be given as the endpoint path ("v1/appLogin/queryOrderList") or the full URL path. */
+  list(path: string | null, limit: number): LoggedRequest[] {
+    const wanted = path === null ? null : this.endpointPath(path);
+    return this.entries.filter((entry) => wanted === null || entry.path === wanted).slice(0, limit);
+  }
+
+  private endpointPath(path: string): string {
+    return (path.startsWith(this.apiPrefix) ? path.slice(this.apiPrefix.length) : path).replace(/^\/+/, '');
+  }
+}
+
+export function describeForLog(entry: LoggedRequest, elapsedMs: number): string {
+  const body =
+    entry.body === null ? '' : ` ${entry.body.length > 300 ? `${entry.body.slice(0, 300)}…` : entry.body}`;
+  const who = entry.drvId === null ? '' : ` 司机${entry.drvId}`;
+  const code = entry.code === null ? '' : ` code=${entry.code}`;
+  const query = entry.url.includes('?') ? entry.url.slice(entry.url.indexOf('?')) : '';
+  return `${entry.method} ${entry.path}${query} ${entry.status}${code} ${elapsedMs.toFixed(0)}ms${who}${body}`;
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Services } from '../services.js';
+import { sessionOf } from '../auth.js';
+import { Refusal, ResultCode, ok } from '../envelope.js';
+import { FILES_PATH, imageKindOf } from '../uploads.js';
+
+export const UPLOADURL = '/v1/app/aliyun/uploadFile';
+
+const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+/** The address the uploader reached us by, so the photo URL works from the same device. */
+function origin(request: FastifyRequest, s: Services): string {
+  const host = HOST.test(request.host) ? request.host : `${s.config.host}:${s.config.port}`;
+  return `${request.protocol}://${host}`;
+}
+
+export function uploadRoutes(api: FastifyInstance, s: Services): void {
+  const limitMb = s.config.uploadLimitMb;
+
+  api.post(UPLOADURL, async (request) => {
+    const auth = sessionOf(request);
+    if (!request.isMultipart()) throw new Refusal('请选择要上传的图片', ResultCode.BAD_REQUEST);
+    const part = await request.file({ limits: { fileSize: limitMb * 1024 * 1024, files: 1, fields: 10 } });
+    if (part === undefined || part.fieldname !== 'file')
+      throw new Refusal('请选择要上传的图片', ResultCode.BAD_REQUEST);
+    let bytes: Buffer;
+    try {
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new Refusal(`图片不能超过${limitMb}MB`, ResultCode.TOO_LARGE);
+      }
+      throw error;
+    }
+    const kind = imageKindOf(bytes);
+    if (kind === null) throw new Refusal('仅支持JPG、PNG或HEIC格式的图片', ResultCode.UNSUPPORTED);
+    const name = await s.uploads.save(bytes, kind, auth.drvId, s.clock());
+    return ok(`${origin(request, s)}${FILES_PATH}${name}`, '上传成功');
+  });
+}

@@ -1,0 +1,31 @@
+import type { ServerConfig } from './config.js';
+import type { Clock } from './clock.js';
+import type { Db } from './db.js';
+import type { Log } from './log.js';
+import type { SessionStore } from './auth.js';
+import type { DriverStore } from './drivers.js';
+import type { SmsCodes } from './sms.js';
+import type { NoticeStore } from './notices.js';
+import type { UploadStore } from './uploads.js';
+import type { LocationStore } from './locations.js';
+import type { WaybillStore } from './waybills.js';
+import type { PushHub } from './push.js';
+import type { RequestLog } from './request_log.js';
+
+/** Everything the routes and the console work with, created once per server. */
+export interface Services {
+  config: ServerConfig;
+  clock: Clock;
+  random: () => number;
+  log: Log;
+  db: Db;
+  drivers: DriverStore;
+  sessions: SessionStore;
+  sms: SmsCodes;
+  notices: NoticeStore;
+  uploads: UploadStore;
+  locations: LocationStore;
+  waybills: WaybillStore;
+  push: PushHub;
+  requests: RequestLog;
+}

@@ -1,0 +1,477 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './db.js';
+import { localDateTime } from './clock.js';
+import { Refusal } from './envelope.js';
+import type { GeneratedWaybill } from './waybill_generator.js';
+
+export const DealStatus = {
+  DISPATCHED: 20014,
+  DISPATCHED_AGAIN: 20015,
+  ACCEPTED: 20016,
+  PICKING_UP: 20017,
+  PICKED_UP: 20018,
+  PICKED_UP_CHECKED: 20019,
+  UNLOADED: 20020,
+  NOTE_UPLOADED: 20021,
+  COMPLETED: 20022,
+  TERMINATED: 20099,
+} as const;
+
+export const KNOWN_STATUSES: readonly number[] = Object.values(DealStatus);
+export const NEW_TASK_STATUSES: readonly number[] = [DealStatus.DISPATCHED, DealStatus.DISPATCHED_AGAIN];
+
+/** The status labels the app shows, by range, for the simulator's own messages and console. */
+export function statusLabel(status: number): string {
+  if (status <= 20016) return '已指派';
+  if (status === 20017) return '提货中';
+  if (status <= 20019) return '已提货';
+  if (status === 20020) return '已落货';
+  if (status === 20021) return '已开单';
+  if (status < 20099) return '已完成';
+  return '已终止';
+}
+
+export interface WaybillRow {
+  trans_id: number;
+  trans_no: string;
+  drv_id: number;
+  veh_id: string | null;
+  dept_id: string | null;
+  deal_status: number;
+  goods_names: string;
+  total_amount: number;
+  total_kg: number;
+  total_cube: number;
+  short_fee: number;
+  carrier_promise_fee: number;
+  pickup_time: string;
+  order_type: number;
+  distance: number;
+  consignor_tel: string;
+  customer_private_tel: string;
+  saler_private_tel: string;
+  receipt_flag: number;
+  receipt_image_urls: string;
+  start_pick_up_imgs: string;
+  end_pick_up_imgs: string;
+  unload_imgs: string;
+  bn_image_urls: string;
+  load_address: string;
+  unload_address: string;
+  goods_name: string;
+  customer_name: string;
+  goods_remark: string | null;
+  goods_length_meter: number | null;
+  goods_width_meter: number | null;
+  goods_height_meter: number | null;
+  receiver_name: string;
+  receiver_tel: string;
+  receiver_address: string;
+  saler_name: string;
+  order_remark: string | null;
+  inner_remark: string | null;
+  bn_confirm: number;
+  bn_no: string | null;
+  bn_carrier_fee: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+interface TrackRow {
+  deal_status: number;
+  input_time: string;
+  source: string;
+  driver_x: number | null;
+  driver_y: number | null;
+  city_name: string | null;
+  city_code: string | null;
+  load_amount: string | null;
+  load_kg: string | null;
+  load_cube: string | null;
+}
+
+export interface Position {
+  driverX: number;
+  driverY: number;
+  cityName: string | null;
+  cityCode: string | null;
+}
+
+export interface Quantities {
+  loadAmount: string;
+  loadKg: string;
+  loadCube: string;
+}
+
+/** The photo lists of a waybill by the type numbers the app uses. */
+export const PHOTO_COLUMNS = {
+  1: 'start_pick_up_imgs',
+  2: 'end_pick_up_imgs',
+  3: 'unload_imgs',
+  4: 'bn_image_urls',
+} as const;
+export type PhotoType = keyof typeof PHOTO_COLUMNS;
+type PhotoColumn = (typeof PHOTO_COLUMNS)[PhotoType] | 'receipt_image_urls';
+
+/** Which check-in moves a waybill from which states, and where its goods photos go. */
+export const CHECKINS = {
+  startTrans: { from: [DealStatus.ACCEPTED], to: DealStatus.PICKING_UP, photos: 1 },
+  loadedGoods: { from: [DealStatus.PICKING_UP], to: DealStatus.PICKED_UP, photos: 2 },
+  unloadedGoods: {
+    from: [DealStatus.PICKED_UP, DealStatus.PICKED_UP_CHECKED],
+    to: DealStatus.UNLOADED,
+    photos: 3,
+  },
+  uploadBn: {
+    from: [DealStatus.UNLOADED, DealStatus.NOTE_UPLOADED],
+    to: DealStatus.NOTE_UPLOADED,
+    photos: 4,
+  },
+} as const satisfies Record<string, { from: readonly number[]; to: number; photos: PhotoType }>;
+export type CheckinKind = keyof typeof CHECKINS;
+
+export interface CheckinChange {
+  kind: CheckinKind;
+  requestStatus: number;
+  photoUrls: string;
+  quantities: Quantities | null;
+  position: Position | null;
+  note: { bnNo?: string; bnCarrierFee?: string; bnImageUrls?: string };
+}
+
+const splitUrls = (urls: string): string[] => (urls === '' ? [] : urls.split(','));
+
+export class WaybillStore {
+  private readonly byId;
+  private readonly page;
+  private readonly countScope;
+  private readonly allOfDriver;
+  private readonly tracksOf;
+  private readonly insertTrack;
+  private readonly updateStatus;
+  private readonly insertWaybill;
+  private readonly numberWaybill;
+
+  constructor(private readonly db: Db) {
+    this.byId = db.prepare<[number], WaybillRow>('SELECT * FROM waybills WHERE trans_id = ?');
+    // Current tasks: below completion and not terminated; history: completed or terminated.
+    const scope = `drv_id = @drvId AND (CASE WHEN @history THEN deal_status IN (20022, 20099) ELSE deal_status < 20022 END)`;
+    this.page = db.prepare<{ drvId: number; history: number; limit: number; offset: number }, WaybillRow>(
+      `SELECT * FROM waybills WHERE ${scope}
+       ORDER BY CASE WHEN @history THEN updated_at ELSE created_at END DESC, trans_id DESC LIMIT @limit OFFSET @offset`,
+    );
+    this.countScope = db.prepare<{ drvId: number; history: number }, { count: number }>(
+      `SELECT COUNT(*) AS count FROM waybills WHERE ${scope}`,
+    );
+    this.allOfDriver = db.prepare<[number], WaybillRow>(
+      'SELECT * FROM waybills WHERE drv_id = ? ORDER BY trans_id DESC',
+    );
+    this.tracksOf = db.prepare<[number], TrackRow>(
+      'SELECT * FROM tracks WHERE trans_id = ? ORDER BY track_id',
+    );
+    this.insertTrack = db.prepare(
+      `INSERT INTO tracks (trans_id, deal_status, input_time, source, driver_x, driver_y, city_name, city_code,
+                           load_amount, load_kg, load_cube, created_at)
+       VALUES (@transId, @status, @inputTime, @source, @driverX, @driverY, @cityName, @cityCode,
+               @loadAmount, @loadKg, @loadCube, @now)`,
+    );
+    this.updateStatus = db.prepare<[number, number, number]>(
+      'UPDATE waybills SET deal_status = ?, updated_at = ? WHERE trans_id = ?',
+    );
+    this.insertWaybill = db.prepare(
+      `INSERT INTO waybills (
+         trans_no, drv_id, veh_id, dept_id, deal_status, goods_names, total_amount, total_kg, total_cube, short_fee,
+         carrier_promise_fee, pickup_time, order_type, distance, consignor_tel, customer_private_tel,
+         saler_private_tel, load_address, unload_address, goods_name, customer_name, goods_remark,
+         goods_length_meter, goods_width_meter, goods_height_meter, receiver_name, receiver_tel, receiver_address,
+         saler_name, order_remark, inner_remark, created_at, updated_at)
+       VALUES (
+         @transNo, @drvId, @vehId, @deptId, 20014, @goodsNames, @totalAmount, @totalKg, @totalCube, @shortFee,
+         @carrierPromiseFee, @pickupTime, @orderType, @distance, @consignorTel, @customerPrivateTel,
+         @salerPrivateTel, @loadAddress, @unloadAddress, @goodsName, @customerName, @goodsRemark,
+         @goodsLengthMeter, @goodsWidthMeter, @goodsHeightMeter, @receiverName, @receiverTel, @receiverAddress,
+         @salerName, @orderRemark, @innerRemark, @now, @now)`,
+    );
+    this.numberWaybill = db.prepare<[string, number]>('UPDATE waybills SET trans_no = ? WHERE trans_id = ?');
+  }
+
+  find(transId: number): WaybillRow | undefined {
+    return this.byId.get(transId);
+  }
+
+  /** The driver's own waybill; someone else's is as unknown as a missing one. */
+  own(transId: number, drvId: number): WaybillRow {
+    const row = this.find(transId);
+    if (row === undefined || row.drv_id !== drvId) throw new Refusal('运单不存在');
+    return row;
+  }
+
+  pageOf(
+    drvId: number,
+    history: boolean,
+    pageIndex: number,
+    pageSize: number,
+  ): { count: number; rows: WaybillRow[] } {
+    const scope = { drvId, history: history ? 1 : 0 };
+    const { count } = this.countScope.get(scope)!;
+    const rows = this.page.all({ ...scope, limit: pageSize, offset: (pageIndex - 1) * pageSize });
+    return { count, rows };
+  }
+
+  allOf(drvId: number): WaybillRow[] {
+    return this.allOfDriver.all(drvId);
+  }
+
+  /** Accepts all the named new tasks of the driver, or none of them. */
+  accept(drvId: number, transIds: number[], now: number): void {
+    this.db.transaction(() => {
+      for (const transId of transIds) {
+        const row = this.find(transId);
+        if (row === undefined || row.drv_id !== drvId) throw new Refusal(`运单不存在：${transId}`);
+        if (!NEW_TASK_STATUSES.includes(row.deal_status)) {
+          const state = row.deal_status === DealStatus.TERMINATED ? '已终止' : '已接单';
+          throw new Refusal(`运单${row.trans_no}${state}，不能接单`);
+        }
+      }
+      for (const transId of transIds)
+        this.changeStatus(transId, DealStatus.ACCEPTED, 'driver', null, null, now);
+    })();
+  }
+
+  /** One step of the state machine; a stale, replayed or out-of-order check-in changes nothing. */
+  checkIn(row: WaybillRow, change: CheckinChange, now: number): void {
+    const rule = CHECKINS[change.kind];
+    assertStep(row, change.kind, change.requestStatus);
+    this.db.transaction(() => {
+      this.setPhotos(row.trans_id, PHOTO_COLUMNS[rule.photos], change.photoUrls, now);
+      const { bnNo, bnCarrierFee, bnImageUrls } = change.note;
+      if (bnNo !== undefined) this.setText(row.trans_id, 'bn_no', bnNo);
+      if (bnCarrierFee !== undefined) this.setText(row.trans_id, 'bn_carrier_fee', bnCarrierFee);
+      if (bnImageUrls !== undefined) this.setPhotos(row.trans_id, 'bn_image_urls', bnImageUrls, now);
+      if (rule.to !== row.deal_status) {
+        this.changeStatus(row.trans_id, rule.to, 'driver', change.position, change.quantities, now);
+      }
+    })();
+  }
+
+  /** Replaces one photo list ("" clears it); not once the waybill has ended. */
+  replacePhotos(row: WaybillRow, type: PhotoType, urls: string, now: number): void {
+    if (row.deal_status === DealStatus.COMPLETED || row.deal_status === DealStatus.TERMINATED) {
+      throw new Refusal(`运单${statusLabel(row.deal_status)}，不能修改照片`);
+    }
+    this.setPhotos(row.trans_id, PHOTO_COLUMNS[type], urls, now);
+  }
+
+  setReceipt(row: WaybillRow, urls: string, now: number): void {
+    if (row.receipt_flag !== 1) throw new Refusal('该运单无需上传回单');
+    this.setPhotos(row.trans_id, 'receipt_image_urls', urls, now);
+  }
+
+  /** Creates new tasks (20014) for a driver from generated contents. */
+  dispatch(
+    driver: { drvId: number; vehId: string | null; deptId: string | null },
+    saler: { name: string; phone: string },
+    contents: GeneratedWaybill[],
+    now: number,
+  ): WaybillRow[] {
+    return this.db.transaction(() =>
+      contents.map((content) => {
+        const transId = Number(
+          this.insertWaybill.run({
+            ...content,
+            transNo: randomUUID(),
+            drvId: driver.drvId,
+            vehId: driver.vehId,
+            deptId: driver.deptId,
+            salerName: saler.name,
+            salerPrivateTel: saler.phone,
+            now,
+          }).lastInsertRowid,
+        );
+        this.numberWaybill.run(`YD${localDateTime(now).slice(0, 10).replaceAll('-', '')}${transId}`, transId);
+        this.track(transId, DealStatus.DISPATCHED, 'platform', null, null, now);
+        return this.find(transId)!;
+      }),
+    )();
+  }
+
+  /** The platform's own status change (console). */
+  setStatus(transId: number, status: number, now: number): void {
+    this.changeStatus(transId, status, 'platform', null, null, now);
+  }
+
+  confirmNote(transId: number, now: number): void {
+    this.db
+      .prepare('UPDATE waybills SET bn_confirm = 1, updated_at = ? WHERE trans_id = ?')
+      .run(now, transId);
+  }
+
+  requireReceipt(transId: number, now: number): void {
+    this.db
+      .prepare('UPDATE waybills SET receipt_flag = 1, updated_at = ? WHERE trans_id = ?')
+      .run(now, transId);
+  }
+
+  listItem(row: WaybillRow) {
+    return {
+      transId: String(row.trans_id),
+      transNo: row.trans_no,
+      dealStatus: row.deal_status,
+      goodsNames: row.goods_names,
+      totalAmount: row.total_amount,
+      totalKg: row.total_kg,
+      totalCube: row.total_cube,
+      shortFee: row.short_fee,
+      pickupTime: row.pickup_time,
+      loadAddress: row.load_address,
+      unloadAddress: row.unload_address,
+    };
+  }
+
+  detail(row: WaybillRow) {
+    return {
+      transId: String(row.trans_id),
+      transNo: row.trans_no,
+      dealStatus: row.deal_status,
+      goodsNames: row.goods_names,
+      totalAmount: row.total_amount,
+      totalKg: row.total_kg,
+      totalCube: row.total_cube,
+      shortFee: row.short_fee,
+      carrierPromiseFee: row.carrier_promise_fee,
+      pickupTime: row.pickup_time,
+      orderType: row.order_type,
+      distance: row.distance,
+      consignorTel: row.consignor_tel,
+      customerPrivateTel: row.customer_private_tel,
+      salerPrivateTel: row.saler_private_tel,
+      receiptFlag: row.receipt_flag,
+      receiptImageUrls: row.receipt_image_urls,
+      startPickUpImgs: row.start_pick_up_imgs,
+      endPickUpImgs: row.end_pick_up_imgs,
+      unloadImgs: row.unload_imgs,
+      bnImageUrls: row.bn_image_urls,
+      createTime: localDateTime(row.created_at),
+      tracks: this.tracksOf.all(row.trans_id).map((track) => ({
+        dealStatus: track.deal_status,
+        statusDesc: statusLabel(track.deal_status),
+        inputTime: track.input_time,
+        driverX: track.driver_x,
+        driverY: track.driver_y,
+        cityName: track.city_name,
+        cityCode: track.city_code,
+      })),
+      cargo: {
+        loadAddress: row.load_address,
+        unloadAddress: row.unload_address,
+        goodsName: row.goods_name,
+        customerName: row.customer_name,
+        goodsRemark: row.goods_remark,
+        goodsLengthMeter: row.goods_length_meter,
+        goodsWidthMeter: row.goods_width_meter,
+        goodsHeightMeter: row.goods_height_meter,
+        receiverName: row.receiver_name,
+        receiverTel: row.receiver_tel,
+        receiverAddress: row.receiver_address,
+        pickupTime: row.pickup_time,
+        salerName: row.saler_name,
+        orderRemark: row.order_remark,
+        innerRemark: row.inner_remark,
+        bnConfirm: row.bn_confirm,
+        bnNo: row.bn_no,
+        bnCarrierFee: row.bn_carrier_fee,
+      },
+    };
+  }
+
+  /** The console's view: the detail plus who, the check-in quantities of each track and the photo lists. */
+  consoleView(row: WaybillRow) {
+    return {
+      ...this.detail(row),
+      drvId: String(row.drv_id),
+      statusLabel: statusLabel(row.deal_status),
+      tracks: this.tracksOf.all(row.trans_id).map((track) => ({
+        dealStatus: track.deal_status,
+        statusDesc: statusLabel(track.deal_status),
+        inputTime: track.input_time,
+        source: track.source,
+        driverX: track.driver_x,
+        driverY: track.driver_y,
+        cityName: track.city_name,
+        cityCode: track.city_code,
+        loadAmount: track.load_amount,
+        loadKg: track.load_kg,
+        loadCube: track.load_cube,
+      })),
+      images: {
+        startPickUpImgs: splitUrls(row.start_pick_up_imgs),
+        endPickUpImgs: splitUrls(row.end_pick_up_imgs),
+        unloadImgs: splitUrls(row.unload_imgs),
+        bnImageUrls: splitUrls(row.bn_image_urls),
+        receiptImageUrls: splitUrls(row.receipt_image_urls),
+      },
+    };
+  }
+
+  private changeStatus(
+    transId: number,
+    status: number,
+    source: 'driver' | 'platform',
+    position: Position | null,
+    quantities: Quantities | null,
+    now: number,
+  ): void {
+    this.updateStatus.run(status, now, transId);
+    this.track(transId, status, source, position, quantities, now);
+  }
+
+  private track(
+    transId: number,
+    status: number,
+    source: 'driver' | 'platform',
+    position: Position | null,
+    quantities: Quantities | null,
+    now: number,
+  ): void {
+    this.insertTrack.run({
+      transId,
+      status,
+      inputTime: localDateTime(now),
+      source,
+      driverX: position?.driverX ?? null,
+      driverY: position?.driverY ?? null,
+      cityName: position?.cityName ?? null,
+      cityCode: position?.cityCode ?? null,
+      loadAmount: quantities?.loadAmount ?? null,
+      loadKg: quantities?.loadKg ?? null,
+      loadCube: quantities?.loadCube ?? null,
+      now,
+    });
+  }
+
+  private setPhotos(transId: number, column: PhotoColumn, urls: string, now: number): void {
+    // The column comes from the fixed table above, never from the request.
+    this.db
+      .prepare(`UPDATE waybills SET ${column} = ?, updated_at = ? WHERE trans_id = ?`)
+      .run(urls, now, transId);
+  }
+
+  private setText(transId: number, column: 'bn_no' | 'bn_carrier_fee', value: string): void {
+    this.db.prepare(`UPDATE waybills SET ${column} = ? WHERE trans_id = ?`).run(value, transId);
+  }
+}
+
+/** Refuses a check-in built on a status the waybill no longer has, or one its status does not allow. */
+export function assertStep(row: WaybillRow, kind: CheckinKind, requestStatus: number): void {
+  if (requestStatus !== row.deal_status) throw new Refusal('运单状态已更新，请刷新后重试');
+  if (!(CHECKINS[kind].from as readonly number[]).includes(row.deal_status)) {
+    throw new Refusal(refusalFor(row.deal_status));
+  }
+}
+
+function refusalFor(status: number): string {
+  if (NEW_TASK_STATUSES.includes(status)) return '请先接单';
+  if (status === DealStatus.TERMINATED) return '运单已终止';
+  if (status >= DealStatus.COMPLETED) return '运单已完成';
+  return `运单当前状态为${statusLabel(status)}，不能进行此操作`;
+}

@@ -1,10 +1,10 @@
-import { Capacitor } from '@capacitor/core';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appRoutes, preloadScreens } from './app_routes';
 import { onAppLeft } from './platform/app_exit';
+import { currentPlatform } from './platform/platform';
 import { StatusBarAdapter } from './platform/status_bar';
 import { AppNavigator, RoutePath } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
@@ -53,7 +53,7 @@ function MyApp({ firstScreen }: { firstScreen: string }) {
 async function main(): Promise<void> {
   setupIonicReact({ hardwareBackButton: true });
   await Global.init();
-  if (Capacitor.getPlatform() === 'android') StatusBarAdapter.transparentWithDarkIcons();
+  if (currentPlatform() === 'android') StatusBarAdapter.transparentWithDarkIcons();
   document.title = '行悦途';
   const firstScreen = SpUtils.getUserInfo() ? RoutePath.welcome : RoutePath.login;
   const container = document.getElementById('root')!;

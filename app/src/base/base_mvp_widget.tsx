@@ -13,9 +13,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { Capacitor } from '@capacitor/core';
 import { arrowUp, chevronBack } from 'ionicons/icons';
 import { Component, type ReactNode } from 'react';
+import { currentPlatform } from '../platform/platform';
 import { Constants } from '../utils/constant_utils';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../utils/eventbus_util';
 import { KeyboardToolbar, type KeyboardToolbarConfig } from '../widget/keyboard_toolbar';
@@ -164,7 +164,7 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
 
   /** The keyboard toolbar for the screen's fields; iOS only. */
   buildConfig(): KeyboardToolbarConfig | null {
-    if (Capacitor.getPlatform() !== 'ios' || this.focusNodes.length === 0) return null;
+    if (currentPlatform() !== 'ios' || this.focusNodes.length === 0) return null;
     return { nodes: this.focusNodes, barColor: '#BDBDBD', doneLabel: '关闭' };
   }
 

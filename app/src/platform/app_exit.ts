@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
+import { currentPlatform } from './platform';
 
 /** A one-call native plugin of the iOS shell: iOS offers apps no public way to close themselves. */
 const AppExit = registerPlugin<{ exit(): Promise<void> }>('AppExit');
@@ -11,7 +12,7 @@ const leftListeners: Array<() => void> = [];
  * and the browser build shows a plain closed page.
  */
 export function leaveApp(): void {
-  switch (Capacitor.getPlatform()) {
+  switch (currentPlatform()) {
     case 'android':
       void App.exitApp();
       break;

@@ -1,0 +1,125 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BasePresenter } from '../src/base/base_mvp_presenter';
+import { BaseWidgetState } from '../src/base/base_mvp_widget';
+import { CancelToken } from '../src/network/cancel_token';
+import { pullToRefreshFinish } from '../src/network/http_manager';
+import { Constants } from '../src/utils/constant_utils';
+import { EventBusUtil, type PageEvent } from '../src/utils/eventbus_util';
+
+vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
+vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
+
+/** A list screen the way the real ones are written: items in a plain field, changed through update(). */
+class ListScreen extends BaseWidgetState<{ onReady: (screen: ListScreen) => void }> {
+  items: string[] = [];
+  events: PageEvent[] = [];
+
+  initPresenter(): BasePresenter {
+    return new BasePresenter();
+  }
+
+  initData(): void {
+    this.setAppBarText('列表');
+    this.initPullToRefresh();
+    this.registEvent((event) => this.events.push(event));
+    this.props.onReady(this);
+  }
+
+  override onRefresh(): void {}
+
+  /** What a success callback does with a reply. */
+  receive(items: string[]): void {
+    this.update(() => (this.items = items));
+  }
+
+  override getDataSize(): number {
+    return this.items.length;
+  }
+
+  getBaseView(): ReactNode {
+    return this.items.map((item) => <div key={item}>{item}</div>);
+  }
+}
+
+async function mountList(): Promise<ListScreen> {
+  let list: ListScreen | null = null;
+  render(<ListScreen onReady={(s) => (list = s)} />);
+  await act(async () => {});
+  return list!;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.mocked(Constants.connectivity).mockReset();
+});
+
+describe('BaseWidgetState', () => {
+  it('sees the data a request callback has just stored when the page state is set right after it', async () => {
+    const list = await mountList();
+    act(() => {
+      list.receive(['运单一', '运单二']);
+      pullToRefreshFinish(list);
+    });
+    expect(list.noDataVisible).toBe(false);
+    expect(list.contentVisible).toBe(true);
+    expect(screen.getByText('运单一')).toBeInTheDocument();
+    expect(screen.queryByText('暂无数据')).toBeNull();
+    expect(list.refreshController?.isRefresh).toBe(false);
+  });
+
+  it.each([
+    { offline: true, text: '网络连接错误', picture: 'ic_no_network.png' },
+    { offline: false, text: '数据解析错误', picture: 'ic_no_network.png' },
+  ])('a failed first load shows "$text" when offline is $offline', async ({ offline, text, picture }) => {
+    vi.mocked(Constants.connectivity).mockResolvedValue(offline);
+    const list = await mountList();
+    await act(async () => pullToRefreshFinish(list, true));
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(document.querySelector('.no-data-page img')?.getAttribute('src')).toContain(picture);
+    expect(screen.getByText('刷新')).toBeInTheDocument();
+  });
+
+  it('an empty first load shows the empty page', async () => {
+    const list = await mountList();
+    act(() => pullToRefreshFinish(list));
+    expect(screen.getByText('暂无数据')).toBeInTheDocument();
+    expect(document.querySelector('.no-data-page img')?.getAttribute('src')).toContain('ic_no_order.png');
+  });
+
+  it('closing the screen cancels its open requests and its event subscription', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    let list: ListScreen | null = null;
+    const { unmount } = render(<ListScreen onReady={(s) => (list = s)} />);
+    await act(async () => {});
+    const open = [new CancelToken(), new CancelToken()];
+    const finished = new CancelToken();
+    finished.cancel();
+    list!.presenter.cancelTokens.set('a', open[0]);
+    list!.presenter.cancelTokens.set('b', open[1]);
+    list!.presenter.cancelTokens.set('c', finished);
+
+    unmount();
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await act(async () => {});
+
+    expect(open.map((t) => [t.isCancelled, t.reason])).toEqual([
+      [true, '页面关闭'],
+      [true, '页面关闭'],
+    ]);
+    expect(debug.mock.calls.filter(([m]) => m === '有请求正在请求，已关闭')).toHaveLength(2);
+    expect(list!.events).toEqual([]);
+    expect(list!.presenter.cancelTokens.size).toBe(0);
+    debug.mockRestore();
+  });
+
+  it('a screen without a title has no title bar', async () => {
+    class Untitled extends ListScreen {
+      override initData(): void {}
+    }
+    render(<Untitled onReady={() => {}} />);
+    await act(async () => {});
+    expect(document.querySelector('ion-header')).toBeNull();
+  });
+});

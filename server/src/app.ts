@@ -143,7 +143,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     log.info(describeForLog(entry, reply.elapsedTime));
   });
 
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  await app.register(websocket, {
+    options: { maxPayload: 4096 },
+    // Going away (1001) tells the app the server stopped; it reconnects at its next heartbeat.
+    preClose(done) {
+      for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down');
+      app.websocketServer.close(() => done());
+    },
+  });
   await app.register(multipart);
 
   await app.register(

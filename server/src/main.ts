@@ -21,6 +21,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) process.exit(1);
     closing = true;
     console.log('正在关闭模拟平台…');
+    // A client that stalls a reply must not keep the process alive for long.
+    setTimeout(() => process.exit(1), 5000).unref();
     // Closing the server closes the push sockets, then the database (which finishes its writes).
     app.close().then(
       () => process.exit(0),

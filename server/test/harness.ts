@@ -9,6 +9,26 @@ export const API = '/ta-venn-service/api/';
 export const DEMO_PHONE = '13800138000';
 export const DEMO_DRIVER = '10001';
 
+// Leading bytes are all the simulator judges an image by.
+export const JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
+export const PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+]);
+export const HEIC = new Uint8Array([
+  0,
+  0,
+  0,
+  24,
+  ...Buffer.from('ftypheic'),
+  0,
+  0,
+  0,
+  0,
+  ...Buffer.from('mif1heic'),
+]);
+
 export interface Reply {
   status: number;
   body: Record<string, unknown> & { code?: number; message?: string; data?: unknown };
@@ -88,6 +108,24 @@ export class Simulator {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return (await response.json()) as Record<string, unknown> & { ok: boolean };
+  }
+
+  /** Uploads bytes as the photo grid does (multipart field `file`). */
+  async upload(
+    token: string | null,
+    bytes: Uint8Array,
+    name = 'photo.jpg',
+    type = 'image/jpeg',
+    field = 'file',
+  ): Promise<Reply> {
+    const form = new FormData();
+    form.append(field, new Blob([bytes], { type }), name);
+    const response = await fetch(`${this.base}${API}v1/app/aliyun/uploadFile`, {
+      method: 'POST',
+      headers: token ? { AccessToken: token } : {},
+      body: form,
+    });
+    return { status: response.status, body: (await response.json()) as Reply['body'] };
   }
 
   /** The last code sent to the phone, as the console shows it. */

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DRIVER, DEMO_PHONE, Simulator } from './harness.js';
+
+let sim: Simulator;
+let token: string;
+
+beforeAll(async () => {
+  sim = await Simulator.start({ operatorKey: 'k3y-for-tests' });
+  ({ token } = await sim.login());
+});
+afterAll(() => sim.stop());
+
+const drivers = (
+  headers: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
+  url = '/console/api/drivers',
+) => sim.app.inject({ method: 'GET', url, headers, remoteAddress });
+
+describe('console access', () => {
+  it.each([
+    ['loopback', {}, '127.0.0.1', '/console/api/drivers', 200],
+    ['another machine', {}, '192.168.1.20', '/console/api/drivers', 403],
+    [
+      'another machine with a driver token',
+      { accesstoken: 'x' },
+      '192.168.1.20',
+      '/console/api/drivers',
+      403,
+    ],
+    [
+      'another machine with the key header',
+      { 'x-operator-key': 'k3y-for-tests' },
+      '192.168.1.20',
+      '/console/api/drivers',
+      200,
+    ],
+    [
+      'another machine with the key in the query',
+      {},
+      '192.168.1.20',
+      '/console/api/drivers?key=k3y-for-tests',
+      200,
+    ],
+    [
+      'another machine with a wrong key',
+      { 'x-operator-key': 'k3y-for-tests!' },
+      '192.168.1.20',
+      '/console/api/drivers',
+      403,
+    ],
+    [
+      'loopback under a foreign host name',
+      { host: 'rebound.example' },
+      '127.0.0.1',
+      '/console/api/drivers',
+      403,
+    ],
+  ])('%s', async (_case, headers, remote, url, status) => {
+    expect((await drivers(headers, remote, url)).statusCode).toBe(status);
+  });
+
+  it('refuses writes that another web site makes through the browser', async () => {
+    const post = (headers: Record<string, string>) =>
+      sim.app.inject({
+        method: 'POST',
+        url: `/console/api/drivers/${DEMO_DRIVER}/overdue`,
+        headers,
+        payload: {},
+      });
+    expect((await post({ origin: 'https://evil.example' })).statusCode).toBe(403);
+    expect((await post({ 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
+    expect((await post({ origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' })).statusCode).toBe(
+      200,
+    );
+  });
+});
+
+describe('console actions', () => {
+  it('dispatches several waybills with one push', async () => {
+    const socket = await sim.socket(DEMO_DRIVER, token);
+    const reply = (await sim.console(`drivers/${DEMO_PHONE}/dispatch`, { count: 3 })) as unknown as {
+      waybills: { transId: string; transNo: string }[];
+    };
+    expect(reply.waybills).toHaveLength(3);
+    await socket.settle();
+    expect(socket.frames).toEqual(['{"msgtype":20014}']);
+    const { waybill } = (await sim.console(`waybills/${reply.waybills[0].transId}`)) as unknown as {
+      waybill: Record<string, unknown> & { cargo: Record<string, string> };
+    };
+    expect(waybill).toMatchObject({ dealStatus: 20014, transNo: reply.waybills[0].transNo });
+    expect(waybill.cargo.loadAddress).toMatch(/^[\u4e00-\u9fa5]+市/);
+    expect(waybill.cargo.receiverTel).toMatch(/^1\d{10}$/);
+    socket.ws.close();
+  });
+
+  it.each([
+    ['a count of 11', `drivers/${DEMO_DRIVER}/dispatch`, { count: 11 }, 400],
+    ['an unknown driver', 'drivers/99999/dispatch', { count: 1 }, 404],
+    ['an unknown status', 'waybills/880001/status', { dealStatus: 20030 }, 400],
+    ['an unknown waybill', 'waybills/1/complete', {}, 404],
+  ])('refuses %s with {"ok": false}', async (_case, route, body, status) => {
+    const response = await sim.app.inject({ method: 'POST', url: `/console/api/${route}`, payload: body });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ ok: false, error: expect.any(String) });
+  });
+
+  it('renders the pages, and a form post comes back to its page', async () => {
+    const overview = await sim.app.inject({ url: '/console' });
+    expect(overview.body).toContain('张师傅');
+    const page = await sim.app.inject({ url: `/console/drivers/${DEMO_DRIVER}` });
+    expect(page.body).toContain('派单');
+    const form = await sim.app.inject({
+      method: 'POST',
+      url: '/console/api/waybills/880001/confirm-note',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `back=${encodeURIComponent(`/console/drivers/${DEMO_DRIVER}`)}`,
+    });
+    expect(form.statusCode).toBe(303);
+    expect(form.headers.location).toBe(`/console/drivers/${DEMO_DRIVER}`);
+    expect(
+      ((await sim.console('waybills/880001')) as unknown as { waybill: { cargo: { bnConfirm: number } } })
+        .waybill.cargo.bnConfirm,
+    ).toBe(1);
+  });
+});

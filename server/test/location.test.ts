@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DRIVER, DEMO_PHONE, Simulator } from './harness.js';
+
+let sim: Simulator;
+let token: string;
+
+beforeAll(async () => {
+  sim = await Simulator.start({ locationRetention: 3 });
+  ({ token } = await sim.login());
+});
+afterAll(() => sim.stop());
+
+// A browser fix: no speed, bearing, city or address.
+const report = (targetX: number) => ({
+  equipImei: DEMO_PHONE,
+  targetName: '张师傅',
+  targetId: DEMO_DRIVER,
+  targetY: 31.23,
+  targetX,
+  targetSpeed: null,
+  targetRotation: null,
+  targetDate: 1784078400000,
+  locationType: null,
+  accuracy: 20,
+  provider: null,
+  city: null,
+  address: null,
+  district: null,
+  cityCode: null,
+  adCode: null,
+});
+
+const send = (body: unknown) => sim.call('v1/app/location/updateLocation', { token, body });
+
+describe('position reports', () => {
+  it('accepts the nulls of a fix and keeps the newest reports of each driver', async () => {
+    for (const x of [121.1, 121.2, 121.3, 121.4, 121.5]) expect((await send(report(x))).body.code).toBe(0);
+    const { locations } = (await sim.console(`locations?driver=${DEMO_DRIVER}`)) as unknown as {
+      locations: Record<string, unknown>[];
+    };
+    expect(locations.map((l) => l.targetX)).toEqual([121.5, 121.4, 121.3]);
+    expect(Object.keys(locations[0]).slice(0, 16)).toEqual(Object.keys(report(0)));
+    const { drivers } = (await sim.console('drivers')) as unknown as {
+      drivers: { drvId: string; lastPosition: { targetX: number } }[];
+    };
+    expect(drivers.find((d) => d.drvId === DEMO_DRIVER)?.lastPosition.targetX).toBe(121.5);
+  });
+
+  it.each([
+    [
+      'a key left out',
+      (() => {
+        const { adCode: _, ...rest } = report(1);
+        return rest;
+      })(),
+      '缺少参数：区域编码',
+    ],
+    ['a longitude as text', { ...report(1), targetX: '121.5' }, '经度应为数字'],
+    ['no latitude', { ...report(1), targetY: null }, '纬度应为数字'],
+    ['a latitude off the globe', { ...report(1), targetY: 91 }, '纬度超出范围'],
+    ['another driver', { ...report(1), targetId: '10002' }, '司机信息与登录账号不一致，请重新登录'],
+  ])('refuses %s', async (_case, body, message) => {
+    expect((await send(body)).body).toMatchObject({ message, data: null });
+  });
+});

@@ -1,0 +1,327 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_DRIVER, JPEG, type PushClient, Simulator } from './harness.js';
+
+const OTHER_PHONE = '13600002222';
+// Seeded waybills of the demo driver.
+const SEEDED = { accepted: '880001', pickingUp: '880002', noteUploaded: '880003', completed: '880004' };
+
+let sim: Simulator;
+let token: string;
+let otherToken: string;
+let otherId: string;
+let socket: PushClient;
+let photo: string;
+
+beforeAll(async () => {
+  sim = await Simulator.start({ random: () => 0.42 });
+  ({ token } = await sim.login());
+  const other = await sim.login(OTHER_PHONE);
+  otherToken = other.token;
+  otherId = other.details.drvId as string;
+  photo = (await sim.upload(token, JPEG)).body.data as string;
+});
+afterAll(() => sim.stop());
+beforeEach(async () => {
+  socket = await sim.socket(DEMO_DRIVER, token);
+  return () => socket.ws.close();
+});
+
+const list = (status: 2 | 3, pageIndex = 1, pageSize = 100, as = token, driverId = DEMO_DRIVER) =>
+  sim.call('v1/appLogin/queryOrderList', {
+    token: as,
+    body: { driverId, vehPlateId: null, deptId: null, status, pageSize, pageIndex },
+  });
+
+async function dispatch(count: number, driver = DEMO_DRIVER): Promise<string[]> {
+  const reply = (await sim.console(`drivers/${driver}/dispatch`, { count })) as unknown as {
+    waybills: { transId: string }[];
+  };
+  return reply.waybills.map((w) => w.transId);
+}
+
+const accept = (transIdStr: string, as = token, userId = DEMO_DRIVER) =>
+  sim.call('v2/platform/drvAcceptOrds', { token: as, body: { transIdStr, userId, userName: '张师傅' } });
+
+async function waybill(transId: string) {
+  const { waybill: view } = (await sim.console(`waybills/${transId}`)) as unknown as {
+    waybill: {
+      dealStatus: number;
+      startPickUpImgs: string;
+      unloadImgs: string;
+      bnImageUrls: string;
+      receiptImageUrls: string;
+      cargo: Record<string, unknown>;
+      tracks: { dealStatus: number; inputTime: string; driverX: number | null; loadKg: string | null }[];
+    };
+  };
+  return view;
+}
+
+const position = { driverX: 121.47, driverY: 31.23, cityName: '上海市', cityCode: '310100' };
+const goods = (transId: string, dealStatus: number, extra: Record<string, unknown> = {}) => ({
+  transId,
+  loadAmount: '12',
+  loadKg: '1500',
+  loadCube: '3.5',
+  deptId: '30001',
+  drvId: DEMO_DRIVER,
+  drvName: '张师傅',
+  vehId: '20001',
+  dealStatus,
+  imageUrls: photo,
+  ...position,
+  ...extra,
+});
+const checkIn = (path: string, body: unknown) => sim.call(`v2/platform/${path}`, { token, body });
+
+describe('task list', () => {
+  it('splits current and history tasks and pages with "count" beside "code"', async () => {
+    const history = await list(3);
+    expect(history.body).toMatchObject({
+      code: 0,
+      count: 1,
+      data: [{ transId: SEEDED.completed, dealStatus: 20022 }],
+    });
+    const current = (await list(2)).body;
+    expect(current.count).toBe(3);
+    const first = (current.data as Record<string, unknown>[])[0];
+    expect(first).toMatchObject({
+      transId: expect.any(String),
+      transNo: expect.any(String),
+      dealStatus: expect.any(Number),
+    });
+    expect(Object.keys(current)).toEqual(['code', 'message', 'count', 'data']);
+
+    const ids = await dispatch(3);
+    const page2 = (await list(2, 2, 4)).body;
+    expect(page2.count).toBe(6);
+    expect((page2.data as unknown[]).length).toBe(2);
+    const all = [
+      ...((await list(2, 1, 4)).body.data as { transId: string }[]),
+      ...(page2.data as { transId: string }[]),
+    ];
+    expect(new Set(all.map((w) => w.transId)).size).toBe(6);
+    await accept(ids.join(','));
+  });
+
+  it('shows each driver only their own tasks', async () => {
+    expect((await list(2, 1, 100, otherToken, otherId)).body).toMatchObject({ code: 0, count: 0, data: [] });
+    expect((await list(2, 1, 100, otherToken, DEMO_DRIVER)).body.code).toBe(1);
+  });
+
+  it('moves a terminated task to the history', async () => {
+    const [id] = await dispatch(1);
+    await sim.console(`waybills/${id}/terminate`, {});
+    const history = (await list(3)).body.data as { transId: string; dealStatus: number }[];
+    expect(history.find((w) => w.transId === id)?.dealStatus).toBe(20099);
+  });
+});
+
+describe('acceptance', () => {
+  it('accepts every named new task, then pushes one list change', async () => {
+    const ids = await dispatch(2);
+    await socket.waitFrames(1);
+    expect((await accept(ids.join(','))).body).toMatchObject({ code: 0, message: '接单成功' });
+    expect((await waybill(ids[0])).dealStatus).toBe(20016);
+    expect((await waybill(ids[1])).dealStatus).toBe(20016);
+    expect(await socket.waitFrames(2)).toEqual(['{"msgtype":20014}', '{"msgtype":20012}']);
+  });
+
+  it.each([
+    ['one already accepted', (fresh: string) => `${fresh},${SEEDED.accepted}`, /已接单/],
+    ['an unknown id', (fresh: string) => `${fresh},999999`, /运单不存在：999999/],
+    ['a malformed list', (fresh: string) => `${fresh},,`, /运单编号格式不正确/],
+  ])('accepts nothing when the list has %s', async (_case, build, message) => {
+    const [fresh] = await dispatch(1);
+    const reply = await accept(build(fresh));
+    expect(reply.body.code).toBe(1);
+    expect(reply.body.message).toMatch(message);
+    expect((await waybill(fresh)).dealStatus).toBe(20014);
+  });
+
+  it('refuses another driver’s task as unknown', async () => {
+    const [foreign] = await dispatch(1, otherId);
+    expect((await accept(foreign)).body).toMatchObject({ code: 1, message: `运单不存在：${foreign}` });
+    expect((await accept(foreign, token, otherId)).body.code).toBe(1);
+  });
+});
+
+describe('detail', () => {
+  it('gives the whole record with cargo and tracks, to its own driver only', async () => {
+    const reply = await sim.call('v1/appLogin/getMyOrderDetail', {
+      token,
+      body: { transId: SEEDED.noteUploaded, userId: DEMO_DRIVER },
+    });
+    const data = reply.body.data as Record<string, unknown> & {
+      cargo: Record<string, unknown>;
+      tracks: { inputTime: string }[];
+    };
+    expect(data).toMatchObject({ transId: SEEDED.noteUploaded, dealStatus: 20021, receiptFlag: 0 });
+    expect(data.cargo).toMatchObject({
+      bnNo: 'TD20240501',
+      bnCarrierFee: '2600',
+      bnConfirm: 0,
+      salerName: '李经理',
+    });
+    expect(data.tracks.map((t: Record<string, unknown>) => t.dealStatus)).toEqual([
+      20014, 20016, 20017, 20018, 20020, 20021,
+    ]);
+    expect(data.tracks[0].inputTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    const foreign = await sim.call('v1/appLogin/getMyOrderDetail', {
+      token: otherToken,
+      body: { transId: SEEDED.noteUploaded, userId: otherId },
+    });
+    expect(foreign.body).toEqual({ code: 1, message: '运单不存在', data: null });
+  });
+});
+
+describe('check-in state machine', () => {
+  it('carries a waybill from acceptance to the uploaded note, with a track and a push per step', async () => {
+    const [id] = await dispatch(1);
+    await accept(id);
+    expect((await checkIn('startTrans', goods(id, 20016))).body).toMatchObject({
+      code: 0,
+      message: '打卡成功',
+    });
+    expect((await checkIn('loadedGoods', goods(id, 20017))).body.code).toBe(0);
+    // Empty note fields of the unloading count as not given.
+    const unloaded = await checkIn(
+      'unloadedGoods',
+      goods(id, 20018, { bnNo: '', bnCarrierFee: '', bnImageUrls: '' }),
+    );
+    expect(unloaded.body.code).toBe(0);
+    expect((await waybill(id)).cargo).toMatchObject({ bnNo: null, bnCarrierFee: null });
+    const note = {
+      deptId: '30001',
+      drvId: DEMO_DRIVER,
+      drvName: '张师傅',
+      vehId: '20001',
+      dealStatus: 20020,
+      bnNo: 'AB12',
+      bnCarrierFee: '2000.5',
+      bnImageUrls: `${photo},${photo}`,
+      transId: id,
+      ...position,
+    };
+    expect((await checkIn('uploadBn', note)).body).toMatchObject({ code: 0, message: '上传成功' });
+    expect((await checkIn('uploadBn', { ...note, dealStatus: 20021, bnNo: 'AB13' })).body.code).toBe(0);
+
+    const view = await waybill(id);
+    expect(view).toMatchObject({
+      dealStatus: 20021,
+      startPickUpImgs: photo,
+      bnImageUrls: `${photo},${photo}`,
+    });
+    expect(view.cargo).toMatchObject({ bnNo: 'AB13', bnCarrierFee: '2000.5' });
+    expect(view.tracks.map((t) => t.dealStatus)).toEqual([20014, 20016, 20017, 20018, 20020, 20021]);
+    expect(view.tracks[2]).toMatchObject({ driverX: 121.47, loadKg: '1500' });
+    const frames = await socket.waitFrames(7);
+    expect(frames.slice(1).every((frame) => frame === '{"msgtype":20012}')).toBe(true);
+  });
+
+  it('stores the note fields an unloading gives', async () => {
+    const [id] = await dispatch(1);
+    await accept(id);
+    await sim.console(`waybills/${id}/status`, { dealStatus: 20019 });
+    const reply = await checkIn(
+      'unloadedGoods',
+      goods(id, 20019, { bnNo: 'X1', bnCarrierFee: '88', bnImageUrls: photo }),
+    );
+    expect(reply.body.code).toBe(0);
+    expect(await waybill(id)).toMatchObject({
+      dealStatus: 20020,
+      bnImageUrls: photo,
+      cargo: { bnNo: 'X1', bnCarrierFee: '88' },
+    });
+  });
+
+  it.each([
+    ['a stale status', 'startTrans', SEEDED.pickingUp, 20016, '运单状态已更新，请刷新后重试'],
+    ['a replayed check-in', 'startTrans', SEEDED.pickingUp, 20017, '运单当前状态为提货中，不能进行此操作'],
+    ['a finished waybill', 'loadedGoods', SEEDED.completed, 20022, '运单已完成'],
+  ])('refuses %s and changes nothing', async (_case, path, id, status, message) => {
+    const before = await waybill(id);
+    expect((await checkIn(path, goods(id, status))).body).toMatchObject({ code: 1, message });
+    expect(await waybill(id)).toEqual(before);
+  });
+
+  it('refuses a start of pickup before the task is accepted', async () => {
+    const [id] = await dispatch(1);
+    expect((await checkIn('startTrans', goods(id, 20014))).body).toMatchObject({
+      code: 1,
+      message: '请先接单',
+    });
+  });
+
+  // Photo URLs exist only once the tests run, so the changes are built then.
+  it.each<[string, () => Record<string, unknown>, string]>([
+    ['empty', () => ({ loadAmount: '' }), '请输入正确的提货件数'],
+    ['blank', () => ({ loadAmount: '  ' }), '请输入正确的提货件数'],
+    ['zero', () => ({ loadAmount: '0' }), '请输入正确的提货件数'],
+    ['trailing letters', () => ({ loadKg: '1a' }), '请输入正确的提货重量'],
+    ['an exponent', () => ({ loadKg: '1e3' }), '请输入正确的提货重量'],
+    ['hexadecimal', () => ({ loadCube: '0x10' }), '请输入正确的提货体积'],
+    ['negative', () => ({ loadCube: '-2' }), '请输入正确的提货体积'],
+    ['no photos', () => ({ imageUrls: '' }), '请上传货物照片'],
+    [
+      'from elsewhere',
+      () => ({ imageUrls: 'https://elsewhere.example/files/0123456789abcdef0123456789abcdef.jpg' }),
+      '照片地址无效，请重新上传照片',
+    ],
+    [
+      'never stored',
+      () => ({ imageUrls: photo.replace(/[0-9a-f]{32}/, 'f'.repeat(32)) }),
+      '照片地址无效，请重新上传照片',
+    ],
+    ['eleven photos', () => ({ imageUrls: Array(11).fill(photo).join(',') }), '照片最多10张'],
+  ])('refuses quantities or photos that are %s', async (_case, change, message) => {
+    expect((await checkIn('startTrans', goods(SEEDED.accepted, 20016, change()))).body).toMatchObject({
+      code: 1,
+      message,
+    });
+    expect((await waybill(SEEDED.accepted)).dealStatus).toBe(20016);
+  });
+
+  it('accepts quantities with spaces around or a fraction', async () => {
+    const [id] = await dispatch(1);
+    await accept(id);
+    const reply = await checkIn(
+      'startTrans',
+      goods(id, 20016, { loadAmount: ' 12 ', loadKg: '2.5', loadCube: 3 }),
+    );
+    expect(reply.body.code).toBe(0);
+  });
+});
+
+describe('photos', () => {
+  it('replaces a photo list by type, and "" clears it', async () => {
+    const insert = (type: number, imageUrls: string) =>
+      sim.call('v2/platform/trans/insert/img', {
+        token,
+        body: { transId: SEEDED.pickingUp, type, imageUrls, drvName: '张师傅' },
+      });
+    expect((await insert(3, `${photo},${photo}`)).body.code).toBe(0);
+    expect((await waybill(SEEDED.pickingUp)).unloadImgs).toBe(`${photo},${photo}`);
+    expect((await insert(3, '')).body.code).toBe(0);
+    expect((await waybill(SEEDED.pickingUp)).unloadImgs).toBe('');
+    expect((await insert(5, '')).body).toMatchObject({ code: 400, message: '照片类型取值不正确' });
+  });
+
+  it('takes receipt photos once the platform requires a receipt', async () => {
+    const upload = () =>
+      sim.call('v2/platform/uploadReceiptImages', {
+        token,
+        body: {
+          transId: SEEDED.noteUploaded,
+          drvId: DEMO_DRIVER,
+          drvName: '张师傅',
+          receiptImageUrls: photo,
+        },
+      });
+    expect((await upload()).body).toMatchObject({ code: 1, message: '该运单无需上传回单' });
+    await sim.console(`waybills/${SEEDED.noteUploaded}/require-receipt`, {});
+    expect((await upload()).body).toMatchObject({ code: 0, message: '上传成功' });
+    expect((await waybill(SEEDED.noteUploaded)).receiptImageUrls).toBe(photo);
+  });
+});

@@ -162,6 +162,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         maxAge: 600,
       });
       api.addHook('onRequest', sessionGuard(sessions, clock));
+      // Inside the API scope, so that the app's origins may read the answer (CORS) too.
+      api.setNotFoundHandler((_request, reply) =>
+        reply.code(404).send(refuse('接口不存在', ResultCode.NOT_FOUND)),
+      );
       api.addHook('preValidation', async (request) => {
         if (request.method === 'POST' && request.body == null && !request.isMultipart()) request.body = {};
       });

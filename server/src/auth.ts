@@ -141,7 +141,8 @@ export function sessionGuard(sessions: SessionStore, clock: Clock) {
     request.auth = null;
     const token = accessTokenOf(request);
     if (token !== null) request.auth = sessions.authenticate(token, clock());
-    if (request.routeOptions.config.public || request.auth !== null) return;
+    // Unknown endpoints are answered as such, with or without a token.
+    if (request.is404 || request.routeOptions.config.public || request.auth !== null) return;
     await reply.code(401).send(refuse(UNAUTHORIZED_MESSAGE, ResultCode.UNAUTHORIZED));
   };
 }

@@ -177,8 +177,8 @@ export function generateWaybill(now: number, random: Random = Math.random): Gene
     cities.filter((city) => city !== from),
   );
   const item = pick(random, goods);
-  const totalKg = between(random, 3, 280) * 100;
-  const totalCube = round(totalKg / between(random, 150, 400), 1) || 0.5;
+  const totalKg = between(random, 3, 200) * 100;
+  const totalCube = round(totalKg / between(random, 200, 450), 1) || 0.5;
   const distance = between(random, 80, 450);
   const shortFee = Math.round((distance * 4 + totalKg / 100) / 10) * 10;
   const withSize = random() < 0.5;

@@ -113,6 +113,21 @@ describe('envelopes everywhere', () => {
     }
     expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it('lets the app read refusals, 401s and unknown endpoints across origins', async () => {
+    const origin = 'http://localhost:5173';
+    for (const [endpoint, status] of [
+      ['v1/appLogin/queryOrderList', 401],
+      ['v1/app/update/notBuiltYet', 404],
+    ] as const) {
+      const response = await fetch(`${sim.base}/ta-venn-service/api/${endpoint}`, {
+        method: 'POST',
+        headers: { origin },
+      });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    }
+  });
 });
 
 describe('request log', () => {

@@ -80,9 +80,14 @@ export function consolePages(app: FastifyInstance, s: Services): void {
     const row = actions.driver(request.params.driver);
     const view = actions.driverView(row);
     const base = `/drivers/${row.drv_id}`;
-    const statusOptions = html`<select name="dealStatus">
-      ${KNOWN_STATUSES.map((code) => html`<option value="${code}">${code} ${statusLabel(code)}</option>`)}
-    </select>`;
+    const statusOptions = (current: number) =>
+      html`<select name="dealStatus">
+        ${KNOWN_STATUSES.map((code) =>
+          code === current
+            ? html`<option value="${code}" selected>${code} ${statusLabel(code)}</option>`
+            : html`<option value="${code}">${code} ${statusLabel(code)}</option>`,
+        )}
+      </select>`;
     const body = html` <p>
         ${view.drvName ?? '（未填写姓名）'} ${view.drvTel}，${DRIVER_STATUS[row.status] ?? row.status}，车牌
         ${view.vehPlate ?? '无'}
@@ -103,7 +108,7 @@ export function consolePages(app: FastifyInstance, s: Services): void {
             `${w.deal_status} ${statusLabel(w.deal_status)}${w.bn_confirm ? ' 托单已确认' : ''}${w.receipt_flag ? ' 需回单' : ''}`,
             `${w.goods_names} ${w.total_kg}kg ${w.total_cube}方`,
             `${w.load_address} → ${w.unload_address}`,
-            html`${links.action(`${path}/status`, '设置状态', statusOptions)}${links.action(`${path}/complete`, '完成')}${links.action(
+            html`${links.action(`${path}/status`, '设置状态', statusOptions(w.deal_status))}${links.action(`${path}/complete`, '完成')}${links.action(
               `${path}/terminate`,
               '终止',
             )}${links.action(`${path}/confirm-note`, '确认托单')}${links.action(`${path}/require-receipt`, '要求回单')}`,

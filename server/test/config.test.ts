@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultConfig, readConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it('defaults without any XYT_ variable', () => {
+    expect(readConfig({})).toEqual(defaultConfig);
+    expect(defaultConfig).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      sessionTtlHours: 168,
+      tokenGraceSeconds: 300,
+    });
+    expect(path.basename(defaultConfig.dataDir)).toBe('data');
+  });
+
+  it('reads every variable', () => {
+    expect(
+      readConfig({
+        XYT_SERVER_HOST: '0.0.0.0',
+        XYT_SERVER_PORT: '9000',
+        XYT_DATA_DIR: '/tmp/xyt',
+        XYT_APP_DIR: '/tmp/app',
+        XYT_FIXED_SMS_CODE: '1234',
+        XYT_OPERATOR_KEY: 'secret',
+        XYT_SESSION_TTL_HOURS: '0.5',
+        XYT_TOKEN_GRACE_SECONDS: '30',
+        XYT_UPLOAD_LIMIT_MB: '2',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/tmp/xyt',
+      appDir: '/tmp/app',
+      fixedSmsCode: '1234',
+      operatorKey: 'secret',
+      sessionTtlHours: 0.5,
+      tokenGraceSeconds: 30,
+      uploadLimitMb: 2,
+    });
+  });
+
+  it.each([
+    ['XYT_FIXED_SMS_CODE', '123'],
+    ['XYT_SERVER_PORT', '80a'],
+    ['XYT_SESSION_TTL_HOURS', '0'],
+    ['XYT_UPLOAD_LIMIT_MB', '-1'],
+  ])('stops on an invalid %s', (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { SessionStore } from './auth.js';
 import type { Clock } from './clock.js';
 import type { Log } from './log.js';
+import { ResultCode, refuse } from './envelope.js';
 
 export const SOCKET_PATH = '/ta-venn-websocket';
 /** Pushed when the account logged in on another device; the app then logs out. */
@@ -118,47 +119,54 @@ export function registerPushSocket(
   clock: Clock,
   log: Log,
 ) {
-  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
-    let connection: Connection | null = null;
-    const timer = setTimeout(
-      () => socket.close(CloseCode.IDENTIFY_TIMEOUT, 'identification required'),
-      IDENTIFY_TIMEOUT_MS,
-    );
+  app.route({
+    method: 'GET',
+    url: SOCKET_PATH,
+    // A plain HTTP request to the socket address is told what it should have been.
+    handler: async (_request, reply) =>
+      reply.code(426).send(refuse('请使用WebSocket连接', ResultCode.BAD_REQUEST)),
+    wsHandler: (socket, request) => {
+      let connection: Connection | null = null;
+      const timer = setTimeout(
+        () => socket.close(CloseCode.IDENTIFY_TIMEOUT, 'identification required'),
+        IDENTIFY_TIMEOUT_MS,
+      );
 
-    socket.on('message', (data, isBinary) => {
-      const text = isBinary ? null : data.toString();
-      if (connection === null) {
+      socket.on('message', (data, isBinary) => {
+        const text = isBinary ? null : data.toString();
+        if (connection === null) {
+          clearTimeout(timer);
+          const frame = text === null ? null : identification(text);
+          if (frame === null) {
+            socket.close(CloseCode.BAD_IDENTIFICATION, 'identification expected');
+            return;
+          }
+          const auth = sessions.authenticate(frame.token, clock());
+          if (auth === null || String(auth.drvId) !== frame.userId) {
+            log.info(`推送连接被拒绝 userId=${frame.userId}`);
+            socket.close(CloseCode.INVALID_TOKEN, 'invalid token');
+            return;
+          }
+          connection = {
+            socket,
+            drvId: auth.drvId,
+            sessionId: auth.sessionId,
+            since: clock(),
+            remote: request.ip,
+          };
+          hub.add(connection);
+          log.info(`推送连接 司机${auth.drvId} 来自 ${request.ip}`);
+          return;
+        }
+        if (text === `${HEARTBEAT}${connection.drvId}` && !sessions.isActive(connection.sessionId, clock())) {
+          socket.close(CloseCode.SESSION_ENDED, 'session ended');
+        }
+      });
+
+      socket.on('close', () => {
         clearTimeout(timer);
-        const frame = text === null ? null : identification(text);
-        if (frame === null) {
-          socket.close(CloseCode.BAD_IDENTIFICATION, 'identification expected');
-          return;
-        }
-        const auth = sessions.authenticate(frame.token, clock());
-        if (auth === null || String(auth.drvId) !== frame.userId) {
-          log.info(`推送连接被拒绝 userId=${frame.userId}`);
-          socket.close(CloseCode.INVALID_TOKEN, 'invalid token');
-          return;
-        }
-        connection = {
-          socket,
-          drvId: auth.drvId,
-          sessionId: auth.sessionId,
-          since: clock(),
-          remote: request.ip,
-        };
-        hub.add(connection);
-        log.info(`推送连接 司机${auth.drvId} 来自 ${request.ip}`);
-        return;
-      }
-      if (text === `${HEARTBEAT}${connection.drvId}` && !sessions.isActive(connection.sessionId, clock())) {
-        socket.close(CloseCode.SESSION_ENDED, 'session ended');
-      }
-    });
-
-    socket.on('close', () => {
-      clearTimeout(timer);
-      if (connection !== null) hub.remove(connection);
-    });
+        if (connection !== null) hub.remove(connection);
+      });
+    },
   });
 }

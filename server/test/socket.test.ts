@@ -48,6 +48,12 @@ describe('push socket', () => {
     client.ws.close();
   });
 
+  it('answers a plain HTTP request with an envelope', async () => {
+    const response = await fetch(`${sim.base}/ta-venn-websocket`);
+    expect(response.status).toBe(426);
+    expect(await response.json()).toMatchObject({ code: 400, message: '请使用WebSocket连接' });
+  });
+
   it('closes the connections of an expired session at the next heartbeat', async () => {
     const short = await Simulator.start({ sessionTtlHours: 1 });
     const { token: t } = await short.login();

@@ -51,6 +51,16 @@ describe('photo upload', () => {
     expect(reply.body.code).not.toBe(0);
   });
 
+  it('refuses a cut-off form', async () => {
+    const response = await fetch(`${sim.base}/ta-venn-service/api/v1/app/aliyun/uploadFile`, {
+      method: 'POST',
+      headers: { AccessToken: token, 'content-type': 'multipart/form-data; boundary=zz' },
+      body: '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ code: 400, message: '上传内容不完整或格式不正确' });
+  });
+
   it('needs a token and multipart', async () => {
     expect((await sim.upload(null, JPEG)).status).toBe(401);
     const json = await sim.call('v1/app/aliyun/uploadFile', { token, body: {} });

@@ -14,24 +14,29 @@ function origin(request: FastifyRequest, s: Services): string {
   return `${request.protocol}://${host}`;
 }
 
+/** The bytes of the form's `file` field; a cut-off or malformed form is the client's fault. */
+async function readFilePart(request: FastifyRequest, limitMb: number): Promise<Buffer> {
+  try {
+    const part = await request.file({ limits: { fileSize: limitMb * 1024 * 1024, files: 1, fields: 10 } });
+    if (part === undefined || part.fieldname !== 'file')
+      throw new Refusal('请选择要上传的图片', ResultCode.BAD_REQUEST);
+    return await part.toBuffer();
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new Refusal(`图片不能超过${limitMb}MB`, ResultCode.TOO_LARGE);
+    }
+    throw new Refusal('上传内容不完整或格式不正确', ResultCode.BAD_REQUEST);
+  }
+}
+
 export function uploadRoutes(api: FastifyInstance, s: Services): void {
   const limitMb = s.config.uploadLimitMb;
 
   api.post(UPLOADURL, async (request) => {
     const auth = sessionOf(request);
     if (!request.isMultipart()) throw new Refusal('请选择要上传的图片', ResultCode.BAD_REQUEST);
-    const part = await request.file({ limits: { fileSize: limitMb * 1024 * 1024, files: 1, fields: 10 } });
-    if (part === undefined || part.fieldname !== 'file')
-      throw new Refusal('请选择要上传的图片', ResultCode.BAD_REQUEST);
-    let bytes: Buffer;
-    try {
-      bytes = await part.toBuffer();
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new Refusal(`图片不能超过${limitMb}MB`, ResultCode.TOO_LARGE);
-      }
-      throw error;
-    }
+    const bytes = await readFilePart(request, limitMb);
     const kind = imageKindOf(bytes);
     if (kind === null) throw new Refusal('仅支持JPG、PNG或HEIC格式的图片', ResultCode.UNSUPPORTED);
     const name = await s.uploads.save(bytes, kind, auth.drvId, s.clock());

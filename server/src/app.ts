@@ -48,9 +48,6 @@ function clientErrorMessage(error: FastifyError): { code: number; message: strin
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { code: ResultCode.BAD_REQUEST, message: '请求内容不是有效的JSON' };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FILES_LIMIT':
-    case 'FST_FIELDS_LIMIT':
       return { code: ResultCode.TOO_LARGE, message: '请求内容过大' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { code: ResultCode.UNSUPPORTED, message: '不支持的请求格式' };
@@ -76,7 +73,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     clock,
     random,
     log,
-    db,
     sessions,
     drivers: new DriverStore(db),
     sms: new SmsCodes(db, config.fixedSmsCode),
@@ -122,12 +118,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     log.error(`${request.method} ${request.url}`, error);
     return reply.code(500).send(refuse('服务繁忙，请稍后再试！', ResultCode.SERVER_ERROR));
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send(
-        refuse(request.url.startsWith(`${API_PREFIX}/`) ? '接口不存在' : '页面不存在', ResultCode.NOT_FOUND),
-      ),
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(refuse('页面不存在', ResultCode.NOT_FOUND)),
   );
 
   app.addHook('onSend', async (request, _reply, payload) => {

@@ -1,6 +1,5 @@
 import type { ServerConfig } from './config.js';
 import type { Clock } from './clock.js';
-import type { Db } from './db.js';
 import type { Log } from './log.js';
 import type { SessionStore } from './auth.js';
 import type { DriverStore } from './drivers.js';
@@ -18,7 +17,6 @@ export interface Services {
   clock: Clock;
   random: () => number;
   log: Log;
-  db: Db;
   drivers: DriverStore;
   sessions: SessionStore;
   sms: SmsCodes;

@@ -22,7 +22,7 @@ export default async function setup(project: TestProject) {
     dataDir,
     appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
     fixedSmsCode: FIXED_SMS_CODE,
-    logRequests: false,
+    log: () => {},
   });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
   project.provide('baseUrl', address);

@@ -1,22 +1,128 @@
-/** A position record as the location service delivers it. */
-export type LocationRecord = Record<string, unknown>;
+import type { UserInfoEntity } from '../entity/user_info_entity';
+import { HttpManager } from '../network/http_manager';
+import { UrlPath } from '../network/url_path';
+import {
+  type AMapLocationClient,
+  type AMapLocationOption,
+  type AMapLocationRecord,
+  type LocationSubscription,
+  createAMapLocationClient,
+} from '../platform/amap_location';
+import { BuildConfig } from './build_config';
+import { PermissionUtils } from './permission_utils';
+import { SpUtils } from './sp_utils';
 
-/** Position tracking and reporting (being built). */
+/** A position record as the location service delivers it. */
+export type LocationRecord = AMapLocationRecord;
+
+const TRACKING_OPTION: AMapLocationOption = {
+  locationInterval: 60000,
+  needAddress: true,
+  locationMode: 'highAccuracy',
+  onceLocation: false,
+  pausesLocationUpdatesAutomatically: false,
+  desiredAccuracy: 'best',
+  distanceFilter: 50,
+  desiredLocationAccuracyAuthorizationMode: 'reduceAccuracy',
+  fullAccuracyPurposeKey: 'AMapLocationScene',
+};
+
+/** Report keys in the order they are sent, each with the fix key it comes from (none: from the user record). */
+const FIX_KEYS: ReadonlyArray<readonly [string, string]> = [
+  ['targetY', 'latitude'],
+  ['targetX', 'longitude'],
+  ['targetSpeed', 'speed'],
+  ['targetRotation', 'bearing'],
+  ['targetDate', 'locTime'],
+  ['locationType', 'locationType'],
+  ['accuracy', 'accuracy'],
+  ['provider', 'provider'],
+  ['city', 'city'],
+  ['address', 'address'],
+  ['district', 'district'],
+  ['cityCode', 'cityCode'],
+  ['adCode', 'adCode'],
+];
+
+/**
+ * The position report of one fix, its sixteen keys always present in order: a value the fix or the user
+ * record lacks is sent as null (an undefined value would drop the key from the JSON body).
+ */
+export function buildLocationReport(user: UserInfoEntity, fix: LocationRecord): Record<string, unknown> {
+  const details = user.appUserDetailsVO;
+  const report: Record<string, unknown> = {
+    equipImei: details?.drvTel ?? null,
+    targetName: details?.drvName ?? null,
+    targetId: details?.drvId ?? null,
+  };
+  for (const [key, fixKey] of FIX_KEYS) report[key] = fix[fixKey] ?? null;
+  return report;
+}
+
+/**
+ * Tracks the phone's position while the home screen exists, reports every good fix to the back end and keeps
+ * the last one for the goods check-in.
+ */
 export class LocationUtils {
   private static instance: LocationUtils | null = null;
+
+  /** The last fix without an error; survives `destroyLocation()`. */
   lastLocation: LocationRecord | null = null;
+  private readonly client: AMapLocationClient = createAMapLocationClient();
+  private subscription: LocationSubscription | null = null;
 
   static getInstance(): LocationUtils {
     return (LocationUtils.instance ??= new LocationUtils());
   }
 
-  init(): void {}
-
-  requestPermission(): Promise<void> {
-    return Promise.resolve();
+  /** Start-up: hands the client its keys and listens to its updates. */
+  init(): void {
+    this.client.setApiKey({ androidKey: BuildConfig.amapAndroidKey, iosKey: BuildConfig.amapIosKey });
+    this.subscribe();
   }
 
-  reStartLocation(): void {}
+  /** Home screen creation: asks without the explanatory dialog and tracks when allowed. */
+  async requestPermission(): Promise<void> {
+    if (await PermissionUtils.requestLocationPermission()) this._startLocation();
+  }
 
-  destroyLocation(): void {}
+  /** The goods check-in: tracks again unless a fix with a position is known. */
+  reStartLocation(): void {
+    const longitude = this.lastLocation?.longitude;
+    if (longitude === undefined || longitude === null) this._startLocation();
+  }
+
+  /** Home screen disposal. */
+  destroyLocation(): void {
+    this.client.stopLocation();
+    this.subscription?.cancel();
+    this.subscription = null;
+  }
+
+  _startLocation(): void {
+    this._setLocationOption();
+    // A home screen created after a logout in the same process tracks again as the first one did.
+    if (this.subscription === null) this.subscribe();
+    this.client.startLocation();
+  }
+
+  _setLocationOption(): void {
+    this.client.setLocationOption(TRACKING_OPTION);
+  }
+
+  /** Keeps a good fix and reports it; the reply is not read and a failed report is not retried. */
+  onLocationChanged(update: LocationRecord | null | undefined): void {
+    if (!update || 'errorCode' in update) return;
+    this.lastLocation = update;
+    const user = SpUtils.getUserInfo();
+    if (!user) return;
+    void HttpManager.getInstance().post(UrlPath.UPDATELOCATION, buildLocationReport(user, update), {
+      withLoading: false,
+    });
+  }
+
+  private subscribe(): void {
+    this.subscription?.cancel();
+    this.subscription = this.client.onLocationChanged((update) => this.onLocationChanged(update));
+  }
 }

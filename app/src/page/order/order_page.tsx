@@ -1,10 +1,209 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { BaseWidgetState } from '../../base/base_mvp_widget';
+import type { ReplyEnvelope } from '../../network/http_manager';
+import { AssetAudioPlayer } from '../../platform/audio_player';
+import { AppNavigator, RoutePath } from '../../utils/app_navigator';
+import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
+import { SpUtils } from '../../utils/sp_utils';
+import { ModalHost, type ModalHandle } from '../../widget/modal_host';
+import { OrderPresenter } from './mvp/order_presenter';
+import type { OrderView } from './mvp/order_view';
+import { OrderCard } from './order_card';
+import { OrderTipDialog } from './order_tip_dialog';
+import { type NewTaskSummary, type TaskRecord, summarizeNewTasks } from './new_task_summary';
+import './order_page.css';
 
-// Placeholder until this screen is built.
-export function OrderPage(_props: { isHistory?: boolean }) {
+export interface OrderPageProps {
+  /** Finished waybills ("历史任务") instead of the current ones ("我的任务"). */
+  isHistory?: boolean;
+}
+
+const PAGE_SIZE = 100;
+const CURRENT_TASKS = 2;
+const FINISHED_TASKS = 3;
+const NEW_ORDER_SOUND = 'assets/sounds/neworder.m4a';
+
+/** A clock with a circular arrow running back: the way to the history list. */
+function HistoryIcon() {
   return (
-    <IonPage>
-      <IonContent>OrderPage</IonContent>
-    </IonPage>
+    <svg
+      className="order-history-icon"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      <path d="M5 12a8 8 0 1 1 2.34 5.66" />
+      <path d="M2 9l3 3 3-3" />
+      <path d="M13 7.5V12l3.5 2" />
+    </svg>
   );
+}
+
+class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> implements OrderView {
+  items: TaskRecord[] = [];
+  pageIndex = 1;
+  totalCount = 0;
+  dialogShown = false;
+  private tipDialog: ModalHandle | null = null;
+  private readonly alertPlayer = new AssetAudioPlayer(NEW_ORDER_SOUND);
+
+  private get isHistory(): boolean {
+    return this.props.isHistory === true;
+  }
+
+  initPresenter(): OrderPresenter {
+    return new OrderPresenter();
+  }
+
+  initData(): void {
+    this.setAppBarText(this.isHistory ? '历史任务' : '我的任务');
+    if (!this.isHistory) {
+      this.setAppbarActions([
+        <IonButton
+          key="history"
+          aria-label="历史任务"
+          onClick={() => AppNavigator.push(RoutePath.orderHistory)}
+        >
+          <HistoryIcon />
+        </IonButton>,
+      ]);
+    }
+    this.initPullToRefresh();
+    this.registEvent((event) => this._onEvent(event));
+  }
+
+  override refreshData(): void {
+    this.refreshController?.requestRefresh();
+  }
+
+  override onRefresh(): void {
+    this.pageIndex = 1;
+    this._queryOrderList();
+  }
+
+  override onLoading(): void {
+    this.pageIndex += 1;
+    this._queryOrderList();
+  }
+
+  override getDataSize(): number {
+    return this.items.length;
+  }
+
+  override isNoData(): boolean {
+    return this.totalCount !== 0 && this.totalCount === this.items.length;
+  }
+
+  override dispose(): void {
+    this.tipDialog?.close();
+    this.alertPlayer.release();
+  }
+
+  queryListCallBack(envelope: ReplyEnvelope): void {
+    if (envelope.code !== 0) return;
+    const data = Array.isArray(envelope.data) ? (envelope.data as TaskRecord[]) : [];
+    this.update(() => {
+      this.totalCount = Number.isInteger(envelope.count) ? (envelope.count as number) : 0;
+      this.items = this.pageIndex === 1 ? data : [...this.items, ...data];
+    });
+    this._checkNewTasks();
+  }
+
+  drvAcceptOrdsCallBack(envelope: ReplyEnvelope): void {
+    if (envelope.code === 0) this.toast(envelope.message);
+    else this.toastError(envelope.message);
+  }
+
+  getBaseView(): ReactNode {
+    return (
+      <div className="order-list">
+        {this.items.map((item, index) => (
+          <OrderCard
+            key={`${index}-${String(item.transId)}`}
+            item={item}
+            onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  private _onEvent(event: PageEvent): void {
+    switch (event.eventName) {
+      case EventBusUtil.REFRESHORDERLIST:
+        this.onRefresh();
+        break;
+      case EventBusUtil.NEWORDERMESSAGE:
+        this.onRefresh();
+        this.alertPlayer.stop();
+        void this.alertPlayer.play();
+        break;
+    }
+  }
+
+  private _queryOrderList(): void {
+    const details = SpUtils.getUserInfo()?.appUserDetailsVO;
+    this.presenter.queryOrderList({
+      driverId: details?.drvId ?? null,
+      vehPlateId: details?.vehId ?? null,
+      deptId: details?.deptId ?? null,
+      status: this.isHistory ? FINISHED_TASKS : CURRENT_TASKS,
+      pageSize: PAGE_SIZE,
+      pageIndex: this.pageIndex,
+    });
+  }
+
+  /** After every good list reply: the unaccepted waybills of the whole list, in one dialog at a time. */
+  private _checkNewTasks(): void {
+    const summary = summarizeNewTasks(this.items);
+    if (summary === null || this.dialogShown) return;
+    this.dialogShown = true;
+    const handle = ModalHost.present({
+      kind: 'dialog',
+      backdropDismiss: false,
+      render: (close) => (
+        <OrderTipDialog
+          message={summary.message}
+          transNos={summary.transNos}
+          onClose={() => {
+            close();
+            this._tipDialogClosed(handle);
+          }}
+          onConfirm={() => {
+            close();
+            this._tipDialogClosed(handle);
+            this._accept(summary);
+          }}
+        />
+      ),
+    });
+    this.tipDialog = handle;
+    // Dismissed some other way (the back key, the stack being replaced).
+    void handle.closed.then(() => this._tipDialogClosed(handle));
+  }
+
+  private _tipDialogClosed(handle: ModalHandle): void {
+    if (this.tipDialog !== handle) return;
+    this.tipDialog = null;
+    this.dialogShown = false;
+  }
+
+  private _accept(summary: NewTaskSummary): void {
+    const details = SpUtils.getUserInfo()?.appUserDetailsVO;
+    this.presenter.drvAcceptOrds({
+      transIdStr: summary.transIds.join(','),
+      userId: details?.drvId ?? null,
+      userName: details?.drvName ?? null,
+    });
+  }
+}
+
+/** The task list: the home tab's current tasks, or the history screen. */
+export function OrderPage(props: OrderPageProps) {
+  return <_OrderPageState {...props} />;
 }

@@ -42,6 +42,11 @@ function rangeOf(dealStatus: DealStatus): readonly [number, string, string] | nu
 export class OrderStatus {
   static readonly NEW_TASK_BELOW = 20016;
 
+  /** The status code of a decoded waybill's "dealStatus"; anything but a number counts as absent. */
+  static of(value: unknown): DealStatus {
+    return typeof value === 'number' ? value : null;
+  }
+
   static label(dealStatus: DealStatus): string {
     return rangeOf(dealStatus)?.[1] ?? '';
   }

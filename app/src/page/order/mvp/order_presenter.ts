@@ -1,0 +1,23 @@
+import { BasePresenter } from '../../../base/base_mvp_presenter';
+import { HttpManager, type ParamMap } from '../../../network/http_manager';
+import { UrlPath } from '../../../network/url_path';
+import type { OrderView } from './order_view';
+
+export class OrderPresenter extends BasePresenter<OrderView> {
+  /** One page of the driver's waybills; the list shows its own refresh indicators, so no loading overlay. */
+  queryOrderList(params: ParamMap): void {
+    void HttpManager.getInstance().post(UrlPath.QUERYORDERLIST, params, {
+      baseMvpView: this.view,
+      successCallBack: (envelope) => this.view.queryListCallBack(envelope),
+      withLoading: false,
+    });
+  }
+
+  /** Accepts the new tasks named in "transIdStr". */
+  drvAcceptOrds(params: ParamMap): void {
+    void HttpManager.getInstance().post(UrlPath.DRVACCEPTORDS, params, {
+      baseMvpView: this.view,
+      successCallBack: (envelope) => this.view.drvAcceptOrdsCallBack(envelope),
+    });
+  }
+}

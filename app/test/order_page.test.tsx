@@ -1,0 +1,267 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpManager, type ReplyEnvelope, pullToRefreshFinish } from '../src/network/http_manager';
+import type { RequestCallOptions } from '../src/network/http_manager';
+import { OrderPage } from '../src/page/order/order_page';
+import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
+import { EventBusUtil } from '../src/utils/eventbus_util';
+import { SpUtils } from '../src/utils/sp_utils';
+import { ModalHost, type ModalOptions } from '../src/widget/modal_host';
+import { PullToRefreshController } from '../src/widget/pull_to_refresh_controller';
+import { ToastUtils } from '../src/widget/toast_utils';
+
+vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
+vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
+
+/** Every alert player the screens made, with what was done to it. */
+const players = vi.hoisted(() => [] as Array<{ calls: string[] }>);
+vi.mock('../src/platform/audio_player', () => ({
+  AssetAudioPlayer: class {
+    calls: string[] = [];
+    constructor(readonly asset: string) {
+      players.push(this);
+    }
+    stop() {
+      this.calls.push('stop');
+    }
+    async play() {
+      this.calls.push(`play ${this.asset}`);
+    }
+    release() {}
+  },
+}));
+
+interface Dialog {
+  options: ModalOptions;
+  open: boolean;
+}
+
+let dialogs: Dialog[];
+let sent: Array<{ path: string; params: Record<string, unknown> }>;
+/** The next list replies, by page index. */
+let listReplies: Map<number, ReplyEnvelope>;
+let acceptReply: ReplyEnvelope;
+/** The screens' refresh controllers, in the order they started their first load. */
+let controllers: PullToRefreshController[];
+
+const task = (transId: string, dealStatus: number, totalKg = 1000, totalCube = 2) => ({
+  transId,
+  transNo: `YD${transId}`,
+  dealStatus,
+  goodsNames: `货物${transId}`,
+  totalKg,
+  totalCube,
+  shortFee: 1200,
+  pickupTime: '2026-07-15 10:00',
+});
+
+const page = (count: number, ...data: unknown[]): ReplyEnvelope => ({ code: 0, message: 'ok', count, data });
+
+/** The wrapper's flow without a network: the reply to the callback, then the page-state step. */
+function answer(path: string, params: Record<string, unknown>, options: RequestCallOptions): void {
+  sent.push({ path, params });
+  const reply = path.endsWith('queryOrderList') ? listReplies.get(params.pageIndex as number) : acceptReply;
+  if (!reply) return;
+  options.successCallBack?.(reply);
+  pullToRefreshFinish(options.baseMvpView);
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {});
+}
+
+function openDialogs(): Dialog[] {
+  return dialogs.filter((d) => d.open);
+}
+
+/** Draws the open dialog and presses one of its controls. */
+async function press(dialog: Dialog, control: '确定' | '关闭'): Promise<void> {
+  const close = () => {
+    dialog.open = false;
+  };
+  const view = render(<>{dialog.options.render(close) as ReactNode}</>);
+  if (control === '确定') fireEvent.click(view.getByText('确定'));
+  else fireEvent.click(view.getByAltText('关闭'));
+  view.unmount();
+  await settle();
+}
+
+beforeEach(async () => {
+  dialogs = [];
+  sent = [];
+  players.length = 0;
+  listReplies = new Map();
+  acceptReply = { code: 0, message: '接单成功' };
+  controllers = [];
+  const requestRefresh = PullToRefreshController.prototype.requestRefresh;
+  vi.spyOn(PullToRefreshController.prototype, 'requestRefresh').mockImplementation(function (
+    this: PullToRefreshController,
+  ) {
+    if (!controllers.includes(this)) controllers.push(this);
+    requestRefresh.call(this);
+  });
+  vi.spyOn(HttpManager.getInstance(), 'post').mockImplementation(async (path, params, options = {}) =>
+    answer(path, params, options),
+  );
+  vi.spyOn(ModalHost, 'present').mockImplementation((options) => {
+    const dialog: Dialog = { options, open: true };
+    dialogs.push(dialog);
+    return { close: () => (dialog.open = false), closed: new Promise(() => {}) };
+  });
+  localStorage.clear();
+  SpUtils.store = null;
+  await SpUtils.init();
+  await SpUtils.setUserInfo(
+    JSON.stringify({
+      appUserDetailsVO: { drvId: '10001', drvName: '张师傅', vehId: '7', deptId: '3' },
+      token: 'tok',
+    }),
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.mocked(ToastUtils.toast).mockClear();
+  vi.mocked(ToastUtils.toastError).mockClear();
+});
+
+describe('OrderPage loading', () => {
+  it.each([
+    { isHistory: false, title: '我的任务', status: 2, historyAction: true },
+    { isHistory: true, title: '历史任务', status: 3, historyAction: false },
+  ])('$title asks for status $status, 100 a page', async ({ isHistory, title, status, historyAction }) => {
+    listReplies.set(1, page(1, task('A', 20022)));
+    render(<OrderPage isHistory={isHistory} />);
+    await settle();
+    expect(screen.getByText(title)).toBeInTheDocument();
+    expect(document.querySelector('.order-history-icon') !== null).toBe(historyAction);
+    expect(sent).toEqual([
+      {
+        path: 'v1/appLogin/queryOrderList',
+        params: { driverId: '10001', vehPlateId: '7', deptId: '3', status, pageSize: 100, pageIndex: 1 },
+      },
+    ]);
+    expect(screen.getByText('货物A')).toBeInTheDocument();
+    expect(screen.getByText('1.0T')).toBeInTheDocument();
+  });
+
+  it('appends page 2, runs the new-task check over all items, and knows when all are loaded', async () => {
+    listReplies.set(1, page(2, task('A', 20014, 1500, 3)));
+    listReplies.set(2, page(2, task('B', 20015, 800, 2.5)));
+    render(<OrderPage />);
+    await settle();
+    expect(openDialogs()).toHaveLength(1);
+    await press(openDialogs()[0], '关闭');
+
+    // What the infinite scroll does when the list is scrolled to its end.
+    await act(async () => controllers[0].beginLoad());
+    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2]);
+    expect(screen.getByText('货物A')).toBeInTheDocument();
+    expect(screen.getByText('货物B')).toBeInTheDocument();
+    expect(screen.getByText('没有更多数据了')).toBeInTheDocument();
+    const dialog = render(<>{openDialogs()[0].options.render(() => {}) as ReactNode}</>);
+    expect(dialog.getByText('您收到2个新订单，共2300.0公斤5.5方')).toBeInTheDocument();
+    expect(dialog.getByText('YDA')).toBeInTheDocument();
+    expect(dialog.getByText('YDB')).toBeInTheDocument();
+  });
+
+  it('keeps everything when the reply is a failure', async () => {
+    listReplies.set(1, page(1, task('A', 20016)));
+    render(<OrderPage />);
+    await settle();
+    listReplies.set(1, { code: 500, message: '服务繁忙，请稍后再试！', count: 0, data: [] });
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(screen.getByText('货物A')).toBeInTheDocument();
+  });
+
+  it('opens the detail of a tapped card', async () => {
+    const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
+    listReplies.set(1, page(1, task('A', 20017)));
+    render(<OrderPage />);
+    await settle();
+    fireEvent.click(screen.getByText('货物A'));
+    expect(push).toHaveBeenCalledWith(RoutePath.orderDetail, { transId: 'A' });
+  });
+});
+
+describe('OrderPage new tasks', () => {
+  it('accepts exactly the new tasks, in list order, joined by ","', async () => {
+    listReplies.set(
+      1,
+      page(5, task('A', 20014), task('X', 20016), task('B', 20015), task('Y', 20017), task('C', 20014)),
+    );
+    render(<OrderPage />);
+    await settle();
+    await press(openDialogs()[0], '确定');
+    expect(sent.at(-1)).toEqual({
+      path: 'v2/platform/drvAcceptOrds',
+      params: { transIdStr: 'A,B,C', userId: '10001', userName: '张师傅' },
+    });
+    expect(ToastUtils.toast).toHaveBeenCalledWith('接单成功');
+  });
+
+  it('shows a refused acceptance in the error toast', async () => {
+    acceptReply = { code: 1, message: '运单已接单，不能接单' };
+    listReplies.set(1, page(1, task('A', 20014)));
+    render(<OrderPage />);
+    await settle();
+    await press(openDialogs()[0], '确定');
+    expect(ToastUtils.toastError).toHaveBeenCalledWith('运单已接单，不能接单');
+    expect(ToastUtils.toast).not.toHaveBeenCalled();
+  });
+
+  it('reloads and plays the alert on every new-task event, with one dialog open at a time', async () => {
+    listReplies.set(1, page(1, task('A', 20014)));
+    render(<OrderPage />);
+    await settle();
+    expect(dialogs).toHaveLength(1);
+
+    EventBusUtil.fire(EventBusUtil.NEWORDERMESSAGE);
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(dialogs).toHaveLength(1);
+    expect(players).toHaveLength(1);
+    expect(players[0].calls).toEqual(['stop', 'play assets/sounds/neworder.m4a']);
+
+    // Closed without accepting: the next reload shows it again while the task is still new.
+    await press(dialogs[0], '关闭');
+    expect(sent).toHaveLength(2);
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await settle();
+    expect(dialogs).toHaveLength(2);
+    expect(players[0].calls).toHaveLength(2);
+  });
+
+  it('opens no dialog once the tasks are accepted', async () => {
+    listReplies.set(1, page(1, task('A', 20014)));
+    render(<OrderPage />);
+    await settle();
+    await press(dialogs[0], '确定');
+    listReplies.set(1, page(1, task('A', 20016)));
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await settle();
+    expect(dialogs).toHaveLength(1);
+  });
+
+  it('the history list above the home tab handles the event too, each with its own player', async () => {
+    listReplies.set(1, page(0));
+    render(
+      <>
+        <OrderPage />
+        <OrderPage isHistory />
+      </>,
+    );
+    await settle();
+    EventBusUtil.fire(EventBusUtil.NEWORDERMESSAGE);
+    await settle();
+    expect(sent.map((s) => s.params.status)).toEqual([2, 3, 2, 3]);
+    expect(players.map((p) => p.calls)).toEqual([
+      ['stop', 'play assets/sounds/neworder.m4a'],
+      ['stop', 'play assets/sounds/neworder.m4a'],
+    ]);
+  });
+});

@@ -6,10 +6,15 @@ export class TextUtils {
     return value !== null && value !== undefined && value !== '' && value !== 'null';
   }
 
+  /** The whole text is a decimal number ("1.", ".5" and "-2" are; "", ".", "1a" and "NaN" are not). */
+  static isDecimalNumber(text: string): boolean {
+    return DECIMAL_NUMBER.test(text);
+  }
+
   /** A decimal number greater than 0, surrounding spaces allowed; anything else (a lone ".") is not. */
   static isValidNumber(text: string | null | undefined): boolean {
     if (text === null || text === undefined) return false;
     const trimmed = text.trim();
-    return DECIMAL_NUMBER.test(trimmed) && Number(trimmed) > 0;
+    return TextUtils.isDecimalNumber(trimmed) && Number(trimmed) > 0;
   }
 }

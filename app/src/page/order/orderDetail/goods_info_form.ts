@@ -1,0 +1,110 @@
+import type { UserInfoAppUserDetailsVO } from '../../../entity/user_info_entity';
+import type { ParamMap } from '../../../network/http_manager';
+import type { LocationRecord } from '../../../utils/location_utils';
+import { TextUtils } from '../../../utils/text_utils';
+import type { WaybillDetail } from './waybill_detail';
+
+export const NO_POSITION_MESSAGE = '未获取到位置信息，请检查是否开启定位功能！';
+
+/** What the driver has entered on the check-in sheet; photos as the grids' URLs joined with ",". */
+export interface GoodsInfoForm {
+  goodsImageUrls: string;
+  count: string;
+  weight: string;
+  volume: string;
+  noteNumber: string;
+  actualFee: string;
+  noteImageUrls: string;
+}
+
+/** A position good enough to check in with: a fix that has a longitude. */
+export function hasPosition(location: LocationRecord | null | undefined): location is LocationRecord {
+  return !!location && location.longitude !== null && location.longitude !== undefined;
+}
+
+/** The first failing check of a goods check-in, as the text to show; none when the form passes. */
+export function goodsCheckError(form: GoodsInfoForm): string | null {
+  if (form.goodsImageUrls === '') return '请上传货物照片';
+  if (!TextUtils.isValidNumber(form.count)) return '请输入正确的提货件数';
+  if (!TextUtils.isValidNumber(form.weight)) return '请输入正确的提货重量';
+  if (!TextUtils.isValidNumber(form.volume)) return '请输入正确的提货体积';
+  return null;
+}
+
+/** The first failing check of a consignment-note upload; none when the form passes. */
+export function noteCheckError(form: GoodsInfoForm): string | null {
+  if (form.noteNumber === '') return '请输入正确的托单号';
+  if (!TextUtils.isValidNumber(form.actualFee)) return '请输入正确的实际运费';
+  if (form.noteImageUrls === '') return '请上传托单照片';
+  return null;
+}
+
+type Driver = UserInfoAppUserDetailsVO | null | undefined;
+
+function positionFields(location: LocationRecord | null | undefined): ParamMap {
+  if (!location) return {};
+  return {
+    driverX: location.longitude ?? null,
+    driverY: location.latitude ?? null,
+    cityName: location.city ?? null,
+    cityCode: location.adCode ?? null,
+  };
+}
+
+/** The body of a start-of-pickup, end-of-pickup or unloading check-in, keys in the order sent. */
+export function checkInParams(
+  detail: WaybillDetail,
+  driver: Driver,
+  form: GoodsInfoForm,
+  location: LocationRecord | null | undefined,
+): ParamMap {
+  return {
+    transId: detail.transId ?? null,
+    loadAmount: form.count,
+    loadKg: form.weight,
+    loadCube: form.volume,
+    deptId: driver?.deptId ?? null,
+    drvId: driver?.drvId ?? null,
+    drvName: driver?.drvName ?? null,
+    vehId: driver?.vehId ?? null,
+    dealStatus: detail.dealStatus ?? null,
+    imageUrls: form.goodsImageUrls,
+    ...positionFields(location),
+  };
+}
+
+/** The unloading check-in also carries the consignment note as far as it is filled in. */
+export function unloadParams(
+  detail: WaybillDetail,
+  driver: Driver,
+  form: GoodsInfoForm,
+  location: LocationRecord | null | undefined,
+): ParamMap {
+  return {
+    ...checkInParams(detail, driver, form, location),
+    bnNo: form.noteNumber,
+    bnCarrierFee: form.actualFee,
+    bnImageUrls: form.noteImageUrls,
+  };
+}
+
+/** The body of the consignment-note upload, keys in the order sent. */
+export function uploadBnParams(
+  detail: WaybillDetail,
+  driver: Driver,
+  form: GoodsInfoForm,
+  location: LocationRecord | null | undefined,
+): ParamMap {
+  return {
+    deptId: driver?.deptId ?? null,
+    drvId: driver?.drvId ?? null,
+    drvName: driver?.drvName ?? null,
+    vehId: driver?.vehId ?? null,
+    dealStatus: detail.dealStatus ?? null,
+    bnNo: form.noteNumber,
+    bnCarrierFee: form.actualFee,
+    bnImageUrls: form.noteImageUrls,
+    transId: detail.transId ?? null,
+    ...positionFields(location),
+  };
+}

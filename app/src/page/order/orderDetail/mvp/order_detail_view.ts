@@ -1,0 +1,16 @@
+import type { BaseMvpView } from '../../../../base/base_mvp_view';
+import type { ReplyEnvelope } from '../../../../network/http_manager';
+
+/** The waybill detail as its presenter sees it. */
+export interface OrderDetailView extends BaseMvpView {
+  queryOrderDetailCallBack(envelope: ReplyEnvelope): void;
+  uploadReceiptImagesCallBack(envelope: ReplyEnvelope): void;
+}
+
+/** The check-in sheet as the same presenter sees it. */
+export interface OrderDetailGoodsInfoView extends BaseMvpView {
+  /** The reply of every check-in. */
+  loadedGoodsCallBack(envelope: ReplyEnvelope): void;
+  /** The reply of the consignment-note upload. */
+  uploadBnCallBack(envelope: ReplyEnvelope): void;
+}

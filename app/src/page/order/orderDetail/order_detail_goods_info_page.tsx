@@ -1,0 +1,337 @@
+import { createRef, type ReactNode } from 'react';
+import { BaseWidgetState } from '../../../base/base_mvp_widget';
+import type { ReplyEnvelope } from '../../../network/http_manager';
+import { onAppResumed } from '../../../platform/app_state';
+import { EventBusUtil } from '../../../utils/eventbus_util';
+import { LocationUtils } from '../../../utils/location_utils';
+import { SpUtils } from '../../../utils/sp_utils';
+import {
+  DigitsOnlyTextInputFormatter,
+  LeadingAlphanumericFormatter,
+  LengthLimitingTextInputFormatter,
+  type TextInputFormatter,
+  XNumberTextInputFormatter,
+} from '../../../utils/text_input_formatter';
+import { TextUtils } from '../../../utils/text_utils';
+import { FormattedTextField, TextEditingController } from '../../../widget/formatted_text_field';
+import { PictureListWidget } from '../../../widget/picture_list_widget';
+import { OrderStatus } from '../order_status';
+import {
+  checkInParams,
+  type GoodsInfoForm,
+  goodsCheckError,
+  hasPosition,
+  NO_POSITION_MESSAGE,
+  noteCheckError,
+  unloadParams,
+  uploadBnParams,
+} from './goods_info_form';
+import { OrderDetailPresenter } from './mvp/order_detail_presenter';
+import type { OrderDetailGoodsInfoView } from './mvp/order_detail_view';
+import { photoUrlsOf, textOf, type WaybillDetail } from './waybill_detail';
+import './order_detail_goods_info_page.css';
+
+export interface OrderDetailGoodsInfoPageProps {
+  /** The whole waybill detail record. */
+  data: WaybillDetail;
+}
+
+/** Photo kinds of the grids and of the photo sync. */
+const START_PICKUP_PHOTOS = 1;
+const END_PICKUP_PHOTOS = 2;
+const UNLOAD_PHOTOS = 3;
+const NOTE_PHOTOS = 4;
+
+const PHOTO_TITLES: Record<number, string> = {
+  [START_PICKUP_PHOTOS]: '货物照片',
+  [END_PICKUP_PHOTOS]: '提货拍照',
+  [UNLOAD_PHOTOS]: '落货拍照',
+};
+
+const FIELD_LENGTH = 10;
+const NOTE_NUMBER_LENGTH = 18;
+
+const COUNT_FORMATTERS: readonly TextInputFormatter[] = [
+  new LengthLimitingTextInputFormatter(FIELD_LENGTH),
+  new DigitsOnlyTextInputFormatter(),
+];
+const DECIMAL_FORMATTERS: readonly TextInputFormatter[] = [
+  new LengthLimitingTextInputFormatter(FIELD_LENGTH),
+  new XNumberTextInputFormatter(),
+];
+const NOTE_NUMBER_FORMATTERS: readonly TextInputFormatter[] = [
+  new LengthLimitingTextInputFormatter(NOTE_NUMBER_LENGTH),
+  new LeadingAlphanumericFormatter(),
+];
+
+/**
+ * The check-in sheet: goods photos and quantities for the start and end of pickup and for unloading, and
+ * the consignment note; which of the four requests it sends follows from the waybill's status.
+ */
+class _OrderDetailGoodsInfoPageState
+  extends BaseWidgetState<OrderDetailGoodsInfoPageProps, OrderDetailPresenter<OrderDetailGoodsInfoView>>
+  implements OrderDetailGoodsInfoView
+{
+  private readonly goodsGrid = createRef<PictureListWidget>();
+  private readonly noteGrid = createRef<PictureListWidget>();
+  private readonly countController = new TextEditingController();
+  private readonly weightController = new TextEditingController();
+  private readonly volumeController = new TextEditingController();
+  private readonly noteNumberController = new TextEditingController();
+  private readonly actualFeeController = new TextEditingController();
+  /** Unloading: the receiver and the note section beside the goods section. */
+  private unloadMode = false;
+  /** The note alone, without the goods section. */
+  private noteOnlyMode = false;
+  private photoType = START_PICKUP_PHOTOS;
+  private stopObservingResume: (() => void) | null = null;
+
+  initPresenter(): OrderDetailPresenter<OrderDetailGoodsInfoView> {
+    return new OrderDetailPresenter<OrderDetailGoodsInfoView>();
+  }
+
+  initData(): void {
+    this.setFocusNodes(5);
+    this.setBgColor();
+    this.setResizeToAvoidBottomInset();
+    // The grids and fields exist by now (children mount first), so they can take the stored values at once.
+    this._prefill();
+    this.stopObservingResume = onAppResumed(() => LocationUtils.getInstance().reStartLocation());
+    // A fresh position may arrive while the driver fills the form.
+    LocationUtils.getInstance().reStartLocation();
+    if (!SpUtils.getUserInfo()?.appUserDetailsVO?.drvName) {
+      EventBusUtil.fire(EventBusUtil.HOMEREFRESHDRIVERINFO);
+    }
+  }
+
+  override dispose(): void {
+    this.stopObservingResume?.();
+    this.stopObservingResume = null;
+  }
+
+  private get data(): WaybillDetail {
+    return this.props.data;
+  }
+
+  private _prefill(): void {
+    const data = this.data;
+    const cargo = data.cargo ?? {};
+    this.countController.text = textOf(data.totalAmount);
+    this.weightController.text = textOf(data.totalKg);
+    this.volumeController.text = textOf(data.totalCube);
+    this.update(() => {
+      switch (OrderStatus.actionLabel(data.dealStatus)) {
+        case '开始提货打卡':
+          this.goodsGrid.current?.setData(photoUrlsOf(data.startPickUpImgs));
+          this.photoType = START_PICKUP_PHOTOS;
+          break;
+        case '完成提货打卡':
+          this.goodsGrid.current?.setData(photoUrlsOf(data.endPickUpImgs));
+          this.photoType = END_PICKUP_PHOTOS;
+          break;
+        case '落货打卡':
+          this.goodsGrid.current?.setData(photoUrlsOf(data.unloadImgs));
+          this.noteGrid.current?.setData(photoUrlsOf(data.bnImageUrls));
+          this.unloadMode = true;
+          this.photoType = UNLOAD_PHOTOS;
+          break;
+        case '上传托单':
+        case '修改托单':
+          this.noteGrid.current?.setData(photoUrlsOf(data.bnImageUrls));
+          this.noteNumberController.text = storedText(cargo.bnNo);
+          this.actualFeeController.text = storedText(cargo.bnCarrierFee);
+          this.noteOnlyMode = true;
+          break;
+      }
+    });
+  }
+
+  private form(): GoodsInfoForm {
+    return {
+      goodsImageUrls: this.goodsGrid.current?.getImageUrls() ?? '',
+      count: this.countController.text,
+      weight: this.weightController.text,
+      volume: this.volumeController.text,
+      noteNumber: this.noteNumberController.text,
+      actualFee: this.actualFeeController.text,
+      noteImageUrls: this.noteGrid.current?.getImageUrls() ?? '',
+    };
+  }
+
+  private readonly confirm = (): void => {
+    const location = LocationUtils.getInstance().lastLocation;
+    if (!hasPosition(location)) {
+      this.toastError(NO_POSITION_MESSAGE);
+      return;
+    }
+    const form = this.form();
+    const driver = SpUtils.getUserInfo()?.appUserDetailsVO;
+    const label = OrderStatus.actionLabel(this.data.dealStatus);
+    if (label === '上传托单' || label === '修改托单') {
+      const error = noteCheckError(form);
+      if (error) this.toastError(error);
+      else this.presenter.uploadBn(uploadBnParams(this.data, driver, form, location));
+      return;
+    }
+    if (label !== '开始提货打卡' && label !== '完成提货打卡' && label !== '落货打卡') return;
+    const error = goodsCheckError(form);
+    if (error) {
+      this.toastError(error);
+      return;
+    }
+    if (label === '开始提货打卡') this.presenter.startTrans(checkInParams(this.data, driver, form, location));
+    else if (label === '完成提货打卡')
+      this.presenter.loadedGoods(checkInParams(this.data, driver, form, location));
+    else this.presenter.unloadedGoods(unloadParams(this.data, driver, form, location));
+  };
+
+  /** Sends the changed grid's whole list; runs after every upload and deletion without waiting for earlier ones. */
+  private readonly syncPhotos = (type: number | null): void => {
+    const grid = type === NOTE_PHOTOS ? this.noteGrid : this.goodsGrid;
+    this.presenter.insertImg({
+      transId: this.data.transId ?? null,
+      type,
+      imageUrls: grid.current?.getImageUrls() ?? '',
+      drvName: SpUtils.getUserInfo()?.appUserDetailsVO?.drvName ?? null,
+    });
+  };
+
+  loadedGoodsCallBack(envelope: ReplyEnvelope): void {
+    if (envelope.code === 0) {
+      this.toast(envelope.message);
+      EventBusUtil.fire(EventBusUtil.REFRESHORDERDETAIL);
+      this.closeScreen();
+    } else {
+      this.toastError(envelope.message);
+    }
+  }
+
+  uploadBnCallBack(envelope: ReplyEnvelope): void {
+    this.loadedGoodsCallBack(envelope);
+  }
+
+  override getBottomBar(): ReactNode {
+    return (
+      <div className="goods-info-buttons">
+        <button type="button" className="goods-info-cancel" onClick={() => this.closeScreen()}>
+          取消
+        </button>
+        <button type="button" className="goods-info-confirm" onClick={this.confirm}>
+          确定
+        </button>
+      </div>
+    );
+  }
+
+  getBaseView(): ReactNode {
+    const cargo = this.data.cargo ?? {};
+    const promisedFee = textOf(this.data.carrierPromiseFee);
+    return (
+      <div className="goods-info">
+        {/* The transparent part above the form closes the sheet, as the dimmed backdrop does. */}
+        <div className="goods-info-backdrop" onClick={() => this.closeScreen()} />
+        <div className="goods-info-card">
+          {this.unloadMode && (
+            <>
+              {this.renderLine('收  货  人:', textOf(cargo.receiverName) + textOf(cargo.receiverTel))}
+              {this.renderLine('收货地址:', textOf(cargo.receiverAddress))}
+            </>
+          )}
+          {/* Grids stay mounted in every mode so that the pre-fill can reach them. */}
+          <div className="goods-info-section" hidden={this.noteOnlyMode}>
+            {this.renderPhotoTitle(PHOTO_TITLES[this.photoType], true)}
+            <PictureListWidget
+              ref={this.goodsGrid}
+              maximum={10}
+              type={this.photoType}
+              onChange={this.syncPhotos}
+            />
+            {this.renderField('提货总件数:', '件', this.countController, COUNT_FORMATTERS, 0)}
+            {this.renderField('提货总重量:', 'Kg', this.weightController, DECIMAL_FORMATTERS, 1)}
+            {this.renderField('提货总体积:', '方', this.volumeController, DECIMAL_FORMATTERS, 2)}
+          </div>
+          <div className="goods-info-section" hidden={!this.unloadMode && !this.noteOnlyMode}>
+            {this.renderField(
+              '录入托单号:',
+              '    ',
+              this.noteNumberController,
+              NOTE_NUMBER_FORMATTERS,
+              3,
+              'text',
+            )}
+            {TextUtils.isNotEmpty(promisedFee) && (
+              <div className="goods-info-line">
+                <span className="goods-info-label">承 诺 运 费 :</span>
+                <span className="goods-info-promised">{promisedFee}</span>
+                <span className="goods-info-unit">元</span>
+              </div>
+            )}
+            {this.renderField('实 际 运 费 :', '元', this.actualFeeController, DECIMAL_FORMATTERS, 4)}
+            <div className="goods-info-fee-hint">(实际运费超出承诺运费时，请联系发货人确认)</div>
+            {this.renderPhotoTitle('托单拍照', false)}
+            <PictureListWidget
+              ref={this.noteGrid}
+              maximum={10}
+              type={NOTE_PHOTOS}
+              onChange={this.syncPhotos}
+            />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  private renderLine(label: string, value: string): ReactNode {
+    return (
+      <div className="goods-info-line">
+        <span className="goods-info-label">{label}</span>
+        <span className="goods-info-value">{value}</span>
+      </div>
+    );
+  }
+
+  private renderPhotoTitle(title: string, required: boolean): ReactNode {
+    return (
+      <div className="goods-info-photo-title">
+        <span>{title}</span>
+        <span className="goods-info-photo-hint">(最多上传10张照片)</span>
+        {required && <span className="goods-info-required">*</span>}
+      </div>
+    );
+  }
+
+  private renderField(
+    label: string,
+    unit: string,
+    controller: TextEditingController,
+    formatters: readonly TextInputFormatter[],
+    focusIndex: number,
+    inputMode: 'decimal' | 'text' = 'decimal',
+  ): ReactNode {
+    return (
+      <label className="goods-info-line">
+        <span className="goods-info-label">{label}</span>
+        <FormattedTextField
+          controller={controller}
+          formatters={formatters}
+          inputMode={inputMode}
+          placeholder="请输入"
+          className="goods-info-input"
+          inputRef={this.focusNodes[focusIndex]?.attach}
+          aria-label={label.replace(/[\s:]/g, '')}
+        />
+        <span className="goods-info-unit">{unit}</span>
+      </label>
+    );
+  }
+}
+
+/** A stored note value for a field: "" when absent, empty or "null". */
+function storedText(value: unknown): string {
+  const text = textOf(value);
+  return TextUtils.isNotEmpty(text) ? text : '';
+}
+
+export function OrderDetailGoodsInfoPage(props: OrderDetailGoodsInfoPageProps) {
+  return <_OrderDetailGoodsInfoPageState {...props} />;
+}

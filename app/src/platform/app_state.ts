@@ -1,0 +1,24 @@
+import { App } from '@capacitor/app';
+import { isNativePlatform } from './platform';
+
+/**
+ * Calls `listener` each time the app comes back to the foreground (the browser build: its page becomes
+ * visible again). Returns the removal.
+ */
+export function onAppResumed(listener: () => void): () => void {
+  if (!isNativePlatform()) {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }
+  let removed = false;
+  const handle = App.addListener('appStateChange', ({ isActive }) => {
+    if (isActive && !removed) listener();
+  });
+  return () => {
+    removed = true;
+    void handle.then((h) => h.remove());
+  };
+}

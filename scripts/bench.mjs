@@ -273,7 +273,13 @@ function formatValue(value) {
 function printTable(sections) {
   const lines = sections.flatMap(({ title, rows }) => [
     { title },
-    ...rows.map((row) => [row.name, formatValue(row.value), row.unit ?? '', row.note ?? '']),
+    ...rows.map((row) => [
+      row.name,
+      formatValue(row.value),
+      row.unit ?? '',
+      row.note ?? '',
+      typeof row.value,
+    ]),
   ]);
   const cells = lines.filter(Array.isArray);
   const width = (column) => Math.max(0, ...cells.map((cell) => cell[column].length));
@@ -284,7 +290,9 @@ function printTable(sections) {
       console.log(`\n${line.title}`);
       continue;
     }
-    const text = `  ${line[0].padEnd(name)}  ${line[1].padStart(value)} ${line[2].padEnd(unit)}  ${line[3]}`;
+    // Numbers line up on their last digit, texts on their first letter.
+    const shown = line[4] === 'number' ? line[1].padStart(value) : line[1].padEnd(value);
+    const text = `  ${line[0].padEnd(name)}  ${shown} ${line[2].padEnd(unit)}  ${line[3]}`;
     console.log(text.trimEnd());
   }
 }

@@ -99,19 +99,19 @@ export class LocationUtils {
     this.subscription = null;
   }
 
-  _startLocation(): void {
+  private _startLocation(): void {
     this._setLocationOption();
     // A home screen created after a logout in the same process tracks again as the first one did.
     if (this.subscription === null) this.subscribe();
     this.client.startLocation();
   }
 
-  _setLocationOption(): void {
+  private _setLocationOption(): void {
     this.client.setLocationOption(TRACKING_OPTION);
   }
 
   /** Keeps a good fix and reports it; the reply is not read and a failed report is not retried. */
-  onLocationChanged(update: LocationRecord | null | undefined): void {
+  private _onLocationChanged(update: LocationRecord | null | undefined): void {
     if (!update || 'errorCode' in update) return;
     this.lastLocation = update;
     const user = SpUtils.getUserInfo();
@@ -123,6 +123,6 @@ export class LocationUtils {
 
   private subscribe(): void {
     this.subscription?.cancel();
-    this.subscription = this.client.onLocationChanged((update) => this.onLocationChanged(update));
+    this.subscription = this.client.onLocationChanged((update) => this._onLocationChanged(update));
   }
 }

@@ -33,6 +33,8 @@ export class SocketUtils {
   }
 
   initSocket(): void {
+    // Called while no channel exists; one still open would go on receiving unseen.
+    this.channel?.close();
     let channel: WebSocketChannel | null = null;
     try {
       // Events of a channel that has since been dropped or replaced are not this connection's any more.

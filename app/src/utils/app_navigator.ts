@@ -27,10 +27,15 @@ const DIALOG_SELECTOR = 'ion-alert, ion-action-sheet, ion-popover, ion-picker';
 export class AppNavigator {
   private static router: UseIonRouterResult | null = null;
   private static rootBackHandlers: RootBackHandler[] = [];
+  private static popTarget: string | null = null;
+  /** The location `popUntil` last popped from; the root may render several times before the pop lands. */
+  private static poppedFrom: unknown = null;
 
   /** Called by the root on every render with the router of the navigation stack. */
   static attach(router: UseIonRouterResult): void {
     AppNavigator.router = router;
+    // The root renders again after each route change: the next step of `popUntil`, once this render is done.
+    if (AppNavigator.popTarget !== null) setTimeout(() => AppNavigator.popTowardsTarget(), 0);
   }
 
   static push(path: string, args?: RouteArgs): void {
@@ -39,12 +44,33 @@ export class AppNavigator {
 
   /** Replaces the whole stack with one screen; every open dialog goes with the old stack. */
   static replaceAll(path: string, args?: RouteArgs): void {
+    AppNavigator.popTarget = null;
     dismissDialogs();
     AppNavigator.router?.navigateRoot(withArgs(path, args));
   }
 
   static pop(): void {
     if (AppNavigator.canPop()) AppNavigator.router?.goBack();
+  }
+
+  /** Pops screen after screen until the one at `path` is on top (or the stack's bottom is reached). */
+  static popUntil(path: string): void {
+    AppNavigator.popTarget = path;
+    AppNavigator.popTowardsTarget();
+  }
+
+  private static popTowardsTarget(): void {
+    const router = AppNavigator.router;
+    const target = AppNavigator.popTarget;
+    if (!router || target === null) return;
+    if (router.routeInfo.pathname === target || !router.canGoBack()) {
+      AppNavigator.popTarget = null;
+      AppNavigator.poppedFrom = null;
+      return;
+    }
+    if (router.routeInfo === AppNavigator.poppedFrom) return;
+    AppNavigator.poppedFrom = router.routeInfo;
+    router.goBack();
   }
 
   static canPop(): boolean {

@@ -48,6 +48,8 @@ export interface FormattedTextFieldProps {
   className?: string;
   /** Also receives the element (a focus node's `attach`). */
   inputRef?: (element: HTMLElement | null) => void;
+  /** Runs after every edit with the text as the formatters left it. */
+  onChanged?: (text: string) => void;
   'aria-label'?: string;
 }
 
@@ -99,6 +101,7 @@ export class FormattedTextField extends Component<FormattedTextFieldProps> {
       selectionEnd: input.selectionEnd ?? input.value.length,
     };
     controller.value = formatEdit(formatters, oldValue, newValue);
+    this.props.onChanged?.(controller.text);
   };
 
   override componentDidUpdate(previous: FormattedTextFieldProps): void {

@@ -1,10 +1,164 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import { clipboardOutline, giftOutline, personOutline } from 'ionicons/icons';
+import { Component, type ReactNode } from 'react';
+import { ScreenContext, type ScreenContextValue } from '../../base/screen_context';
+import { AppNavigator } from '../../utils/app_navigator';
+import type { SessionContext } from '../../utils/date/app_utils';
+import { AppUtils } from '../../utils/date/app_utils';
+import { EventBusUtil, type EventSubscription, type PageEvent } from '../../utils/eventbus_util';
+import { LocationUtils } from '../../utils/location_utils';
+import { SocketUtils } from '../../utils/socket_utils';
+import { ToastUtils } from '../../widget/toast_utils';
+import { MyPage } from '../my/my_page';
+import { OrderPage } from '../order/order_page';
+import { WalletPage } from '../wallet/wallet_page';
+import { showLoginOutDialog } from './loginout_dialog';
+import './main_page.css';
 
-// Placeholder until this screen is built.
-export function MainPage(_props: object) {
-  return (
-    <IonPage>
-      <IonContent>MainPage</IonContent>
-    </IonPage>
-  );
+/** One item of the bottom bar. */
+interface TitleBar {
+  title: string;
+  icon: string;
+}
+
+const WALLET_TAB = 1;
+const EXIT_WINDOW_MS = 2000;
+
+/** The tab bodies are screens of their own inside the home screen; they cannot be closed. */
+const tabScreen: ScreenContextValue = { mode: 'embedded', canClose: () => false, close: () => {} };
+
+/**
+ * The home screen, at the bottom of the stack for the whole session: the three tabs, the session chain, the
+ * session-wide events, and the double back to exit. Disposing it ends the session's real-time services.
+ */
+class _MainPageState extends Component implements SessionContext {
+  private currentIndex = 0;
+  /** Time of a first back press in microseconds; 0 when none is pending. */
+  private lastBackPress = 0;
+  private newMessageDot = false;
+  private eventSubscription: EventSubscription | null = null;
+  private readonly tabs: TitleBar[] = this.getTabList();
+  private readonly pages: ReactNode[] = [
+    <OrderPage key="order" isHistory={false} />,
+    <WalletPage key="wallet" />,
+    <MyPage key="my" />,
+  ];
+  private started = false;
+  private disposed = false;
+  private backPressReset: ReturnType<typeof setTimeout> | null = null;
+  private removeBackHandler: (() => void) | null = null;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  override componentDidMount(): void {
+    if (this.started) return;
+    this.started = true;
+    this._registEvent();
+    AppUtils.getDriverInfo(this);
+    void LocationUtils.getInstance().requestPermission();
+    this.removeBackHandler = AppNavigator.setRootBackHandler(() => this._doubleClickExit());
+  }
+
+  override componentWillUnmount(): void {
+    this.disposed = true;
+    this.eventSubscription?.cancel();
+    this.eventSubscription = null;
+    LocationUtils.getInstance().destroyLocation();
+    SocketUtils.getInstance().dispose();
+    this.removeBackHandler?.();
+    if (this.backPressReset) clearTimeout(this.backPressReset);
+  }
+
+  private _registEvent(): void {
+    this.eventSubscription = EventBusUtil.getInstance().listen((event) => this.onEvent(event));
+  }
+
+  private onEvent(event: PageEvent): void {
+    switch (event.eventName) {
+      case EventBusUtil.UNAUTHORIZED:
+        showLoginOutDialog('退出', event.data ?? '');
+        break;
+      case EventBusUtil.REFRESHDRIVERINFOANDJUMPBANKCARD:
+        // Opens the bank-card step, which arrives with the certification screens; nothing sends it yet.
+        break;
+      case EventBusUtil.NEWMESSAGE:
+        this.update(() => (this.newMessageDot = true));
+        break;
+      case EventBusUtil.HOMEREFRESHDRIVERINFO:
+        AppUtils.getDriverInfo(this, { isRefreshDriverInfo: true });
+        break;
+    }
+  }
+
+  private onTabTap(index: number): void {
+    this.update(() => (this.currentIndex = index));
+    if (index === WALLET_TAB) {
+      // On every tap, also when the wallet is already shown.
+      EventBusUtil.fire(EventBusUtil.REFRESHWALLETLIST);
+      this.update(() => (this.newMessageDot = false));
+    }
+  }
+
+  /** The answer to the system back key at the bottom of the stack; true lets the app close. */
+  private _doubleClickExit(): boolean {
+    const now = Date.now() * 1000;
+    if (this.lastBackPress !== 0 && now - this.lastBackPress > EXIT_WINDOW_MS) return true;
+    void ToastUtils.toastBottom('再按一次退出程序');
+    this.lastBackPress = now;
+    if (this.backPressReset) clearTimeout(this.backPressReset);
+    this.backPressReset = setTimeout(() => (this.lastBackPress = 0), EXIT_WINDOW_MS);
+    return false;
+  }
+
+  private getTabList(): TitleBar[] {
+    return [
+      { title: '我的任务', icon: clipboardOutline },
+      { title: '钱包', icon: giftOutline },
+      { title: '我的', icon: personOutline },
+    ];
+  }
+
+  private update(change: () => void): void {
+    change();
+    if (!this.disposed) this.forceUpdate();
+  }
+
+  override render(): ReactNode {
+    return (
+      <IonPage className="main-page">
+        <ScreenContext.Provider value={tabScreen}>
+          <div className="main-tab-bodies">
+            {this.pages.map((page, index) => (
+              <div className="main-tab-body" key={index} hidden={index !== this.currentIndex}>
+                {page}
+              </div>
+            ))}
+          </div>
+        </ScreenContext.Provider>
+        <IonTabBar className="main-tab-bar">
+          {this.tabs.map((tab, index) => (
+            <IonTabButton
+              key={tab.title}
+              tab={tab.title}
+              selected={index === this.currentIndex}
+              className={index === WALLET_TAB ? 'main-tab-wallet' : 'main-tab-small'}
+              onClick={() => this.onTabTap(index)}
+            >
+              <span className="main-tab-icon">
+                <IonIcon icon={tab.icon} aria-hidden="true" />
+                {index === WALLET_TAB && this.newMessageDot && <span className="main-tab-dot" />}
+              </span>
+              <IonLabel>{tab.title}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonPage>
+    );
+  }
+}
+
+export function MainPage() {
+  return <_MainPageState />;
 }

@@ -1,0 +1,55 @@
+import { useContext } from 'react';
+import { ScreenContext } from '../../base/screen_context';
+import { HttpManager } from '../../network/http_manager';
+import { UrlPath } from '../../network/url_path';
+import { ModalHost, type ModalHandle } from '../../widget/modal_host';
+import { SessionDialogFrame } from './session_dialog_frame';
+
+/** One overdue notice as the back end sends it. */
+export interface OverdueNotice {
+  notiId?: unknown;
+  notiContent?: unknown;
+  notiTime?: unknown;
+}
+
+/** The back end's texts as they come; a missing one reads "null", as the driver has always seen it. */
+function textOf(value: unknown): string {
+  return `${value ?? null}`;
+}
+
+/** Unread overdue notices; "知道了" marks every one read, the close picture leaves them unread. */
+export function BeOverdueTipDialog({ notices }: { notices: OverdueNotice[] }) {
+  const screen = useContext(ScreenContext);
+  const markAllRead = () => {
+    screen.close();
+    for (const notice of notices) {
+      HttpManager.getInstance().get(
+        UrlPath.SETREADMESSAGE,
+        { notId: textOf(notice.notiId) },
+        { withLoading: false },
+      );
+    }
+  };
+  return (
+    <>
+      <SessionDialogFrame title="提示" rightStr="知道了" onRight={markAllRead}>
+        <div className="overdue-list">
+          {notices.map((notice, index) => (
+            <div className="overdue-item" key={index}>
+              <div className="overdue-content">{textOf(notice.notiContent)}</div>
+              <div className="overdue-time">{textOf(notice.notiTime)}</div>
+            </div>
+          ))}
+        </div>
+      </SessionDialogFrame>
+      <button type="button" className="overdue-close" aria-label="关闭" onClick={() => screen.close()}>
+        <img src="assets/images/close.png" alt="" />
+      </button>
+    </>
+  );
+}
+
+/** A tap outside leaves it open: the notices are to be read. */
+export function showBeOverdueTipDialog(notices: OverdueNotice[]): ModalHandle {
+  return ModalHost.present({ render: () => <BeOverdueTipDialog notices={notices} /> });
+}

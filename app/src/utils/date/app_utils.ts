@@ -1,0 +1,138 @@
+import { isJsonMap, type JsonMap } from '../../generated/json/base/json_convert_content';
+import { HttpManager } from '../../network/http_manager';
+import { UrlPath } from '../../network/url_path';
+import { showBeOverdueTipDialog } from '../../page/main/be_overdue_tip_dialog';
+import { showUserAuthDialog } from '../../page/main/user_auth_status_dialog';
+import { UpdateManager } from '../../update/update_manager';
+import { SocketUtils } from '../socket_utils';
+import { SpUtils } from '../sp_utils';
+
+/**
+ * The screen a session step runs for (the home screen). Once it has gone, late replies change nothing: a
+ * record stored after a logout would bring the ended session back at the next start.
+ */
+export interface SessionContext {
+  readonly isDisposed: boolean;
+}
+
+/**
+ * Upkeep of the logged-in session: driver record, token, push socket, certification status, overdue notices.
+ * Its requests show no loading overlay and belong to no screen, and they fail silently (a 401 still ends the
+ * session through the HTTP wrapper).
+ */
+export class AppUtils {
+  /**
+   * Reloads and stores the driver's details. Unless `isRefreshDriverInfo`, then renews the token and runs the
+   * start chain: socket, status dialog, overdue notices. Always starts the version check.
+   */
+  static getDriverInfo(context: SessionContext, { isRefreshDriverInfo = false } = {}): void {
+    const phone = SpUtils.getUserInfo()?.appUserDetailsVO?.drvTel ?? '';
+    HttpManager.getInstance().get(
+      UrlPath.GETDRIVERINFO,
+      { phone },
+      {
+        withLoading: false,
+        successCallBack: (envelope) => {
+          if (context.isDisposed || envelope?.code !== 0 || !isJsonMap(envelope.data)) return;
+          const details = envelope.data;
+          if (isRefreshDriverInfo) {
+            void AppUtils.setUserInfo(details, null);
+            return;
+          }
+          AppUtils.refreshToken((token) => {
+            if (context.isDisposed) return;
+            void AppUtils.setUserInfo(details, token);
+            SocketUtils.getInstance().initSocket();
+            AppUtils.statusDialog(context);
+            AppUtils.getBeOverdueNotification(context);
+          });
+        },
+      },
+    );
+    UpdateManager.checkUpdate(context, UrlPath.CHECKVERSION);
+  }
+
+  /**
+   * Passes the new token, or null, to `callback` exactly once: an error status of 301 to 500 reaches both the
+   * success and the error path of the HTTP wrapper.
+   */
+  static refreshToken(callback: (token: string | null) => void): void {
+    let answered = false;
+    const answer = (token: string | null) => {
+      if (answered) return;
+      answered = true;
+      callback(token);
+    };
+    const driId = SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '';
+    HttpManager.getInstance().get(
+      UrlPath.REFRESHTOKEN,
+      { driId },
+      {
+        withLoading: false,
+        successCallBack: (envelope) =>
+          answer(envelope?.code === 0 && typeof envelope.data === 'string' ? envelope.data : null),
+        errorCallBack: () => answer(null),
+      },
+    );
+  }
+
+  /** Stores {"appUserDetailsVO": details, "token": token}; a null token keeps the stored one. */
+  static setUserInfo(details: JsonMap, token: string | null): Promise<boolean> {
+    const record = { appUserDetailsVO: details, token: token ?? SpUtils.getUserInfo()?.token ?? null };
+    return SpUtils.setUserInfo(JSON.stringify(record));
+  }
+
+  /** The dialog for the stored certification status; none once approved. */
+  static statusDialog(context: SessionContext): void {
+    switch (SpUtils.getUserInfo()?.appUserDetailsVO?.status) {
+      case 0:
+        showUserAuthDialog({
+          title: '您尚未认证',
+          content: '未认证暂不能接单',
+          leftStr: '暂不认证',
+          rightStr: '去认证',
+          clickConfirm: () => AppUtils.jumpAuthPage(context),
+        });
+        break;
+      case 1:
+        showUserAuthDialog({ title: '认证审核中', content: '认证资料审核中,请耐心等待', rightStr: '确定' });
+        break;
+      case 2:
+        AppUtils.notPassDialog(context);
+        break;
+    }
+  }
+
+  /** The failed review with the reviewer's remark. */
+  static notPassDialog(_context: SessionContext): void {
+    // "去修改" is to open the rejected-items screen, which arrives with the certification screens.
+    showUserAuthDialog({
+      title: '认证审核失败',
+      content: SpUtils.getUserInfo()?.appUserDetailsVO?.remark,
+      rightStr: '去修改',
+    });
+  }
+
+  /** Shows the driver's unread overdue notices, if there are any. */
+  static getBeOverdueNotification(context: SessionContext): void {
+    const drvId = SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '';
+    HttpManager.getInstance().get(
+      UrlPath.GETBEOVERDUENOTIFICATION,
+      { drvId },
+      {
+        withLoading: false,
+        successCallBack: (envelope) => {
+          if (context.isDisposed || envelope?.code !== 0) return;
+          const notices = envelope.data;
+          if (!Array.isArray(notices) || notices.length === 0) return;
+          showBeOverdueTipDialog(notices.map((notice) => (isJsonMap(notice) ? notice : {})));
+        },
+      },
+    );
+  }
+
+  /** Opens the certification step the driver has reached. */
+  static jumpAuthPage(_context: SessionContext): void {
+    // The certification step screens are not built yet; until they are, "去认证" only closes its dialog.
+  }
+}

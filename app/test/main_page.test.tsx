@@ -1,0 +1,149 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainPage } from '../src/page/main/main_page';
+import { showLoginOutDialog } from '../src/page/main/loginout_dialog';
+import { leaveApp } from '../src/platform/app_exit';
+import { AppNavigator } from '../src/utils/app_navigator';
+import { AppUtils } from '../src/utils/date/app_utils';
+import { EventBusUtil, type PageEvent } from '../src/utils/eventbus_util';
+import { LocationUtils } from '../src/utils/location_utils';
+import { ToastUtils } from '../src/widget/toast_utils';
+
+const order: string[] = [];
+
+vi.mock('../src/page/order/order_page', () => ({ OrderPage: () => <div>任务列表</div> }));
+vi.mock('../src/page/wallet/wallet_page', () => ({ WalletPage: () => <div>钱包列表</div> }));
+vi.mock('../src/page/my/my_page', () => ({ MyPage: () => <div>我的页面</div> }));
+vi.mock('../src/page/main/loginout_dialog', () => ({ showLoginOutDialog: vi.fn() }));
+vi.mock('../src/platform/app_exit', () => ({ leaveApp: vi.fn() }));
+vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toastBottom: vi.fn() } }));
+vi.mock('../src/utils/date/app_utils', () => ({ AppUtils: { getDriverInfo: vi.fn() } }));
+vi.mock('../src/utils/location_utils', () => {
+  const location = {
+    requestPermission: vi.fn(async () => {}),
+    destroyLocation: vi.fn(() => order.push('location')),
+  };
+  return { LocationUtils: { getInstance: () => location } };
+});
+vi.mock('../src/utils/socket_utils', () => {
+  const socket = { dispose: vi.fn(() => order.push('socket')) };
+  return { SocketUtils: { getInstance: () => socket } };
+});
+
+/** Every event posted while a test runs. */
+const posted: PageEvent[] = [];
+let stopListening: () => void;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  order.length = 0;
+  posted.length = 0;
+  const subscription = EventBusUtil.getInstance().listen((event) => posted.push(event));
+  stopListening = () => subscription.cancel();
+});
+
+afterEach(() => {
+  stopListening();
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function mountHome() {
+  const view = render(<MainPage />);
+  await act(async () => {});
+  return view;
+}
+
+const tab = (title: string) => screen.getByText(title, { selector: 'ion-label' }).closest('ion-tab-button')!;
+const walletDot = () => document.querySelector('.main-tab-dot');
+const fire = (name: string, data: string | null = null) => act(async () => EventBusUtil.fire(name, data));
+
+describe('MainPage', () => {
+  it('starts the session chain and location permission once, and shows the task tab first', async () => {
+    await mountHome();
+    expect(AppUtils.getDriverInfo).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(AppUtils.getDriverInfo).mock.calls[0]).toHaveLength(1);
+    expect(LocationUtils.getInstance().requestPermission).toHaveBeenCalledTimes(1);
+    const bodies = [...document.querySelectorAll<HTMLElement>('.main-tab-body')];
+    expect(bodies.map((b) => [b.textContent, b.hidden])).toEqual([
+      ['任务列表', false],
+      ['钱包列表', true],
+      ['我的页面', true],
+    ]);
+  });
+
+  it('fires REFRESHWALLETLIST on every tap of "钱包", also when it is already shown, and hides the dot', async () => {
+    await mountHome();
+    await fire(EventBusUtil.NEWMESSAGE);
+    expect(walletDot()).not.toBeNull();
+
+    await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
+    await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
+    await act(async () => fireEvent(tab('我的'), new CustomEvent('ionTabButtonClick')));
+    expect(posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST)).toHaveLength(2);
+    expect(walletDot()).toBeNull();
+    expect([...document.querySelectorAll<HTMLElement>('.main-tab-body')].map((b) => b.hidden)).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('a new message while the wallet is shown still shows the dot', async () => {
+    await mountHome();
+    await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
+    await fire(EventBusUtil.NEWMESSAGE);
+    expect(walletDot()).not.toBeNull();
+  });
+
+  it('answers the session events', async () => {
+    await mountHome();
+    await fire(EventBusUtil.UNAUTHORIZED, '您已长时间未操作\n请重新登录');
+    await fire(EventBusUtil.UNAUTHORIZED, '已在其他设备上登录\n请重新登录');
+    expect(vi.mocked(showLoginOutDialog).mock.calls).toEqual([
+      ['退出', '您已长时间未操作\n请重新登录'],
+      ['退出', '已在其他设备上登录\n请重新登录'],
+    ]);
+    await fire(EventBusUtil.HOMEREFRESHDRIVERINFO);
+    expect(vi.mocked(AppUtils.getDriverInfo).mock.calls[1][1]).toEqual({ isRefreshDriverInfo: true });
+  });
+
+  it('closes its subscription, then the location client, then the socket', async () => {
+    const bus = EventBusUtil.getInstance();
+    const listen = bus.listen.bind(bus);
+    vi.spyOn(bus, 'listen').mockImplementation((listener) => {
+      const subscription = listen(listener);
+      return { cancel: () => (order.push('events'), subscription.cancel()) };
+    });
+    const { unmount } = await mountHome();
+    unmount();
+    expect(order).toEqual(['events', 'location', 'socket']);
+  });
+
+  describe('double back to exit', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] }));
+
+    it('asks for a second press, closes on one within 2 seconds, and asks again after them', async () => {
+      await mountHome();
+      AppNavigator.handleBack();
+      expect(ToastUtils.toastBottom).toHaveBeenCalledWith('再按一次退出程序');
+      vi.advanceTimersByTime(1000);
+      AppNavigator.handleBack();
+      expect(leaveApp).toHaveBeenCalledTimes(1);
+
+      vi.mocked(leaveApp).mockClear();
+      vi.advanceTimersByTime(2001);
+      AppNavigator.handleBack();
+      expect(leaveApp).not.toHaveBeenCalled();
+      expect(ToastUtils.toastBottom).toHaveBeenCalledTimes(2);
+    });
+
+    it('no longer answers the back key once the home screen has gone', async () => {
+      const { unmount } = await mountHome();
+      unmount();
+      AppNavigator.handleBack();
+      expect(ToastUtils.toastBottom).not.toHaveBeenCalled();
+      expect(leaveApp).toHaveBeenCalledTimes(1);
+    });
+  });
+});

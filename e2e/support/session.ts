@@ -1,0 +1,98 @@
+import type { Page } from 'playwright-core';
+import { FIXED_SMS_CODE } from './global_setup';
+import { pressBack } from './browser';
+
+/** Calls the simulator's operator console (tests run on loopback, which it answers without a key). */
+export async function consoleCall<T = Record<string, unknown>>(
+  baseUrl: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(new URL(`console/api/${path}`, baseUrl), {
+    method,
+    headers: method === 'POST' ? { 'content-type': 'application/json' } : undefined,
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  const reply = (await response.json()) as { ok: boolean; error?: string } & T;
+  if (!reply.ok) throw new Error(`console ${method} ${path}: ${reply.error}`);
+  return reply;
+}
+
+/** The API requests the simulator has seen for one endpoint path, newest first. */
+export async function requestsTo(baseUrl: string, endpointPath: string) {
+  const reply = await consoleCall<{ requests: Array<{ query: Record<string, unknown>; path: string }> }>(
+    baseUrl,
+    'GET',
+    `requests?path=${encodeURIComponent(endpointPath)}`,
+  );
+  return reply.requests;
+}
+
+export const consentDialog = (page: Page) => page.locator('.login-tip-dialog');
+
+/** The open dialogs of the modal host, bottom to top. */
+export const openDialogs = (page: Page) => page.locator('ion-modal.xyt-modal-dialog:not(.overlay-hidden)');
+
+/** Agrees to the agreements unless this browser has agreed before (the flag the app keeps in its store). */
+export async function agreeIfAsked(page: Page): Promise<void> {
+  await page.locator('.login-page').first().waitFor();
+  const agreed = await page.evaluate(
+    () => localStorage.getItem('CapacitorStorage.consentAgreement') === 'true',
+  );
+  if (agreed) return;
+  const dialog = consentDialog(page);
+  await dialog.getByText('同意', { exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Phone step: types the number and taps "下一步"; leaves the app on the code step. */
+export async function requestCode(page: Page, phone: string): Promise<void> {
+  await page.locator('input.login-field-input').first().fill(phone);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.getByText('请输入刚收到的验证码').waitFor();
+}
+
+/** Code step: types the four digits into the code boxes and taps "登录". */
+export async function enterCodeAndLogin(page: Page, code = FIXED_SMS_CODE): Promise<void> {
+  await page.locator('ion-input-otp input').first().click();
+  await page.keyboard.type(code);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** Waits until the home screen has run its session chain, then closes the dialogs it opened. */
+export async function closeSessionDialogs(page: Page): Promise<void> {
+  for (let round = 0; round < 10; round++) {
+    // Dialogs animate in; give the chain's last one time to arrive.
+    await page.waitForTimeout(400);
+    const dialogs = openDialogs(page);
+    const count = await dialogs.count();
+    if (count === 0) return;
+    const top = dialogs.nth(count - 1);
+    const close = top.locator('.overdue-close');
+    if (await close.isVisible()) await close.click();
+    else await pressBack(page);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('ion-modal.xyt-modal-dialog').length < n,
+      count,
+    );
+  }
+  throw new Error('session dialogs keep opening');
+}
+
+/**
+ * Logs `phone` in through both login steps (agreeing to the agreements if asked) and leaves the app on the
+ * home screen with the session chain done and its dialogs closed.
+ */
+export async function loginAs(page: Page, baseUrl: string, phone: string): Promise<void> {
+  const overdueChecked = page.waitForResponse((r) =>
+    r.url().includes('v1/notification/getBeOverdueNotification'),
+  );
+  await page.goto(baseUrl);
+  await agreeIfAsked(page);
+  await requestCode(page, phone);
+  await enterCodeAndLogin(page);
+  await page.locator('.main-tab-bar').waitFor();
+  await overdueChecked;
+  await closeSessionDialogs(page);
+}

@@ -23,7 +23,13 @@ class _MyPageState extends BaseWidgetState<object, BasePresenter> {
     return (
       <IonList inset>
         <IonItem button detail onClick={() => AppNavigator.push(RoutePath.changeServeAddress)}>
-          <IonIcon icon={serverOutline} slot="start" color="primary" aria-hidden="true" />
+          <IonIcon
+            icon={serverOutline}
+            slot="start"
+            color="primary"
+            aria-hidden="true"
+            style={{ marginInlineEnd: 12 }}
+          />
           <IonLabel>修改服务地址</IonLabel>
         </IonItem>
       </IonList>

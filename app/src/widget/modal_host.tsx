@@ -129,6 +129,8 @@ export class ModalHost extends Component<object, { entries: Entry[] }> {
           className={`xyt-modal xyt-modal-${kind} ${entry.options.cssClass ?? ''}`}
           breakpoints={sheet ? [0, 0.92] : undefined}
           initialBreakpoint={sheet ? 0.92 : undefined}
+          // Otherwise the sheet's lower part, where its footer sits, stays below the screen's edge.
+          expandToScroll={sheet ? false : undefined}
           handle={false}
           onDidDismiss={() => this.removeEntry(entry.id)}
           onWillDismiss={() => {

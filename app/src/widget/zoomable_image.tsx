@@ -4,6 +4,8 @@ const MIN_SCALE = 1;
 const MAX_SCALE = 5;
 const DOUBLE_TAP_SCALE = 2.5;
 const DOUBLE_TAP_MS = 300;
+/** A finger that moves further than this is not tapping. */
+const TAP_SLOP = 10;
 
 interface Point {
   x: number;
@@ -29,22 +31,26 @@ export class ZoomableImage extends Component<{ src: string }> {
   private transform: Transform = IDENTITY;
   /** The transform and the finger positions when the current gesture started. */
   private gestureStart: { transform: Transform; points: Point[] } | null = null;
-  private lastTap = 0;
+  /** Where the single finger of a possible tap went down. */
+  private tapStart: Point | null = null;
+  private lastTapAt = -Infinity;
 
   private readonly onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     this.box.current?.setPointerCapture(event.pointerId);
     this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     this.startGesture();
-    if (this.pointers.size === 1) {
-      if (event.timeStamp - this.lastTap < DOUBLE_TAP_MS)
-        this.toggleZoom({ x: event.clientX, y: event.clientY });
-      this.lastTap = event.timeStamp;
-    }
+    // A second finger turns a tap into a pinch.
+    this.tapStart = this.pointers.size === 1 ? { x: event.clientX, y: event.clientY } : null;
   };
 
   private readonly onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
     if (!this.pointers.has(event.pointerId) || !this.gestureStart) return;
     this.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (this.tapStart && distance(this.tapStart, { x: event.clientX, y: event.clientY }) > TAP_SLOP) {
+      // A drag between two taps makes them no double tap.
+      this.tapStart = null;
+      this.lastTapAt = -Infinity;
+    }
     const start = this.gestureStart;
     const now = [...this.pointers.values()];
     if (now.length >= 2 && start.points.length >= 2) {
@@ -73,9 +79,21 @@ export class ZoomableImage extends Component<{ src: string }> {
   };
 
   private readonly onPointerUp = (event: PointerEvent<HTMLDivElement>): void => {
-    this.pointers.delete(event.pointerId);
+    if (!this.pointers.delete(event.pointerId)) return;
+    if (this.tapStart && this.pointers.size === 0) this.tapped(this.tapStart);
+    this.tapStart = null;
     this.startGesture();
   };
+
+  private tapped(at: Point): void {
+    const now = performance.now();
+    if (now - this.lastTapAt < DOUBLE_TAP_MS) {
+      this.lastTapAt = -Infinity;
+      this.toggleZoom(at);
+    } else {
+      this.lastTapAt = now;
+    }
+  }
 
   private startGesture(): void {
     this.gestureStart = this.pointers.size
@@ -94,7 +112,6 @@ export class ZoomableImage extends Component<{ src: string }> {
         y: point.y - point.y * DOUBLE_TAP_SCALE,
       });
     }
-    this.startGesture();
   }
 
   /** A screen point in the box's own coordinates (origin at its centre, as the transform's origin). */

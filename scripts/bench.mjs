@@ -21,7 +21,7 @@
 //                              → { context, page, cdp }: a fresh browser context at a phone's size (390 × 844,
 //                                touch, zh-CN) whose page runs with its CPU slowed by that factor (CDP
 //                                Emulation.setCPUThrottlingRate; 1 = not slowed); close `context` when done
-//   buildApp()                 → folder of the built app: `vite build --mode development` in app/ once per bench
+//   buildApp()                 → folder of the built app: `vite build` in app/ once per bench (a development build: the release flag is off)
 //                                run, or the folder given with --prebuilt (default app/dist), unbuilt
 //   buildYardstick()           → bench/dist, the minimal Ionic tabs app, built once per bench run
 //   serveStatic(dir)           → { url, close() }: the folder served on 127.0.0.1 (paths that name no file get
@@ -177,14 +177,14 @@ function createContext(options, chromium) {
       }
       return options.prebuilt;
     }
-    log('• Building the app (development) …');
-    run('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'warn'], { cwd: 'app' });
+    log('• Building the app (development build: XYT_RELEASE unset) …');
+    run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: 'app' });
     return join(root, 'app', 'dist');
   });
 
   const buildYardstick = once(() => {
     log('• Building the yardstick (bench/) …');
-    run('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'warn'], { cwd: 'bench' });
+    run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: 'bench' });
     return join(root, 'bench', 'dist');
   });
 

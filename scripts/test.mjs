@@ -15,7 +15,7 @@ console.log('\n• Unit tests');
 run('npx', ['vitest', 'run']);
 
 console.log('\n• Building the app');
-run('npx', ['vite', 'build', '--mode', 'development', '--logLevel', 'warn'], { cwd: 'app' });
+run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: 'app' });
 
 console.log('\n• Browser tests');
 run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], {

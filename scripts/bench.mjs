@@ -43,23 +43,6 @@ import { ensureChromium, ensureDependencies, root, run } from './lib.mjs';
 
 const SUITES_DIR = join(root, 'bench', 'suites');
 const FIXED_SMS_CODE = '1234';
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-};
 const MIME_TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -188,8 +171,12 @@ function createContext(options, chromium) {
     return join(root, 'bench', 'dist');
   });
 
+  // The browser tests' phone: the same chromium flags and screen (loaded once tsx is registered).
+  const phoneBrowser = () => import(pathToFileURL(join(root, 'e2e', 'support', 'browser.ts')).href);
+
   async function launchBrowser() {
     const { chromium: playwright } = await import('playwright-core');
+    const { CHROMIUM_FLAGS } = await phoneBrowser();
     const browser = await playwright.launch({
       executablePath: chromium,
       headless: true,
@@ -201,7 +188,8 @@ function createContext(options, chromium) {
   }
 
   async function newPhonePage(browser, { cpuThrottling = 4 } = {}) {
-    const context = await browser.newContext(PHONE);
+    const { PHONE_PROFILE } = await phoneBrowser();
+    const context = await browser.newContext(PHONE_PROFILE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });

@@ -5,7 +5,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const SCREENSHOTS = fileURLToPath(new URL('../screenshots', import.meta.url));
 
-const CHROMIUM_FLAGS = [
+/** Chromium without its background traffic (this machine's network is closed), sound allowed without a tap. */
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -25,15 +26,20 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
 }
 
-/** A browser context sized and set up like a phone: 390 × 844, Chinese locale, touch. */
+/** A phone's screen and settings: 390 × 844, Chinese locale and time zone, touch. */
+export const PHONE_PROFILE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+/** A browser context sized and set up like a phone. */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE_PROFILE,
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
   });

@@ -9,6 +9,7 @@ import { UpdateManager } from '../src/update/update_manager';
 import { AppUtils, type SessionContext } from '../src/utils/date/app_utils';
 import { SocketUtils } from '../src/utils/socket_utils';
 import { SpUtils } from '../src/utils/sp_utils';
+import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/loading_overlay', () => ({
   LoadingOverlay: { show: vi.fn(), hide: vi.fn(), showSuccess: vi.fn() },
@@ -63,10 +64,7 @@ let log: ReturnType<typeof vi.spyOn>;
 beforeEach(async () => {
   answers = {};
   seen.length = 0;
-  localStorage.clear();
-  SpUtils.store = null;
-  await SpUtils.init();
-  await SpUtils.setUserInfo(JSON.stringify({ appUserDetailsVO: DETAILS, token: 'old-token' }));
+  await freshStore({ appUserDetailsVO: DETAILS, token: 'old-token' });
   HttpManager.getInstance({ baseUrl: origin + API });
   vi.mocked(showUserAuthDialog).mockClear();
   vi.mocked(showBeOverdueTipDialog).mockClear();

@@ -19,6 +19,7 @@ import { SpUtils } from '../src/utils/sp_utils';
 import { SystemUtils } from '../src/utils/system_utils';
 import { LoadingOverlay } from '../src/widget/loading_overlay';
 import { nodeFormWithPhoto } from './support/node_form';
+import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/loading_overlay', () => ({
   LoadingOverlay: { show: vi.fn(), hide: vi.fn(), showSuccess: vi.fn() },
@@ -108,9 +109,7 @@ let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
   seen.length = 0;
-  localStorage.clear();
-  SpUtils.store = null;
-  await SpUtils.init();
+  await freshStore();
   HttpManager.getInstance({ baseUrl: origin + API });
   vi.mocked(LoadingOverlay.show).mockClear();
   vi.mocked(LoadingOverlay.hide).mockClear();

@@ -9,6 +9,7 @@ import { HttpManager, type ReplyEnvelope } from '../src/network/http_manager';
 import { UrlPath } from '../src/network/url_path';
 import { SpUtils } from '../src/utils/sp_utils';
 import { nodeFormWithPhoto } from './support/node_form';
+import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/loading_overlay', () => ({
   LoadingOverlay: { show: vi.fn(), hide: vi.fn(), showSuccess: vi.fn() },
@@ -39,9 +40,7 @@ beforeAll(async () => {
   await server.listen({ host: '127.0.0.1', port: 0 });
   const { port } = server.server.address() as AddressInfo;
   HttpManager.getInstance({ baseUrl: `http://127.0.0.1:${port}/ta-venn-service/api/` });
-  localStorage.clear();
-  SpUtils.store = null;
-  await SpUtils.init();
+  await freshStore();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

@@ -5,6 +5,7 @@ import { UserInfoEntity } from '../src/entity/user_info_entity';
 import { LocationUtils, buildLocationReport } from '../src/utils/location_utils';
 import { PermissionUtils } from '../src/utils/permission_utils';
 import { SpUtils } from '../src/utils/sp_utils';
+import { freshStore } from './support/fresh_store';
 
 /** The location client the tracker gets: records what it is told and lets the test deliver updates. */
 const client = vi.hoisted(() => ({
@@ -70,10 +71,7 @@ describe('LocationUtils', () => {
   let post: ReturnType<typeof vi.spyOn>;
 
   beforeEach(async () => {
-    localStorage.clear();
-    SpUtils.store = null;
-    await SpUtils.init();
-    await SpUtils.setUserInfo(JSON.stringify(user.toJson()));
+    await freshStore(user.toJson());
     post = vi.spyOn(HttpManager.getInstance(), 'post').mockResolvedValue();
     tracker.destroyLocation();
     tracker.lastLocation = null;

@@ -8,6 +8,7 @@ import { SpUtils } from '../src/utils/sp_utils';
 import { LoadingOverlay } from '../src/widget/loading_overlay';
 import { ModalHost } from '../src/widget/modal_host';
 import { ToastUtils } from '../src/widget/toast_utils';
+import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/widget/loading_overlay', () => ({
@@ -21,9 +22,7 @@ let sent: Array<{ path: string; params: Record<string, unknown> }>;
 beforeEach(async () => {
   vi.clearAllMocks();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval'] });
-  localStorage.clear();
-  SpUtils.store = null;
-  await SpUtils.init();
+  await freshStore();
   replies = {};
   sent = [];
   vi.spyOn(HttpManager.getInstance(), 'get').mockImplementation((path, params, options) => {

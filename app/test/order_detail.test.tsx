@@ -7,10 +7,10 @@ import type { WaybillDetail } from '../src/page/order/orderDetail/waybill_detail
 import { launchUrl } from '../src/platform/url_launcher';
 import { EventBusUtil } from '../src/utils/eventbus_util';
 import { PermissionUtils } from '../src/utils/permission_utils';
-import { SpUtils } from '../src/utils/sp_utils';
 import { SystemUtils } from '../src/utils/system_utils';
 import { ModalHost, type ModalOptions } from '../src/widget/modal_host';
 import { ToastUtils } from '../src/widget/toast_utils';
+import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
@@ -62,12 +62,7 @@ beforeEach(async () => {
     return { close: () => {}, closed: new Promise(() => {}) };
   });
   vi.spyOn(PermissionUtils, 'requestLocationPermission').mockResolvedValue(true);
-  localStorage.clear();
-  SpUtils.store = null;
-  await SpUtils.init();
-  await SpUtils.setUserInfo(
-    JSON.stringify({ appUserDetailsVO: { drvId: '10001', drvName: '张师傅' }, token: 't' }),
-  );
+  await freshStore({ appUserDetailsVO: { drvId: '10001', drvName: '张师傅' }, token: 't' });
 });
 
 afterEach(() => {

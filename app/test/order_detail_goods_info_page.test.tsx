@@ -7,6 +7,7 @@ import type { WaybillDetail } from '../src/page/order/orderDetail/waybill_detail
 import { EventBusUtil, type PageEvent } from '../src/utils/eventbus_util';
 import { SpUtils } from '../src/utils/sp_utils';
 import { ToastUtils } from '../src/widget/toast_utils';
+import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
@@ -72,15 +73,10 @@ beforeEach(async () => {
   });
   const subscription = EventBusUtil.getInstance().listen((event) => events.push(event));
   afterEach(() => subscription.cancel());
-  localStorage.clear();
-  SpUtils.store = null;
-  await SpUtils.init();
-  await SpUtils.setUserInfo(
-    JSON.stringify({
-      appUserDetailsVO: { drvId: '10001', drvName: '张师傅', vehId: '7', deptId: '3' },
-      token: 'tok',
-    }),
-  );
+  await freshStore({
+    appUserDetailsVO: { drvId: '10001', drvName: '张师傅', vehId: '7', deptId: '3' },
+    token: 'tok',
+  });
 });
 
 afterEach(() => {

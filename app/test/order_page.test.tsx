@@ -6,10 +6,10 @@ import type { RequestCallOptions } from '../src/network/http_manager';
 import { OrderPage } from '../src/page/order/order_page';
 import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { EventBusUtil } from '../src/utils/eventbus_util';
-import { SpUtils } from '../src/utils/sp_utils';
 import { ModalHost, type ModalOptions } from '../src/widget/modal_host';
 import { PullToRefreshController } from '../src/widget/pull_to_refresh_controller';
 import { ToastUtils } from '../src/widget/toast_utils';
+import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
@@ -109,15 +109,10 @@ beforeEach(async () => {
     dialogs.push(dialog);
     return { close: () => (dialog.open = false), closed: new Promise(() => {}) };
   });
-  localStorage.clear();
-  SpUtils.store = null;
-  await SpUtils.init();
-  await SpUtils.setUserInfo(
-    JSON.stringify({
-      appUserDetailsVO: { drvId: '10001', drvName: '张师傅', vehId: '7', deptId: '3' },
-      token: 'tok',
-    }),
-  );
+  await freshStore({
+    appUserDetailsVO: { drvId: '10001', drvName: '张师傅', vehId: '7', deptId: '3' },
+    token: 'tok',
+  });
 });
 
 afterEach(() => {

@@ -9,6 +9,7 @@ import { LoginOutDialogWidget } from '../src/page/main/loginout_dialog';
 import { UserAuthDialog } from '../src/page/main/user_auth_status_dialog';
 import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { SpUtils } from '../src/utils/sp_utils';
+import { freshStore } from './support/fresh_store';
 
 /** Renders a dialog the way the modal host does: inside a modal screen whose close is recorded. */
 function renderInModal(dialog: ReactNode) {
@@ -102,10 +103,7 @@ describe('UserAuthDialog', () => {
 
 describe('the forced logout', () => {
   beforeEach(async () => {
-    localStorage.clear();
-    SpUtils.store = null;
-    await SpUtils.init();
-    await SpUtils.setUserInfo(JSON.stringify({ appUserDetailsVO: { drvId: '7' }, token: 't' }));
+    await freshStore({ appUserDetailsVO: { drvId: '7' }, token: 't' });
     await SpUtils.setConsentAgreement(true);
   });
 

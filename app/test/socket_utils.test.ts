@@ -4,6 +4,7 @@ import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSo
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../src/utils/eventbus_util';
 import { SocketUtils } from '../src/utils/socket_utils';
 import { SpUtils } from '../src/utils/sp_utils';
+import { freshStore } from './support/fresh_store';
 
 const address = vi.hoisted(() => ({ socketUrl: '' }));
 vi.mock('../src/network/url_path', () => ({
@@ -81,9 +82,7 @@ beforeEach(async () => {
   connections = [];
   events = [];
   subscription = EventBusUtil.getInstance().listen((event) => events.push(event));
-  localStorage.clear();
-  SpUtils.store = null;
-  await SpUtils.init();
+  await freshStore();
   await storeUser({ drvId: 7, drvName: '张师傅' });
 });
 

@@ -312,7 +312,8 @@ export class WaybillStore {
       .run(now, transId);
   }
 
-  listItem(row: WaybillRow) {
+  /** The fields a task card and the waybill detail both show. */
+  private summary(row: WaybillRow) {
     return {
       transId: String(row.trans_id),
       transNo: row.trans_no,
@@ -323,6 +324,12 @@ export class WaybillStore {
       totalCube: row.total_cube,
       shortFee: row.short_fee,
       pickupTime: row.pickup_time,
+    };
+  }
+
+  listItem(row: WaybillRow) {
+    return {
+      ...this.summary(row),
       loadAddress: row.load_address,
       unloadAddress: row.unload_address,
     };
@@ -330,16 +337,8 @@ export class WaybillStore {
 
   detail(row: WaybillRow) {
     return {
-      transId: String(row.trans_id),
-      transNo: row.trans_no,
-      dealStatus: row.deal_status,
-      goodsNames: row.goods_names,
-      totalAmount: row.total_amount,
-      totalKg: row.total_kg,
-      totalCube: row.total_cube,
-      shortFee: row.short_fee,
+      ...this.summary(row),
       carrierPromiseFee: row.carrier_promise_fee,
-      pickupTime: row.pickup_time,
       orderType: row.order_type,
       distance: row.distance,
       consignorTel: row.consignor_tel,

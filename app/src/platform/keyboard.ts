@@ -1,10 +1,11 @@
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
+import { isNativePlatform } from './platform';
 
 /** Keyboard height changes, reported only where a native keyboard plugin exists. */
 export const KeyboardAdapter = {
   available(): boolean {
-    return Capacitor.isNativePlatform();
+    return isNativePlatform();
   },
 
   async onHeightChange(listener: (height: number) => void): Promise<() => void> {

@@ -71,10 +71,6 @@ export class ModalHost extends Component<object, { entries: Entry[] }> {
     ModalHost.instance?.setState(({ entries }) => ({ entries: entries.map((e) => ({ ...e, open: false })) }));
   }
 
-  static get openCount(): number {
-    return ModalHost.instance?.state.entries.filter((e) => e.open).length ?? 0;
-  }
-
   private static close(id: number): void {
     ModalHost.pending = ModalHost.pending.filter((e) => e.id !== id);
     ModalHost.instance?.setState(({ entries }) => ({

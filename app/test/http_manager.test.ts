@@ -472,6 +472,7 @@ describe('a driver’s own action that gets no reply', () => {
     HttpManager.getInstance({ baseUrl: NOWHERE });
     await manager()._request('test/a', HttpManager.POST, {}, { withLoading: false });
     HttpManager.getInstance({ baseUrl: origin + API });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { view } = screen();
     const open = manager()._request(
       'test/slow',

@@ -38,6 +38,15 @@ const waybill = (fields: Partial<WaybillDetail>): WaybillDetail => ({
   ...fields,
 });
 
+/** An end of pickup that passes every check. */
+const ready = waybill({
+  dealStatus: 20017,
+  totalAmount: 1,
+  totalKg: 1,
+  totalCube: 1,
+  endPickUpImgs: 'http://f/a.jpg',
+});
+
 async function openSheet(data: WaybillDetail): Promise<void> {
   render(
     <ScreenContext.Provider value={{ mode: 'modal', canClose: () => true, close: closeSheet }}>
@@ -263,14 +272,6 @@ describe('check-in sheet: confirm', () => {
 });
 
 describe('check-in sheet: replies, photos and lifecycle', () => {
-  const ready = waybill({
-    dealStatus: 20017,
-    totalAmount: 1,
-    totalKg: 1,
-    totalCube: 1,
-    endPickUpImgs: 'http://f/a.jpg',
-  });
-
   it('success: the message, the detail told to reload, the sheet closed', async () => {
     await openSheet(ready);
     await confirm();
@@ -341,13 +342,6 @@ describe('check-in sheet: replies, photos and lifecycle', () => {
 });
 
 describe('check-in sheet: one request per tap, the position, the draft, completed waybills', () => {
-  const ready = waybill({
-    dealStatus: 20017,
-    totalAmount: 1,
-    totalKg: 1,
-    totalCube: 1,
-    endPickUpImgs: 'http://f/a.jpg',
-  });
   const confirmButton = () => screen.getByText('确定').closest('button')!;
 
   it.each([

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
+import { checkInScreen } from '../support/checkin_sheet';
 import { addPhoto, cameraPhoto, type PhotoFile } from '../support/photo_grid';
 import {
   agreeIfAsked,
+  bodiesTo,
   closeSessionDialogs,
   consoleCall,
+  dispatchAcceptedWaybill,
   enterCodeAndLogin,
-  openDialogs,
-  requestsTo,
 } from '../support/session';
 
 // A driver of its own, so that no other test's waybills show in its lists.
@@ -35,11 +36,7 @@ describe('check-ins and photos against double taps, closed sheets and a lost net
   let waybill: Waybill;
   let photos: PhotoFile[];
 
-  const sheet = () => page.locator('ion-modal.goods-info-sheet');
-  const goodsGrid = () => sheet().locator('.goods-info-section').nth(0).locator('.picture-list');
-  const field = (name: string) => sheet().locator(`input[aria-label="${name}"]`);
-  const confirmButton = () => sheet().locator('.goods-info-confirm');
-  const action = () => page.locator('.order-detail-action');
+  const { sheet, goodsGrid, field, confirmButton, action, openSheet } = checkInScreen(() => page);
   const overlay = () => page.locator('ion-loading');
   // A toast being replaced may still be fading out beside the new one.
   const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text }).last();
@@ -47,12 +44,6 @@ describe('check-ins and photos against double taps, closed sheets and a lost net
 
   async function stored(): Promise<Waybill> {
     return (await consoleCall<{ waybill: Waybill }>(baseUrl, 'GET', `waybills/${waybill.transId}`)).waybill;
-  }
-
-  async function openSheet(): Promise<void> {
-    await action().click();
-    await confirmButton().waitFor();
-    await page.waitForTimeout(400);
   }
 
   /** A tap where the button is, on whatever lies on top there (the overlay, if it is up). */
@@ -99,16 +90,7 @@ describe('check-ins and photos against double taps, closed sheets and a lost net
   });
 
   it('a double tap on 确定 changes the waybill once', async () => {
-    const { waybills } = await consoleCall<{ waybills: Array<{ transId: string }> }>(
-      baseUrl,
-      'POST',
-      `drivers/${PHONE}/dispatch`,
-    );
-    await openDialogs(page).filter({ hasText: '您收到' }).waitFor();
-    await consoleCall(baseUrl, 'POST', `waybills/${waybills[0].transId}/status`, { dealStatus: 20016 });
-    await page.locator('.order-tip-close').click();
-    waybill = (await consoleCall<{ waybill: Waybill }>(baseUrl, 'GET', `waybills/${waybills[0].transId}`))
-      .waybill;
+    waybill = await dispatchAcceptedWaybill<Waybill>(page, baseUrl, PHONE);
     await page.locator('.order-card').filter({ hasText: waybill.cargo.goodsName }).click();
     await expect.poll(() => action().textContent()).toBe(' 开始提货打卡');
 
@@ -120,7 +102,7 @@ describe('check-ins and photos against double taps, closed sheets and a lost net
     await expect.poll(() => action().textContent()).toBe(' 完成提货打卡');
     await page.waitForTimeout(500);
     expect(await page.getByText('运单状态已更新').count()).toBe(0);
-    expect(await requestsTo(baseUrl, 'v2/platform/startTrans')).toHaveLength(1);
+    expect(await bodiesTo(baseUrl, 'v2/platform/startTrans', waybill.transId)).toHaveLength(1);
     expect((await stored()).dealStatus).toBe(20017);
   });
 
@@ -187,17 +169,15 @@ describe('check-ins and photos against double taps, closed sheets and a lost net
     expect(await sheet().count()).toBe(1);
     expect(await field('提货总件数').inputValue()).toBe('9');
     expect(await confirmButton().isEnabled()).toBe(true);
-    expect(await requestsTo(baseUrl, 'v2/platform/loadedGoods')).toHaveLength(0);
+    expect(await bodiesTo(baseUrl, 'v2/platform/loadedGoods', waybill.transId)).toHaveLength(0);
 
     await phone.setOffline(false);
     await confirmButton().click();
     await toast('打卡成功').waitFor();
     await sheet().waitFor({ state: 'detached' });
     await expect.poll(() => action().textContent()).toBe(' 落货打卡');
-    const [body] = (await requestsTo(baseUrl, 'v2/platform/loadedGoods')) as unknown as Array<{
-      body: string;
-    }>;
-    expect(JSON.parse(body.body)).toMatchObject({ loadAmount: '9' });
+    const [body] = await bodiesTo(baseUrl, 'v2/platform/loadedGoods', waybill.transId);
+    expect(body).toMatchObject({ loadAmount: '9' });
   });
 
   it('a sheet closed half-filled shows the same entries when opened again', async () => {

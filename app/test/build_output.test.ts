@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { findLeaks, serverSettingsStayOut } from '../vite_plugins/server_settings_guard';
+import { findLeaks, formerSettingsIn, serverSettingsStayOut } from '../vite_plugins/server_settings_guard';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-build-'));
@@ -106,5 +106,20 @@ describe('findLeaks', () => {
     ['an app setting', { XYTAPP_SERVICE_TEL: '4000000000' }, 'const t="4000000000";', false],
   ])('%s', (_case, env, text, leaked) => {
     expect(findLeaks(file(text), env).length > 0).toBe(leaked);
+  });
+});
+
+describe('formerSettingsIn', () => {
+  it('names the app settings still set under their XYT_ names, not the simulator settings', () => {
+    expect(
+      formerSettingsIn({
+        XYT_RELEASE: 'true',
+        XYT_DEV_API_ORIGIN: 'http://10.0.0.5:8080',
+        XYT_SERVICE_TEL: '',
+        XYT_OPERATOR_KEY: 'k',
+        XYT_APP_DIR: '/srv/app',
+        XYTAPP_RELEASE: 'true',
+      }),
+    ).toEqual(['XYT_RELEASE', 'XYT_DEV_API_ORIGIN']);
   });
 });

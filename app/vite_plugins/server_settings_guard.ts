@@ -6,6 +6,22 @@ import type { Plugin } from 'vite';
  */
 export const SERVER_ONLY_SETTINGS = ['XYT_OPERATOR_KEY', 'XYT_FIXED_SMS_CODE', 'XYT_DATA_DIR'] as const;
 
+/** The app's settings under their former names, which would now be ignored without a word. */
+const FORMER_APP_SETTINGS = [
+  'RELEASE',
+  'RELEASE_API_HOST',
+  'RELEASE_SOCKET_HOST',
+  'WEB_HOST',
+  'DEV_API_ORIGIN',
+  'DEV_SOCKET_ORIGIN',
+  'DEV_WEB_ORIGIN',
+  'AMAP_ANDROID_KEY',
+  'AMAP_IOS_KEY',
+  'SERVICE_TEL',
+  'VERSION_NAME',
+  'BUILD_NUMBER',
+];
+
 /** A value shorter than this occurs in minified code by chance, so it counts only as a whole string literal. */
 const SHORT_VALUE = 8;
 
@@ -45,12 +61,26 @@ export function findLeaks(files: OutputText[], env: Record<string, string | unde
   return leaks;
 }
 
-/** Fails the build, before anything is written, when a server-only setting's value is in its output. */
+/** Names of the app's former settings set in `env` (a release build asked for that way would be a debug one). */
+export function formerSettingsIn(env: Record<string, string | undefined>): string[] {
+  return FORMER_APP_SETTINGS.map((name) => `XYT_${name}`).filter((name) => env[name]?.trim());
+}
+
+/**
+ * Fails the build when one of the app's settings is given under its former name, and, before anything is
+ * written, when a server-only setting's value is in its output.
+ */
 export function serverSettingsStayOut(env: Record<string, string | undefined> = process.env): Plugin {
   return {
     name: 'server-settings-stay-out',
     apply: 'build',
     enforce: 'post',
+    buildStart() {
+      const former = formerSettingsIn(env);
+      if (former.length === 0) return;
+      const renamed = former.map((name) => `${name} → ${name.replace(/^XYT_/, 'XYTAPP_')}`).join(', ');
+      this.error(`the app's build settings are now named XYTAPP_*; rename ${renamed}.`);
+    },
     generateBundle(_options, bundle) {
       const files = Object.values(bundle).map((output) => ({
         fileName: output.fileName,

@@ -36,7 +36,8 @@ async function registerAgreements(scope: FastifyInstance): Promise<void> {
  * another origin cannot reach the app's storage.
  */
 export async function buildWebSite(): Promise<FastifyInstance> {
-  const site = Fastify({ logger: false });
+  // Static pages asked for with GET: a client that takes longer than this to ask is not a browser.
+  const site = Fastify({ logger: false, requestTimeout: 10_000, connectionTimeout: 30_000 });
   await registerAgreements(site);
   site.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(companyPage));
   return site;

@@ -13,6 +13,8 @@ export interface ServerConfig {
   sessionTtlHours: number;
   tokenGraceSeconds: number;
   uploadLimitMb: number;
+  /** When set, release packages are sent at most this fast (kilobytes a second), so a download can be watched. */
+  releaseDownloadKbps: number | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -27,7 +29,10 @@ export const defaultConfig: ServerConfig = {
   sessionTtlHours: 168,
   tokenGraceSeconds: 300,
   uploadLimitMb: 10,
+  releaseDownloadKbps: null,
 };
+
+const MAX_DOWNLOAD_KBPS = 1_000_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -44,6 +49,15 @@ function positiveNumber(env: Env, name: string, fallback: number, integer: boole
     throw new Error(`${name} must be a positive ${integer ? 'integer' : 'number'}, got "${value}"`);
   }
   return parsed;
+}
+
+function downloadRate(env: Env): number | null {
+  const name = 'XYT_RELEASE_DOWNLOAD_KBPS';
+  if (text(env, name) === null) return null;
+  const rate = positiveNumber(env, name, 0, true);
+  if (rate > MAX_DOWNLOAD_KBPS)
+    throw new Error(`${name} must be at most ${MAX_DOWNLOAD_KBPS}, got "${rate}"`);
+  return rate;
 }
 
 /** Reads the XYT_* settings; an invalid value stops the start with a clear error. */
@@ -66,5 +80,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     sessionTtlHours: positiveNumber(env, 'XYT_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, false),
     tokenGraceSeconds: positiveNumber(env, 'XYT_TOKEN_GRACE_SECONDS', defaultConfig.tokenGraceSeconds, false),
     uploadLimitMb: positiveNumber(env, 'XYT_UPLOAD_LIMIT_MB', defaultConfig.uploadLimitMb, false),
+    releaseDownloadKbps: downloadRate(env),
   };
 }

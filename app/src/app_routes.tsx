@@ -118,4 +118,11 @@ export const appRoutes = [
       })),
     )}
   />,
+  <Route
+    key="about"
+    path={RoutePath.about}
+    element={screen(() =>
+      import('./page/my/about/about_page').then((m) => ({ default: () => <m.AboutPage /> })),
+    )}
+  />,
 ];

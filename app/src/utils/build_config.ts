@@ -36,4 +36,13 @@ export const BuildConfig = {
   /** Package information for the browser build, where no native package exists to read it from. */
   versionName: setting('XYT_VERSION_NAME', '1.0.0'),
   buildNumber: setting('XYT_BUILD_NUMBER', '1'),
+  /**
+   * Application ids the version check names ("appKey"). Devices read theirs from the installed package and fall
+   * back to these; the browser build has only its own.
+   */
+  androidAppId: setting('XYT_ANDROID_APP_ID', 'cn.xingyuetu.driver'),
+  iosAppId: setting('XYT_IOS_APP_ID', 'cn.xingyuetu.driver'),
+  webAppId: setting('XYT_WEB_APP_ID', 'cn.xingyuetu.driver.web'),
+  /** The line at the foot of the About screen. */
+  aboutFooter: setting('XYT_ABOUT_FOOTER', '行悦途 版权所有'),
 } as const;

@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { BasePresenter } from '../../../base/base_mvp_presenter';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
@@ -98,7 +100,7 @@ class _AboutPageState extends BaseWidgetState<object, BasePresenter> {
                   {this.updateText}
                 </span>
               )}
-              <img className="about-row-arrow" src="assets/images/order_details_arrow.png" alt="" />
+              <IonIcon className="about-row-arrow" icon={chevronForward} aria-hidden="true" />
             </button>
           ))}
         </div>

@@ -52,7 +52,7 @@ function positiveNumber(env: Env, name: string, fallback: number, integer: boole
 }
 
 function downloadRate(env: Env): number | null {
-  const name = 'XYT_RELEASE_DOWNLOAD_KBPS';
+  const name = 'XYT_RELEASE_RATE_KBPS';
   if (text(env, name) === null) return null;
   const rate = positiveNumber(env, name, 0, true);
   if (rate > MAX_DOWNLOAD_KBPS)

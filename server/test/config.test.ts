@@ -26,7 +26,7 @@ describe('settings', () => {
         XYT_SESSION_TTL_HOURS: '0.5',
         XYT_TOKEN_GRACE_SECONDS: '30',
         XYT_UPLOAD_LIMIT_MB: '2',
-        XYT_RELEASE_DOWNLOAD_KBPS: '64',
+        XYT_RELEASE_RATE_KBPS: '64',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -47,9 +47,9 @@ describe('settings', () => {
     ['XYT_SERVER_PORT', '80a'],
     ['XYT_SESSION_TTL_HOURS', '0'],
     ['XYT_UPLOAD_LIMIT_MB', '-1'],
-    ['XYT_RELEASE_DOWNLOAD_KBPS', '0'],
-    ['XYT_RELEASE_DOWNLOAD_KBPS', '1.5'],
-    ['XYT_RELEASE_DOWNLOAD_KBPS', '1000001'],
+    ['XYT_RELEASE_RATE_KBPS', '0'],
+    ['XYT_RELEASE_RATE_KBPS', '1.5'],
+    ['XYT_RELEASE_RATE_KBPS', '1000001'],
   ])('stops on an invalid %s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { rocketOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
+import { DialogCloseButton } from '../widget/dialog_close_button';
 import { ModalHost, type ModalHandle } from '../widget/modal_host';
 import './update_dialog.css';
 
@@ -90,11 +91,7 @@ function UpdateDialogView({ dialog, options }: { dialog: UpdateDialog; options: 
           )}
         </div>
       </div>
-      {!options.isForce && (
-        <button type="button" className="update-close" aria-label="关闭" onClick={() => dialog.dismiss()}>
-          <img src="assets/images/close.png" alt="" />
-        </button>
-      )}
+      {!options.isForce && <DialogCloseButton className="update-close" onClick={() => dialog.dismiss()} />}
     </>
   );
 }

@@ -19,32 +19,27 @@ class _MyPageState extends BaseWidgetState<object, BasePresenter> {
   }
 
   getBaseView(): ReactNode {
+    const rows: { title: string; icon: string; path: string }[] = [
+      { title: '关于', icon: informationCircleOutline, path: RoutePath.about },
+    ];
     // Release builds show the server entry only once the address has been changed.
-    const showServeAddress = HttpManager.getInstance().getUrl() !== UrlPath.releaseUrl;
+    if (HttpManager.getInstance().getUrl() !== UrlPath.releaseUrl) {
+      rows.push({ title: '修改服务地址', icon: serverOutline, path: RoutePath.changeServeAddress });
+    }
     return (
       <IonList inset>
-        <IonItem button detail onClick={() => AppNavigator.push(RoutePath.about)}>
-          <IonIcon
-            icon={informationCircleOutline}
-            slot="start"
-            color="primary"
-            aria-hidden="true"
-            style={{ marginInlineEnd: 12 }}
-          />
-          <IonLabel>关于</IonLabel>
-        </IonItem>
-        {showServeAddress && (
-          <IonItem button detail onClick={() => AppNavigator.push(RoutePath.changeServeAddress)}>
+        {rows.map((row) => (
+          <IonItem key={row.title} button detail onClick={() => AppNavigator.push(row.path)}>
             <IonIcon
-              icon={serverOutline}
+              icon={row.icon}
               slot="start"
               color="primary"
               aria-hidden="true"
               style={{ marginInlineEnd: 12 }}
             />
-            <IonLabel>修改服务地址</IonLabel>
+            <IonLabel>{row.title}</IonLabel>
           </IonItem>
-        )}
+        ))}
       </IonList>
     );
   }

@@ -13,6 +13,7 @@ import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
+import { ReleaseStore } from './releases.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
 import { Refusal, ResultCode, refuse } from './envelope.js';
@@ -23,6 +24,7 @@ import { waybillRoutes } from './routes/waybills.js';
 import { checkinRoutes } from './routes/checkins.js';
 import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
+import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
@@ -89,6 +91,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     waybills: new WaybillStore(db),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    releases: new ReleaseStore(db, config.dataDir),
   };
 
   const app = Fastify({
@@ -176,6 +179,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       checkinRoutes(api, s);
       locationRoutes(api, s);
       uploadRoutes(api, s);
+      releaseRoutes(api, s);
     },
     { prefix: API_PREFIX },
   );

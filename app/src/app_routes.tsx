@@ -3,6 +3,7 @@ import { Route } from 'react-router-dom';
 import { useLocation } from 'react-router';
 import { ScreenContext, type ScreenContextValue } from './base/screen_context';
 import { AppNavigator, RoutePath, parseArgs, type RouteArgs } from './utils/app_navigator';
+import { BuildConfig } from './utils/build_config';
 
 const routeScreen: ScreenContextValue = {
   mode: 'route',
@@ -36,6 +37,13 @@ function screen(load: Loader): ReactNode {
 export function preloadScreens(): void {
   for (const load of loaders) void load().catch(() => {});
 }
+
+/**
+ * The router keeps a popped screen whose route has no parameter and shows that same instance when the route is
+ * pushed again, with its old state and arguments (a second web page would show the first). An optional,
+ * never-used parameter makes it start afresh. Only for routes that no other route's path extends.
+ */
+const NOT_PRESERVED = '/:fresh?';
 
 export const appRoutes = [
   <Route
@@ -77,7 +85,7 @@ export const appRoutes = [
   />,
   <Route
     key="webview"
-    path={RoutePath.webView}
+    path={`${RoutePath.webView}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/login/webview_page').then((m) => ({
         default: ({ args }) => <m.WebViewPage url={args.url ?? ''} title={args.title ?? ''} />,
@@ -109,13 +117,25 @@ export const appRoutes = [
       })),
     )}
   />,
+  // A release build has no way to point it at another server at all.
+  ...(BuildConfig.isRelease
+    ? []
+    : [
+        <Route
+          key="changeServeAddress"
+          path={RoutePath.changeServeAddress}
+          element={screen(() =>
+            import('./page/my/change_serve_address_page').then((m) => ({
+              default: () => <m.ChangeServeAddressPage />,
+            })),
+          )}
+        />,
+      ]),
   <Route
-    key="changeServeAddress"
-    path={RoutePath.changeServeAddress}
+    key="about"
+    path={`${RoutePath.about}${NOT_PRESERVED}`}
     element={screen(() =>
-      import('./page/my/change_serve_address_page').then((m) => ({
-        default: () => <m.ChangeServeAddressPage />,
-      })),
+      import('./page/my/about/about_page').then((m) => ({ default: () => <m.AboutPage /> })),
     )}
   />,
 ];

@@ -118,7 +118,7 @@ describe('check-ins and photos against double taps, closed sheets and a lost net
         }),
     );
     await openSheet();
-    await addPhoto(page, goodsGrid(), photos[1]);
+    await addPhoto(page, goodsGrid(), photos[1], { untilStored: false });
     await held;
     // The sync is under way: neither 取消, the area above the sheet nor the back key closes it.
     await tapThrough('.goods-info-cancel');

@@ -192,4 +192,19 @@ describe('check-ins and photos against double taps, closed sheets and a lost net
     await sheet().locator('.goods-info-cancel').click();
     await sheet().waitFor({ state: 'detached' });
   });
+
+  it('a completed waybill shows its photos in the sheet, with nothing to add or delete', async () => {
+    await consoleCall(baseUrl, 'POST', `waybills/${waybill.transId}/complete`);
+    await pressBack(page);
+    await page.locator('.order-history-icon').click();
+    await page.locator('.order-card').filter({ hasText: waybill.cargo.goodsName }).first().click();
+    await expect.poll(() => action().textContent()).toBe(' 已完成');
+    await openSheet();
+    const grid = goodsGrid();
+    // The start of pickup's photo and the two of the end of pickup.
+    await expect.poll(() => grid.locator('.picture-list-photo').count()).toBe(3);
+    expect(await sheet().getByLabel('添加照片').count()).toBe(0);
+    expect(await sheet().getByLabel('删除照片').count()).toBe(0);
+    await screenshot(page, 'checkin_sheet_completed');
+  });
 });

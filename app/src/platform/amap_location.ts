@@ -128,7 +128,10 @@ class DeviceGeolocationClient implements AMapLocationClient {
       enableHighAccuracy: this.option.locationMode !== 'batterySaving',
       timeout: timeoutMs,
       maximumAge: 0,
-    }).then(recordOfPosition, recordOfError);
+    })
+      .then(recordOfPosition)
+      // Whatever goes wrong, the caller gets a failed fix, never a rejection.
+      .catch(recordOfError);
     // Native plugins do not always keep to the time-out they are given.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<AMapLocationRecord>((resolve) => {

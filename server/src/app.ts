@@ -23,6 +23,8 @@ import { waybillRoutes } from './routes/waybills.js';
 import { checkinRoutes } from './routes/checkins.js';
 import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
+import { certificationRoutes } from './routes/certification.js';
+import { CertificationStore } from './certification/certification_store.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
@@ -82,6 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     waybills: new WaybillStore(db),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    certification: new CertificationStore(db),
   };
 
   const app = Fastify({
@@ -166,6 +169,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       checkinRoutes(api, s);
       locationRoutes(api, s);
       uploadRoutes(api, s);
+      certificationRoutes(api, s);
     },
     { prefix: API_PREFIX },
   );

@@ -10,6 +10,7 @@ import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
 import type { RequestLog } from './request_log.js';
+import type { CertificationStore } from './certification/certification_store.js';
 
 /** Everything the routes and the console work with, created once per server. */
 export interface Services {
@@ -26,4 +27,5 @@ export interface Services {
   waybills: WaybillStore;
   push: PushHub;
   requests: RequestLog;
+  certification: CertificationStore;
 }

@@ -3,6 +3,7 @@ import { Route } from 'react-router-dom';
 import { useLocation } from 'react-router';
 import { ScreenContext, type ScreenContextValue } from './base/screen_context';
 import { AppNavigator, RoutePath, parseArgs, type RouteArgs } from './utils/app_navigator';
+import { isFlagSet } from './page/my/newAuth/auth_steps';
 
 const routeScreen: ScreenContextValue = {
   mode: 'route',
@@ -115,6 +116,56 @@ export const appRoutes = [
     element={screen(() =>
       import('./page/my/change_serve_address_page').then((m) => ({
         default: () => <m.ChangeServeAddressPage />,
+      })),
+    )}
+  />,
+  <Route
+    key="authIdCard"
+    path={RoutePath.authIdCard}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_id_card_page').then((m) => ({
+        default: ({ args }) => <m.NewUserAuthIdCardPage isModify={isFlagSet(args.isModify)} />,
+      })),
+    )}
+  />,
+  <Route
+    key="authTruck"
+    path={RoutePath.authTruck}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_truck_page').then((m) => ({
+        default: ({ args }) => <m.NewUserAuthTruckPage isModify={isFlagSet(args.isModify)} />,
+      })),
+    )}
+  />,
+  <Route
+    key="authTax"
+    path={RoutePath.authTax}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_tax_page').then((m) => ({
+        default: ({ args }) => <m.NewUserAuthTaxPage isModify={isFlagSet(args.isModify)} />,
+      })),
+    )}
+  />,
+  <Route
+    key="authBankCard"
+    path={RoutePath.authBankCard}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_bank_card_page').then((m) => ({
+        default: ({ args }) => (
+          <m.NewUserAuthBankCardPage
+            isBindOnly={isFlagSet(args.isBindOnly)}
+            isModify={isFlagSet(args.isModify)}
+          />
+        ),
+      })),
+    )}
+  />,
+  <Route
+    key="authNotPass"
+    path={RoutePath.authNotPass}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_not_pass_page').then((m) => ({
+        default: () => <m.NewUserAuthNotPassPage />,
       })),
     )}
   />,

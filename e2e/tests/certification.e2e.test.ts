@@ -161,7 +161,7 @@ describe('certification from the first login to a corrected resubmission', () =>
     await row('开户地址').click();
     const picker = page.locator('.address-picker');
     await picker.waitFor();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(1000);
     await screenshot(page, 'auth_address_picker');
     await picker.getByRole('button', { name: '确定' }).click();
     await expect
@@ -180,7 +180,7 @@ describe('certification from the first login to a corrected resubmission', () =>
     expect(branches.map((b) => b.bankBranchName)).toEqual(['营业部', '']);
     expect(branches[0]).toMatchObject({ provinceName: '上海市', cityName: '上海市', countyName: '黄浦区' });
     await search.locator('.auth-search-row').first().waitFor();
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(800);
     await screenshot(page, 'auth_branch_search');
     const branchName = `${bankName}上海市分行营业部`;
     await search.getByText(branchName).click();

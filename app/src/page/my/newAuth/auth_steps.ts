@@ -43,19 +43,19 @@ export function resumeScreen(authState: number | null | undefined): AuthScreen {
 }
 
 /** Rejected documents by review code: the label shown and the screen that corrects them. */
-const REVIEW_ITEMS: Record<string, { label: string; screen: () => AuthScreen }> = {
-  SFZ: { label: '身份证认证', screen: () => idCardScreen(true) },
-  JSZ: { label: '驾驶证认证', screen: () => truckScreen(true) },
-  XSZ: { label: '行驶证认证', screen: () => truckScreen(true) },
-  YHK: { label: '银行卡认证', screen: () => bankCardScreen(false, true) },
-  SWDJ: { label: '税务登记认证', screen: () => taxScreen(true) },
-};
+const REVIEW_ITEMS = new Map<string, { label: string; screen: () => AuthScreen }>([
+  ['SFZ', { label: '身份证认证', screen: () => idCardScreen(true) }],
+  ['JSZ', { label: '驾驶证认证', screen: () => truckScreen(true) }],
+  ['XSZ', { label: '行驶证认证', screen: () => truckScreen(true) }],
+  ['YHK', { label: '银行卡认证', screen: () => bankCardScreen(false, true) }],
+  ['SWDJ', { label: '税务登记认证', screen: () => taxScreen(true) }],
+]);
 
 export function reviewLabel(reviewCode: string | null | undefined): string {
-  return (reviewCode && REVIEW_ITEMS[reviewCode]?.label) || '其他认证';
+  return REVIEW_ITEMS.get(reviewCode ?? '')?.label ?? '其他认证';
 }
 
 /** None for a code this app does not know. */
 export function reviewScreen(reviewCode: string | null | undefined): AuthScreen | null {
-  return (reviewCode && REVIEW_ITEMS[reviewCode]?.screen()) || null;
+  return REVIEW_ITEMS.get(reviewCode ?? '')?.screen() ?? null;
 }

@@ -1,8 +1,9 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
 import { describe, expect, it } from 'vitest';
 import { RoutePath } from '../src/utils/app_navigator';
 import { resumeScreen, reviewLabel, reviewScreen } from '../src/page/my/newAuth/auth_steps';
-import { itemDisplayText } from '../src/widget/auth_form_rows';
+import { UserAuthInfo, itemDisplayText } from '../src/widget/auth_form_rows';
 import { StepsWidget, stepLook } from '../src/widget/steps_widget';
 
 const RED = '#FF3E10';
@@ -72,6 +73,22 @@ describe('step bar', () => {
   it('takes no space when hidden', () => {
     render(<StepsWidget currentStep={0} hidden />);
     expect(screen.getByText('身份信息').closest('.auth-steps')).not.toBeVisible();
+  });
+});
+
+describe('text rows', () => {
+  it.each([
+    ['姓名', 20],
+    ['公民身份证号码', 18],
+  ])('"%s" takes at most %i characters', (label, maxLength) => {
+    const row = createRef<UserAuthInfo>();
+    render(<UserAuthInfo ref={row} label={label} maxLength={maxLength} />);
+    const input = screen.getByLabelText(label) as HTMLInputElement;
+    input.dispatchEvent(new InputEvent('beforeinput'));
+    input.value = '1'.repeat(maxLength + 1);
+    fireEvent.input(input);
+    expect(row.current?.text).toBe('1'.repeat(maxLength));
+    expect(input.value).toBe('1'.repeat(maxLength));
   });
 });
 

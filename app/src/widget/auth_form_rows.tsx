@@ -7,9 +7,19 @@ import './auth_widgets.css';
 
 type KeyboardType = 'text' | 'numeric' | 'decimal' | 'tel';
 
-/** A text row whose owner reads and sets the text through a ref. */
-abstract class TextRow<P> extends Component<P> {
-  protected readonly controller = new TextEditingController();
+interface TextRowProps {
+  label: string;
+  maxLength?: number;
+  focusNode?: FocusNode;
+  keyboardType?: KeyboardType;
+}
+
+/** A caption and a one-line input; the owner reads and sets the text through a ref. */
+abstract class TextRow<P extends TextRowProps> extends Component<P> {
+  protected abstract readonly classNames: { row: string; label: string; input: string };
+  private readonly controller = new TextEditingController();
+  private readonly formatters: readonly TextInputFormatter[] =
+    this.props.maxLength === undefined ? [] : [new LengthLimitingTextInputFormatter(this.props.maxLength)];
 
   get text(): string {
     return this.controller.text;
@@ -19,32 +29,17 @@ abstract class TextRow<P> extends Component<P> {
     this.controller.text = text;
   }
 
-  protected formattersFor(maxLength: number | undefined): readonly TextInputFormatter[] {
-    return maxLength === undefined ? [] : [new LengthLimitingTextInputFormatter(maxLength)];
-  }
-}
-
-export interface UserAuthInfoProps {
-  label: string;
-  maxLength: number;
-  focusNode?: FocusNode;
-  keyboardType?: KeyboardType;
-}
-
-/** Caption on the left, an outlined one-line input taking the rest of the width. */
-export class UserAuthInfo extends TextRow<UserAuthInfoProps> {
-  private readonly formatters = this.formattersFor(this.props.maxLength);
-
   override render(): ReactNode {
+    const { row, label, input } = this.classNames;
     return (
-      <label className="user-auth-info">
-        <span className="user-auth-info-label">{this.props.label}</span>
+      <label className={row}>
+        <span className={label}>{this.props.label}</span>
         <FormattedTextField
           controller={this.controller}
           formatters={this.formatters}
           inputMode={this.props.keyboardType ?? 'text'}
           placeholder="请输入"
-          className="user-auth-info-input"
+          className={input}
           inputRef={this.props.focusNode?.attach}
           aria-label={this.props.label}
         />
@@ -53,33 +48,24 @@ export class UserAuthInfo extends TextRow<UserAuthInfoProps> {
   }
 }
 
-export interface ItemTextFieldWidgetProps {
-  label: string;
-  keyboardType?: KeyboardType;
-  maxLength?: number;
-  focusNode?: FocusNode;
+export interface UserAuthInfoProps extends TextRowProps {
+  maxLength: number;
 }
+
+/** Grey caption on the left, an outlined input taking the rest of the width. */
+export class UserAuthInfo extends TextRow<UserAuthInfoProps> {
+  protected readonly classNames = {
+    row: 'user-auth-info',
+    label: 'user-auth-info-label',
+    input: 'user-auth-info-input',
+  };
+}
+
+export type ItemTextFieldWidgetProps = TextRowProps;
 
 /** Caption on the left, a borderless right-aligned input, a divider below. */
 export class ItemTextFieldWidget extends TextRow<ItemTextFieldWidgetProps> {
-  private readonly formatters = this.formattersFor(this.props.maxLength);
-
-  override render(): ReactNode {
-    return (
-      <label className="item-row">
-        <span className="item-row-label">{this.props.label}</span>
-        <FormattedTextField
-          controller={this.controller}
-          formatters={this.formatters}
-          inputMode={this.props.keyboardType ?? 'text'}
-          placeholder="请输入"
-          className="item-row-input"
-          inputRef={this.props.focusNode?.attach}
-          aria-label={this.props.label}
-        />
-      </label>
-    );
-  }
+  protected readonly classNames = { row: 'item-row', label: 'item-row-label', input: 'item-row-input' };
 }
 
 export interface ItemTextWidgetProps {

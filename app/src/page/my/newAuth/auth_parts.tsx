@@ -1,7 +1,10 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
 import { isJsonMap, type JsonMap } from '../../../generated/json/base/json_convert_content';
+import { AppNavigator } from '../../../utils/app_navigator';
+import { EventBusUtil } from '../../../utils/eventbus_util';
 import type { OcrResult } from '../../../widget/user_auth_image';
+import type { AuthScreen } from './auth_steps';
 import './new_user_auth.css';
 
 /** The full-width confirm button under a step; grey and inert while disabled. */
@@ -40,4 +43,14 @@ export async function showAuthConfirmDialog(message: string, onConfirm: () => vo
 /** The record a photo box reported, or null for a failure (or anything that is not a record). */
 export function recordOf(result: OcrResult | unknown): JsonMap | null {
   return isJsonMap(result) ? result : null;
+}
+
+/**
+ * After an accepted step: a correction goes back to where it was opened from, the chain goes on to `next`;
+ * either way the stored driver record is to be refreshed.
+ */
+export function finishStep(screen: { closeScreen(): void }, isModify: boolean, next: AuthScreen): void {
+  if (isModify) screen.closeScreen();
+  else AppNavigator.push(next.path, next.args);
+  EventBusUtil.fire(EventBusUtil.REFRESHDRIVERINFO);
 }

@@ -2,8 +2,6 @@ import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import { isJsonMap } from '../../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../../network/http_manager';
-import { AppNavigator } from '../../../utils/app_navigator';
-import { EventBusUtil } from '../../../utils/eventbus_util';
 import { SpUtils } from '../../../utils/sp_utils';
 import { TextUtils } from '../../../utils/text_utils';
 import { UserAuthInfo } from '../../../widget/auth_form_rows';
@@ -12,7 +10,7 @@ import { OcrType, UserAuthImage } from '../../../widget/user_auth_image';
 import { UserAuthPresenter } from '../auth/mvp/user_auth_presenter';
 import type { UserAuthView } from '../auth/mvp/user_auth_view';
 import { type AuthRecord, type IdCardForm, idCardCheckError, idCardParams } from './auth_forms';
-import { AuthBottomButton, recordOf } from './auth_parts';
+import { AuthBottomButton, finishStep, recordOf } from './auth_parts';
 import { truckScreen } from './auth_steps';
 
 export interface NewUserAuthIdCardPageProps {
@@ -109,13 +107,7 @@ class _NewUserAuthIdCardPageState
       this.toastError(envelope.message);
       return;
     }
-    if (this.props.isModify) {
-      this.closeScreen();
-    } else {
-      const next = truckScreen(false);
-      AppNavigator.push(next.path, next.args);
-    }
-    EventBusUtil.fire(EventBusUtil.REFRESHDRIVERINFO);
+    finishStep(this, this.props.isModify, truckScreen(false));
   }
 
   override getBottomBar(): ReactNode {

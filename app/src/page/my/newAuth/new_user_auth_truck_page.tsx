@@ -2,8 +2,6 @@ import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import { isJsonMap } from '../../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../../network/http_manager';
-import { AppNavigator } from '../../../utils/app_navigator';
-import { EventBusUtil } from '../../../utils/eventbus_util';
 import { SpUtils } from '../../../utils/sp_utils';
 import { TextUtils } from '../../../utils/text_utils';
 import { StepsWidget } from '../../../widget/steps_widget';
@@ -19,7 +17,7 @@ import {
   truckCheckError,
   vehicleParams,
 } from './auth_forms';
-import { AuthBottomButton, recordOf } from './auth_parts';
+import { AuthBottomButton, finishStep, recordOf } from './auth_parts';
 import { taxScreen } from './auth_steps';
 
 export interface NewUserAuthTruckPageProps {
@@ -133,13 +131,7 @@ class _NewUserAuthTruckPageState
       this.toastError(envelope.message);
       return;
     }
-    if (this.props.isModify) {
-      this.closeScreen();
-    } else {
-      const next = taxScreen(false);
-      AppNavigator.push(next.path, next.args);
-    }
-    EventBusUtil.fire(EventBusUtil.REFRESHDRIVERINFO);
+    finishStep(this, this.props.isModify, taxScreen(false));
   }
 
   override getBottomBar(): ReactNode {

@@ -4,6 +4,8 @@ import { ScreenContext } from '../src/base/screen_context';
 import { HttpManager, type ReplyEnvelope, type RequestCallOptions } from '../src/network/http_manager';
 import { UserAuthSearchBankPage } from '../src/page/my/auth/user_auth_search_bank_page';
 import { NewUserAuthBankCardPage } from '../src/page/my/newAuth/new_user_auth_bank_card_page';
+import { NewUserAuthIdCardPage } from '../src/page/my/newAuth/new_user_auth_id_card_page';
+import { NewUserAuthTruckPage } from '../src/page/my/newAuth/new_user_auth_truck_page';
 import { NewUserAuthTaxPage } from '../src/page/my/newAuth/new_user_auth_tax_page';
 import { ToastUtils } from '../src/widget/toast_utils';
 import { CameraAdapter } from '../src/platform/camera';
@@ -279,5 +281,79 @@ describe('bank card step', () => {
     fireEvent.click(screen.getByLabelText('开户地址'));
     expect(sentTo('v1/tarvoPay/queryBankAreaList')).toEqual([{ bankId: 7 }]);
     expect(ToastUtils.toast).toHaveBeenCalledWith('未找到城市');
+  });
+});
+
+describe('identity card step', () => {
+  it('shows the rows after a refused front-side recognition and leaves the front fields out', async () => {
+    answers['v1/pubapi/idCardLicense'] = { code: 1, message: '识别失败，请重新拍摄清晰的照片' };
+    await open(<NewUserAuthIdCardPage isModify={false} />);
+    const rows = () => screen.getByLabelText('姓名').closest('.auth-info-section');
+    expect(rows()).not.toBeVisible();
+    fireEvent.click(screen.getByLabelText('身份证正面'));
+    await act(async () => {});
+    expect(rows()).toBeVisible();
+    expect(screen.getByText('确认，下一步')).toBeDisabled();
+
+    answers['v1/pubapi/idCardLicense'] = { code: 0, message: 'ok', data: { issuingAuthority: '某公安局' } };
+    fireEvent.click(screen.getByLabelText('身份证反面'));
+    await act(async () => {});
+    fireEvent.click(screen.getByText('确认，下一步'));
+    expect(ToastUtils.toastError).toHaveBeenLastCalledWith('请输入姓名');
+    fireEvent.input(screen.getByLabelText('姓名'), { target: { value: '王建国' } });
+    fireEvent.input(screen.getByLabelText('公民身份证号码'), { target: { value: '3101' } });
+    fireEvent.click(screen.getByText('确认，下一步'));
+    const [body] = sentTo('v1/app/user/setDriverIDCard');
+    expect(Object.keys(body)).toEqual([
+      'name',
+      'idcard',
+      'idcardAUrl',
+      'idcardBUrl',
+      'issuingAuthority',
+      'expiryDate',
+      'issueDate',
+      'tel',
+      'driId',
+      'auditType',
+    ]);
+    expect(body).toMatchObject({ name: '王建国', issuingAuthority: '某公安局', expiryDate: null });
+  });
+});
+
+describe('licence step', () => {
+  it('carries the stored licences over in modify mode and shows a refusal', async () => {
+    answers['v1/driver/getVehicle'] = {
+      code: 0,
+      message: 'ok',
+      data: {
+        vehicleCardUrl: 'http://s/files/f.jpg',
+        vehicleBCardUrl: 'http://s/files/b.jpg',
+        vehiclePlate: '沪A12345',
+        fileNumber: '310000',
+        plateColor: '绿牌',
+      },
+    };
+    answers['v1/driver/getDriving'] = {
+      code: 0,
+      message: 'ok',
+      data: { driverCardUrl: 'http://s/files/d.jpg', driverName: '王建国' },
+    };
+    await open(<NewUserAuthTruckPage isModify />);
+    expect(screen.getByText('绿牌')).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByText('身份信息').closest('.auth-steps')).not.toBeVisible();
+    fireEvent.click(screen.getByText('确认，下一步'));
+    expect(sentTo('v1/app/user/setDrivingLicense')[0]).toMatchObject({ driverName: '王建国' });
+    const [vehicle] = sentTo('v1/app/user/setVehicleLicense');
+    expect(vehicle).toMatchObject({ vehiclePlate: '沪A12345', fileNumber: '310000', plateColor: '绿牌' });
+    await act(async () => {});
+    expect(close).toHaveBeenCalled();
+
+    answers['v1/app/user/setVehicleLicense'] = { code: 1, message: '行驶证照片无效' };
+    close.mockClear();
+    cleanup();
+    await open(<NewUserAuthTruckPage isModify />);
+    fireEvent.click(screen.getByText('确认，下一步'));
+    expect(ToastUtils.toastError).toHaveBeenLastCalledWith('行驶证照片无效');
+    expect(close).not.toHaveBeenCalled();
   });
 });

@@ -268,6 +268,7 @@ describe('certification from the first login to a corrected resubmission', () =>
     await expect
       .poll(() => row('开户支行').locator('.item-row-value').textContent())
       .toBe('招商银行上海市黄浦区外滩支行');
+    await search.waitFor({ state: 'detached' });
     await screenshot(page, 'auth_bank_card_other_holder');
 
     await bottomButton().click();

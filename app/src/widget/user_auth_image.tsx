@@ -138,9 +138,11 @@ export class UserAuthImage extends Component<UserAuthImageProps> {
   uploadFile(form: FormData): Promise<void> {
     return HttpManager.getInstance().uploadImage(form, (envelope) => {
       if (!this.mounted || envelope?.code !== 0 || typeof envelope.data !== 'string') return;
-      const url = envelope.data;
-      this.switchOcrType(url);
-      this.setImageUrl(url);
+      // The recognition is asked before the photo is drawn; its screen reads the new URL whenever the
+      // result comes.
+      this.imageUrl = envelope.data;
+      this.switchOcrType(envelope.data);
+      this.forceUpdate();
     });
   }
 

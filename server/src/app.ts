@@ -13,6 +13,7 @@ import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
+import { ReleaseStore } from './releases.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
 import { Refusal, ResultCode, refuse } from './envelope.js';
@@ -25,6 +26,7 @@ import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
 import { certificationRoutes } from './routes/certification.js';
 import { CertificationStore } from './certification/certification_store.js';
+import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
@@ -92,6 +94,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
     certification: new CertificationStore(db),
+    releases: new ReleaseStore(db, config.dataDir),
   };
 
   const app = Fastify({
@@ -180,6 +183,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       locationRoutes(api, s);
       uploadRoutes(api, s);
       certificationRoutes(api, s);
+      releaseRoutes(api, s);
     },
     { prefix: API_PREFIX },
   );

@@ -15,6 +15,8 @@ export interface ServerConfig {
   sessionTtlHours: number;
   tokenGraceSeconds: number;
   uploadLimitMb: number;
+  /** When set, release packages are sent at most this fast (kilobytes a second), so a download can be watched. */
+  releaseDownloadKbps: number | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,7 +32,10 @@ export const defaultConfig: ServerConfig = {
   sessionTtlHours: 168,
   tokenGraceSeconds: 300,
   uploadLimitMb: 10,
+  releaseDownloadKbps: null,
 };
+
+const MAX_DOWNLOAD_KBPS = 1_000_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -58,6 +63,15 @@ function portNumber(env: Env, name: string, fallback: number): number {
   return Number(value);
 }
 
+function downloadRate(env: Env): number | null {
+  const name = 'XYT_RELEASE_RATE_KBPS';
+  if (text(env, name) === null) return null;
+  const rate = positiveNumber(env, name, 0, true);
+  if (rate > MAX_DOWNLOAD_KBPS)
+    throw new Error(`${name} must be at most ${MAX_DOWNLOAD_KBPS}, got "${rate}"`);
+  return rate;
+}
+
 /** Reads the XYT_* settings; an invalid value stops the start with a clear error. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const fixedSmsCode = text(env, 'XYT_FIXED_SMS_CODE');
@@ -75,5 +89,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     sessionTtlHours: positiveNumber(env, 'XYT_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, false),
     tokenGraceSeconds: positiveNumber(env, 'XYT_TOKEN_GRACE_SECONDS', defaultConfig.tokenGraceSeconds, false),
     uploadLimitMb: positiveNumber(env, 'XYT_UPLOAD_LIMIT_MB', defaultConfig.uploadLimitMb, false),
+    releaseDownloadKbps: downloadRate(env),
   };
 }

@@ -27,6 +27,7 @@ describe('settings', () => {
         XYT_SESSION_TTL_HOURS: '0.5',
         XYT_TOKEN_GRACE_SECONDS: '30',
         XYT_UPLOAD_LIMIT_MB: '2',
+        XYT_RELEASE_RATE_KBPS: '64',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -39,6 +40,7 @@ describe('settings', () => {
       sessionTtlHours: 0.5,
       tokenGraceSeconds: 30,
       uploadLimitMb: 2,
+      releaseDownloadKbps: 64,
     });
   });
 
@@ -48,6 +50,9 @@ describe('settings', () => {
     ['XYT_WEB_PORT', '65536'],
     ['XYT_SESSION_TTL_HOURS', '0'],
     ['XYT_UPLOAD_LIMIT_MB', '-1'],
+    ['XYT_RELEASE_RATE_KBPS', '0'],
+    ['XYT_RELEASE_RATE_KBPS', '1.5'],
+    ['XYT_RELEASE_RATE_KBPS', '1000001'],
   ])('stops on an invalid %s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

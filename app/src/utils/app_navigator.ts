@@ -18,6 +18,7 @@ export const RoutePath = {
   authTax: '/my/auth/tax',
   authBankCard: '/my/auth/bank_card',
   authNotPass: '/my/auth/not_pass',
+  about: '/my/about',
 } as const;
 
 /** Arguments a screen is opened with; they travel in the route's query string. */

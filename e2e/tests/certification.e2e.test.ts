@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
 import { drawFixtureJpeg } from '../support/jpeg_fixture';
 import type { PhotoFile } from '../support/photo_grid';
 import {
@@ -173,7 +173,9 @@ describe('certification from the first login to a corrected resubmission', () =>
     await search.getByText('确认').waitFor();
     await search.getByLabel('搜索银行').pressSequentially('营业部');
     await expect
-      .poll(async () => (await bodiesTo(baseUrl, 'v1/tarvoPay/queryBranchBank'))[0]?.bankBranchName)
+      .poll(async () => (await bodiesTo(baseUrl, 'v1/tarvoPay/queryBranchBank'))[0]?.bankBranchName, {
+        timeout: 5000,
+      })
       .toBe('营业部');
     const branches = await bodiesTo(baseUrl, 'v1/tarvoPay/queryBranchBank');
     // The first load with the empty filter, then one query after the typing stopped.
@@ -236,6 +238,16 @@ describe('certification from the first login to a corrected resubmission', () =>
     await waitForTitle('修改认证');
     const resent = (await bodiesTo(baseUrl, 'v1/app/user/setDriverIDCard'))[0];
     expect(resent).toMatchObject({ name: '刘建华', issuingAuthority: null, auditType: 0 });
+
+    // Opened again, the screen starts afresh from what is on file now.
+    await screen().locator('.auth-review-item').nth(0).click();
+    await waitForTitle('身份证认证');
+    await expect.poll(() => screen().getByLabel('姓名').inputValue()).toBe('刘建华');
+    await expect
+      .poll(() => box('身份证正面').locator('img').getAttribute('src'))
+      .toBe(resent.idcardAUrl as string);
+    await pressBack(page);
+    await waitForTitle('修改认证');
 
     // A failed recognition of the new card leaves the number and bank to the driver and shows the holder row.
     await consoleCall(baseUrl, 'POST', `drivers/${PHONE}/recognition`, { kind: 'bankCard', fail: true });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHINA_TIME_ZONE, isTimeZone } from './clock.js';
 
 export interface ServerConfig {
   host: string;
@@ -13,6 +14,8 @@ export interface ServerConfig {
   sessionTtlHours: number;
   tokenGraceSeconds: number;
   uploadLimitMb: number;
+  /** The zone of every local time the simulator writes (tracks, notices, waybill numbers, its log). */
+  timeZone: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -27,6 +30,7 @@ export const defaultConfig: ServerConfig = {
   sessionTtlHours: 168,
   tokenGraceSeconds: 300,
   uploadLimitMb: 10,
+  timeZone: CHINA_TIME_ZONE,
 };
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +60,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
   if (port !== null && (!/^\d+$/.test(port) || Number(port) > 65535)) {
     throw new Error(`XYT_SERVER_PORT must be a port number, got "${port}"`);
   }
+  const timeZone = text(env, 'XYT_TIME_ZONE') ?? defaultConfig.timeZone;
+  if (!isTimeZone(timeZone)) {
+    throw new Error(`XYT_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${timeZone}"`);
+  }
   return {
     host: text(env, 'XYT_SERVER_HOST') ?? defaultConfig.host,
     port: port === null ? defaultConfig.port : Number(port),
@@ -66,5 +74,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     sessionTtlHours: positiveNumber(env, 'XYT_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, false),
     tokenGraceSeconds: positiveNumber(env, 'XYT_TOKEN_GRACE_SECONDS', defaultConfig.tokenGraceSeconds, false),
     uploadLimitMb: positiveNumber(env, 'XYT_UPLOAD_LIMIT_MB', defaultConfig.uploadLimitMb, false),
+    timeZone,
   };
 }

@@ -10,6 +10,7 @@ describe('settings', () => {
       port: 8787,
       sessionTtlHours: 168,
       tokenGraceSeconds: 300,
+      timeZone: 'Asia/Shanghai',
     });
     expect(path.basename(defaultConfig.dataDir)).toBe('data');
   });
@@ -26,6 +27,7 @@ describe('settings', () => {
         XYT_SESSION_TTL_HOURS: '0.5',
         XYT_TOKEN_GRACE_SECONDS: '30',
         XYT_UPLOAD_LIMIT_MB: '2',
+        XYT_TIME_ZONE: 'UTC',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -37,6 +39,7 @@ describe('settings', () => {
       sessionTtlHours: 0.5,
       tokenGraceSeconds: 30,
       uploadLimitMb: 2,
+      timeZone: 'UTC',
     });
   });
 
@@ -45,6 +48,7 @@ describe('settings', () => {
     ['XYT_SERVER_PORT', '80a'],
     ['XYT_SESSION_TTL_HOURS', '0'],
     ['XYT_UPLOAD_LIMIT_MB', '-1'],
+    ['XYT_TIME_ZONE', 'Asia/Nowhere'],
   ])('stops on an invalid %s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -171,7 +171,11 @@ function pickupTime(now: number, random: Random, timeZone: string): string {
   return `${day} ${String(between(random, 7, 17)).padStart(2, '0')}:${pick(random, ['00', '30'])}`;
 }
 
-export function generateWaybill(now: number, timeZone: string, random: Random = Math.random): GeneratedWaybill {
+export function generateWaybill(
+  now: number,
+  timeZone: string,
+  random: Random = Math.random,
+): GeneratedWaybill {
   const from = pick(random, cities);
   const to = pick(
     random,

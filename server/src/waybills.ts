@@ -151,7 +151,12 @@ const EDITABLE_PHOTOS: Record<number, readonly PhotoType[]> = {
   [DealStatus.NOTE_UPLOADED]: [4],
 };
 
-const PHOTO_NAMES: Record<PhotoType, string> = { 1: '开始提货照片', 2: '完成提货照片', 3: '落货照片', 4: '托单照片' };
+const PHOTO_NAMES: Record<PhotoType, string> = {
+  1: '开始提货照片',
+  2: '完成提货照片',
+  3: '落货照片',
+  4: '托单照片',
+};
 
 export const NOTE_CONFIRMED = '托单已确认，不能修改';
 

@@ -32,8 +32,8 @@ const list = (status: 2 | 3, pageIndex = 1, pageSize = 100, as = token, driverId
     body: { driverId, vehPlateId: null, deptId: null, status, pageSize, pageIndex },
   });
 
-async function dispatch(count: number, driver = DEMO_DRIVER): Promise<string[]> {
-  const reply = (await sim.console(`drivers/${driver}/dispatch`, { count })) as unknown as {
+async function dispatch(count: number, driver = DEMO_DRIVER, transId?: string): Promise<string[]> {
+  const reply = (await sim.console(`drivers/${driver}/dispatch`, { count, transId })) as unknown as {
     waybills: { transId: string }[];
   };
   return reply.waybills.map((w) => w.transId);
@@ -113,6 +113,92 @@ describe('task list', () => {
     await sim.console(`waybills/${id}/terminate`, {});
     const history = (await list(3)).body.data as { transId: string; dealStatus: number }[];
     expect(history.find((w) => w.transId === id)?.dealStatus).toBe(20099);
+  });
+});
+
+describe('paging', () => {
+  // A driver of its own: five waybills, newest first, two to a page.
+  async function freshDriverWithFive(phone: string) {
+    const driver = await sim.login(phone);
+    const drvId = driver.details.drvId as string;
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      sim.advance(1000);
+      ids.unshift(...(await dispatch(1, drvId)));
+    }
+    const page = async (pageIndex: number) =>
+      (await list(2, pageIndex, 2, driver.token, drvId)).body as {
+        count: number;
+        data: { transId: string }[];
+      };
+    return { drvId, ids, page };
+  }
+
+  it.each<[string, string, (ids: string[], drvId: string) => Promise<unknown>, number]>([
+    ['a dispatch', '13600004441', (_ids, drvId) => dispatch(1, drvId), 6],
+    [
+      'a completion of a card already shown',
+      '13600004442',
+      (ids) => sim.console(`waybills/${ids[0]}/complete`, {}),
+      4,
+    ],
+  ])(
+    'serves later pages in the order of page 1 when %s lands in between',
+    async (_case, phone, change, countAfter) => {
+      const { drvId, ids, page } = await freshDriverWithFive(phone);
+      const first = await page(1);
+      await change(ids, drvId);
+      const second = await page(2);
+      const third = await page(3);
+      expect([first, second, third].map((p) => p.count)).toEqual([5, 5, 5]);
+      expect([...first.data, ...second.data, ...third.data].map((w) => w.transId)).toEqual(ids);
+      // The next first page takes the new order.
+      expect((await page(1)).count).toBe(countAfter);
+    },
+  );
+});
+
+describe('waybill ids', () => {
+  // Beyond 2^53: a double would round it to 987654321987654300.
+  const LONG_ID = '987654321987654321';
+
+  it('dispatches a waybill under a given 18-digit id, stored and answered exactly', async () => {
+    const [id] = await dispatch(1, DEMO_DRIVER, LONG_ID);
+    expect(id).toBe(LONG_ID);
+    const listed = (await list(2)).body.data as { transId: string; transNo: string }[];
+    expect(listed.find((w) => w.transId === LONG_ID)?.transNo).toMatch(new RegExp(`^YD\\d{8}${LONG_ID}$`));
+    expect((await accept(LONG_ID)).body.code).toBe(0);
+    const detail = await sim.call('v1/appLogin/getMyOrderDetail', {
+      token,
+      body: { transId: LONG_ID, userId: DEMO_DRIVER },
+    });
+    expect(detail.body).toMatchObject({ code: 0, data: { transId: LONG_ID, dealStatus: 20016 } });
+    expect((await checkIn('startTrans', goods(LONG_ID, 20016))).body.code).toBe(0);
+    expect((await waybill(LONG_ID)).dealStatus).toBe(20017);
+    // A neighbour of the rounded value is another waybill.
+    expect((await accept('987654321987654300')).body.message).toBe('运单不存在：987654321987654300');
+  });
+
+  it.each([
+    ['an id already used', { transId: '880001' }, 409, '运单编号已存在：880001'],
+    ['an id with letters', { transId: '12a' }, 400, '运单编号应为1到18位数字'],
+    ['an id of 19 digits', { transId: '1234567890123456789' }, 400, '运单编号应为1到18位数字'],
+    ['an id for several waybills', { transId: '555', count: 2 }, 400, '指定运单编号时一次只能派一单'],
+  ])('refuses to dispatch %s', async (_case, body, status, error) => {
+    const response = await fetch(`${sim.base}/console/api/drivers/${DEMO_DRIVER}/dispatch`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ ok: false, error });
+  });
+
+  it('numbers waybills without a given id past the ids an operator gave', async () => {
+    const [auto] = await dispatch(1);
+    const next = String(Number(auto) + 1);
+    expect(await dispatch(1, DEMO_DRIVER, next)).toEqual([next]);
+    expect(await dispatch(1)).toEqual([String(Number(auto) + 2)]);
   });
 });
 
@@ -248,25 +334,28 @@ describe('check-in state machine', () => {
   it.each([
     [20014, [20014]],
     [20015, [20014, 20015]],
-  ])('starts the pickup of a new task (%i), accepting it on the way with one push', async (status, before) => {
-    const [id] = await dispatch(1);
-    if (status !== 20014) await sim.console(`waybills/${id}/status`, { dealStatus: status });
-    await socket.waitFrames(before.length);
-    socket.frames.length = 0;
-    expect((await checkIn('startTrans', goods(id, status))).body).toMatchObject({
-      code: 0,
-      message: '打卡成功',
-    });
-    const view = await waybill(id);
-    expect(view).toMatchObject({ dealStatus: 20017, startPickUpImgs: photo });
-    expect(view.tracks.map((t) => [t.dealStatus, t.loadKg])).toEqual([
-      ...before.map((code) => [code, null]),
-      [20016, null],
-      [20017, '1500'],
-    ]);
-    await socket.settle();
-    expect(socket.frames).toEqual(['{"msgtype":20012}']);
-  });
+  ])(
+    'starts the pickup of a new task (%i), accepting it on the way with one push',
+    async (status, before) => {
+      const [id] = await dispatch(1);
+      if (status !== 20014) await sim.console(`waybills/${id}/status`, { dealStatus: status });
+      await socket.waitFrames(before.length);
+      socket.frames.length = 0;
+      expect((await checkIn('startTrans', goods(id, status))).body).toMatchObject({
+        code: 0,
+        message: '打卡成功',
+      });
+      const view = await waybill(id);
+      expect(view).toMatchObject({ dealStatus: 20017, startPickUpImgs: photo });
+      expect(view.tracks.map((t) => [t.dealStatus, t.loadKg])).toEqual([
+        ...before.map((code) => [code, null]),
+        [20016, null],
+        [20017, '1500'],
+      ]);
+      await socket.settle();
+      expect(socket.frames).toEqual(['{"msgtype":20012}']);
+    },
+  );
 
   it('refuses an end of pickup on a task not yet accepted', async () => {
     const [id] = await dispatch(1);

@@ -113,7 +113,8 @@ export class ConsoleActions {
     if (transId !== undefined) {
       if (!/^\d{1,18}$/.test(transId)) throw new ConsoleError(400, '运单编号应为1到18位数字');
       if (count !== 1) throw new ConsoleError(400, '指定运单编号时一次只能派一单');
-      if (this.s.waybills.find(transId) !== undefined) throw new ConsoleError(409, `运单编号已存在：${transId}`);
+      if (this.s.waybills.find(transId) !== undefined)
+        throw new ConsoleError(409, `运单编号已存在：${transId}`);
     }
     const now = this.s.clock();
     const salers = this.s.drivers.salespeople();

@@ -8,7 +8,6 @@ import { ConsoleLinks, html, page, table } from './html.js';
 
 const DRIVER_STATUS = ['未认证', '审核中', '审核未通过', '已认证'];
 
-
 const linksOf = (request: FastifyRequest): ConsoleLinks =>
   new ConsoleLinks(keyFromQuery(request), request.url.split('?')[0]);
 

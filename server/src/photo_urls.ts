@@ -10,7 +10,7 @@ export class PhotoUrls {
 
   constructor(db: Db) {
     this.insert = db.prepare<[string, string, number]>(
-      'INSERT OR IGNORE INTO photo_urls (url, name, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO photo_urls (url, name, created_at) VALUES (?, ?, ?)',
     );
     this.ownedBy = db.prepare<[string, number], { found: number }>(
       `SELECT 1 AS found FROM photo_urls p JOIN uploads u ON u.name = p.name WHERE p.url = ? AND u.drv_id = ?`,

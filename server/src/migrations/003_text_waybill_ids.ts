@@ -98,7 +98,6 @@ CREATE TABLE photo_urls (
   name TEXT NOT NULL,               -- uploads.name
   created_at INTEGER NOT NULL
 );
-CREATE INDEX photo_urls_by_name ON photo_urls (name);
 `;
 
 const PHOTO_COLUMNS = [

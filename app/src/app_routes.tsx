@@ -38,6 +38,13 @@ export function preloadScreens(): void {
   for (const load of loaders) void load().catch(() => {});
 }
 
+/**
+ * The router keeps a popped screen whose route has no parameter and shows that same instance when the route is
+ * pushed again, with its old state and arguments (a second web page would show the first). An optional,
+ * never-used parameter makes it start afresh. Only for routes that no other route's path extends.
+ */
+const NOT_PRESERVED = '/:fresh?';
+
 export const appRoutes = [
   <Route
     key="welcome"
@@ -78,7 +85,7 @@ export const appRoutes = [
   />,
   <Route
     key="webview"
-    path={RoutePath.webView}
+    path={`${RoutePath.webView}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/login/webview_page').then((m) => ({
         default: ({ args }) => <m.WebViewPage url={args.url ?? ''} title={args.title ?? ''} />,
@@ -124,4 +131,11 @@ export const appRoutes = [
           )}
         />,
       ]),
+  <Route
+    key="about"
+    path={`${RoutePath.about}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/about/about_page').then((m) => ({ default: () => <m.AboutPage /> })),
+    )}
+  />,
 ];

@@ -14,6 +14,7 @@ import { UploadStore } from './uploads.js';
 import { PhotoUrls } from './photo_urls.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
+import { ReleaseStore } from './releases.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
 import { Refusal, ResultCode, refuse } from './envelope.js';
@@ -24,6 +25,7 @@ import { waybillRoutes } from './routes/waybills.js';
 import { checkinRoutes } from './routes/checkins.js';
 import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
+import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
@@ -91,6 +93,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    releases: new ReleaseStore(db, config.dataDir),
   };
 
   const app = Fastify({
@@ -178,6 +181,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       checkinRoutes(api, s);
       locationRoutes(api, s);
       uploadRoutes(api, s);
+      releaseRoutes(api, s);
     },
     { prefix: API_PREFIX },
   );

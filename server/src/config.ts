@@ -18,6 +18,8 @@ export interface ServerConfig {
   uploadLimitMb: number;
   /** The zone of every local time the simulator writes (tracks, notices, waybill numbers, its log). */
   timeZone: string;
+  /** When set, release packages are sent at most this fast (kilobytes a second), so a download can be watched. */
+  releaseDownloadKbps: number | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,7 +36,10 @@ export const defaultConfig: ServerConfig = {
   tokenGraceSeconds: 300,
   uploadLimitMb: 10,
   timeZone: CHINA_TIME_ZONE,
+  releaseDownloadKbps: null,
 };
+
+const MAX_DOWNLOAD_KBPS = 1_000_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -62,6 +67,15 @@ function portNumber(env: Env, name: string, fallback: number): number {
   return Number(value);
 }
 
+function downloadRate(env: Env): number | null {
+  const name = 'XYT_RELEASE_RATE_KBPS';
+  if (text(env, name) === null) return null;
+  const rate = positiveNumber(env, name, 0, true);
+  if (rate > MAX_DOWNLOAD_KBPS)
+    throw new Error(`${name} must be at most ${MAX_DOWNLOAD_KBPS}, got "${rate}"`);
+  return rate;
+}
+
 /** Reads the XYT_* settings; an invalid value stops the start with a clear error. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const fixedSmsCode = text(env, 'XYT_FIXED_SMS_CODE');
@@ -84,5 +98,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     tokenGraceSeconds: positiveNumber(env, 'XYT_TOKEN_GRACE_SECONDS', defaultConfig.tokenGraceSeconds, false),
     uploadLimitMb: positiveNumber(env, 'XYT_UPLOAD_LIMIT_MB', defaultConfig.uploadLimitMb, false),
     timeZone,
+    releaseDownloadKbps: downloadRate(env),
   };
 }

@@ -29,6 +29,7 @@ describe('settings', () => {
         XYT_TOKEN_GRACE_SECONDS: '30',
         XYT_UPLOAD_LIMIT_MB: '2',
         XYT_TIME_ZONE: 'UTC',
+        XYT_RELEASE_RATE_KBPS: '64',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -42,6 +43,7 @@ describe('settings', () => {
       tokenGraceSeconds: 30,
       uploadLimitMb: 2,
       timeZone: 'UTC',
+      releaseDownloadKbps: 64,
     });
   });
 
@@ -52,6 +54,9 @@ describe('settings', () => {
     ['XYT_SESSION_TTL_HOURS', '0'],
     ['XYT_UPLOAD_LIMIT_MB', '-1'],
     ['XYT_TIME_ZONE', 'Asia/Nowhere'],
+    ['XYT_RELEASE_RATE_KBPS', '0'],
+    ['XYT_RELEASE_RATE_KBPS', '1.5'],
+    ['XYT_RELEASE_RATE_KBPS', '1000001'],
   ])('stops on an invalid %s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -36,6 +36,18 @@ describe('local times', () => {
       };
       expect(notice.notiTime).toBe(expected);
 
+      await sim.console('releases', {
+        appKey: 'cn.xingyuetu.driver',
+        versionCode: '2',
+        versionName: '1.1.0',
+        notes: '',
+        storeUrl: 'https://apps.example.com/xyt',
+      });
+      const check = await sim.call('v1/app/update/checkVersion', {
+        query: { versionCode: '1', appKey: 'cn.xingyuetu.driver' },
+      });
+      expect((check.body.data as { uploadTime: string }).uploadTime).toBe(expected);
+
       await sim.console(`drivers/${DEMO_DRIVER}/expire-session`, {});
       expect(sim.logs.at(-1)).toMatch(new RegExp(`^${expected} 控制台`));
     } finally {

@@ -225,6 +225,16 @@ describe('recognition', () => {
       imgUrl: `${sim.base}/files/${'a'.repeat(32)}.jpg`,
     });
     expect(foreign.body).toMatchObject({ code: 1, message: '照片地址无效，请重新上传照片', data: null });
+    const other = await newDriver('13600000010');
+    const othersPhoto = await other.photo();
+    const borrowed = await d.post('v1/pubapi/drivingLicense', { imgUrl: othersPhoto, driId: d.drvId });
+    expect(borrowed.body).toMatchObject({ code: 1, message: '照片地址无效，请重新上传照片' });
+    const tax = await d.post('v1/app/user/setTaxInfo', {
+      taxAuthImgUrl: othersPhoto,
+      driId: d.drvId,
+      auditType: 0,
+    });
+    expect(tax.body).toMatchObject({ code: 1, message: '照片地址无效，请重新上传照片' });
 
     const url = await d.photo();
     const calls: Array<[string, string, Record<string, unknown>]> = [

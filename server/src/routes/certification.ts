@@ -111,9 +111,10 @@ function photoNameOf(url: string): string {
 export function certificationRoutes(api: FastifyInstance, s: Services): void {
   const docs = s.certification;
 
-  function storedPhoto(url: unknown, missing: string): string {
+  /** A photo the driver uploaded here, by the very URL the upload answered. */
+  function storedPhoto(url: unknown, missing: string, drvId: number): string {
     if (blank(url)) throw new Refusal(missing);
-    if (!s.uploads.isStoredUrl(url as string)) throw new Refusal('照片地址无效，请重新上传照片');
+    if (!s.photoUrls.isAnsweredTo(url as string, drvId)) throw new Refusal('照片地址无效，请重新上传照片');
     return url as string;
   }
 
@@ -139,7 +140,7 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
     url: string,
     read: (photoName: string) => DocumentRecord,
   ) {
-    storedPhoto(url, '请上传照片');
+    storedPhoto(url, '请上传照片', drvId);
     if (docs.failingKinds(drvId).includes(kind)) throw new Refusal(RECOGNITION_FAILED);
     return ok(read(photoNameOf(url)), '识别成功');
   }
@@ -247,8 +248,8 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
       const auth = sessionOf(request);
       const body = request.body;
       assertSameDriver(auth, body.driId);
-      storedPhoto(body.idcardAUrl, '请上传身份证正面照');
-      storedPhoto(body.idcardBUrl, '请上传身份证反面照');
+      storedPhoto(body.idcardAUrl, '请上传身份证正面照', auth.drvId);
+      storedPhoto(body.idcardBUrl, '请上传身份证反面照', auth.drvId);
       if (blank(body.name)) throw new Refusal('请输入姓名');
       if (blank(body.idcard)) throw new Refusal('请输入身份证号码');
       const driver = s.drivers.byDriverId(auth.drvId)!;
@@ -277,7 +278,7 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
     async (request) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.body.driverId);
-      storedPhoto(request.body.driverCardUrl, '请上传驾驶证照');
+      storedPhoto(request.body.driverCardUrl, '请上传驾驶证照', auth.drvId);
       docs.save(auth.drvId, 'JSZ', documentOf(request.body, ['driverId', 'auditType']), s.clock());
       return ok(null, '提交成功');
     },
@@ -304,8 +305,8 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
     async (request) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.body.driverId);
-      storedPhoto(request.body.vehicleCardUrl, '请上传行驶证正面照');
-      storedPhoto(request.body.vehicleBCardUrl, '请上传行驶证反面照');
+      storedPhoto(request.body.vehicleCardUrl, '请上传行驶证正面照', auth.drvId);
+      storedPhoto(request.body.vehicleBCardUrl, '请上传行驶证反面照', auth.drvId);
       docs.save(auth.drvId, 'XSZ', documentOf(request.body, ['driverId', 'auditType']), s.clock());
       return ok(null, '提交成功');
     },
@@ -325,7 +326,7 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
     async (request) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.body.driId);
-      const url = storedPhoto(request.body.taxAuthImgUrl, '请上传税务登记照');
+      const url = storedPhoto(request.body.taxAuthImgUrl, '请上传税务登记照', auth.drvId);
       // A new photo has not been verified by the platform yet.
       docs.save(auth.drvId, 'SWDJ', { taxAuthImgUrl: url, taxAuthFlag: 0 }, s.clock());
       return ok(null, '提交成功');
@@ -354,7 +355,7 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
       const auth = sessionOf(request);
       const body = request.body;
       assertSameDriver(auth, body.drvId);
-      storedPhoto(body.bankcardUrl, '请上传银行卡照片');
+      storedPhoto(body.bankcardUrl, '请上传银行卡照片', auth.drvId);
       if (body.selfFlag === 0 && blank(body.holderName)) throw new Refusal('请输入持卡人姓名');
       if (!/^\d{12,25}$/.test(body.bankcardNo as string)) throw new Refusal('请输入正确的银行卡号');
       const bank = mainBank(body.bankId);

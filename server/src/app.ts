@@ -11,6 +11,7 @@ import { DriverStore } from './drivers.js';
 import { SmsCodes } from './sms.js';
 import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
+import { PhotoUrls } from './photo_urls.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
 import { ReleaseStore } from './releases.js';
@@ -24,6 +25,8 @@ import { waybillRoutes } from './routes/waybills.js';
 import { checkinRoutes } from './routes/checkins.js';
 import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
+import { certificationRoutes } from './routes/certification.js';
+import { CertificationStore } from './certification/certification_store.js';
 import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
@@ -67,7 +70,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     ...settings
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...settings };
-  const log = new Log(sink, clock);
+  const log = new Log(sink, clock, config.timeZone);
   const dataDirLock = lockDataDir(config.dataDir);
   let db: Db;
   try {
@@ -85,12 +88,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     sessions,
     drivers: new DriverStore(db),
     sms: new SmsCodes(db, config.fixedSmsCode),
-    notices: new NoticeStore(db),
+    notices: new NoticeStore(db, config.timeZone),
     uploads: new UploadStore(db, config.dataDir),
+    photoUrls: new PhotoUrls(db),
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
-    waybills: new WaybillStore(db),
+    waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    certification: new CertificationStore(db),
     releases: new ReleaseStore(db, config.dataDir),
   };
 
@@ -179,6 +184,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       checkinRoutes(api, s);
       locationRoutes(api, s);
       uploadRoutes(api, s);
+      certificationRoutes(api, s);
       releaseRoutes(api, s);
     },
     { prefix: API_PREFIX },

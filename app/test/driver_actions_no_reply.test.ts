@@ -3,6 +3,7 @@ import type { BasePresenter } from '../src/base/base_mvp_presenter';
 import type { BaseMvpView } from '../src/base/base_mvp_view';
 import { HttpManager } from '../src/network/http_manager';
 import { LoginPresenter } from '../src/page/login/mvp/login_presenter';
+import { UserAuthPresenter } from '../src/page/my/auth/mvp/user_auth_presenter';
 import { OrderPresenter } from '../src/page/order/mvp/order_presenter';
 import { OrderDetailPresenter } from '../src/page/order/orderDetail/mvp/order_detail_presenter';
 import type {
@@ -88,6 +89,24 @@ describe('a driver’s own action without any reply says so; the screen it came 
       },
     })),
     { name: 'the photo sync', send: () => void sheet().presenter.insertImg({ transId: '1' }, () => {}) },
+    ...(
+      [
+        'confirmDriIdentity',
+        'confirmDriving',
+        'confirmVehicle',
+        'confirmTaxImg',
+        'insertBankCard',
+        'updateDriverState',
+      ] as const
+    ).map((method) => ({
+      name: `the certification's ${method}`,
+      send: () => {
+        // Each submission's screen type; the request itself is all that counts here.
+        const { presenter, view } = attached(new UserAuthPresenter<never>());
+        (presenter[method] as (this: unknown, params: object) => void).call(presenter, { driId: '1' });
+        return view;
+      },
+    })),
   ])('$name', async ({ send }) => {
     const view = send();
     const shown = view ? view.toastError : vi.mocked(ToastUtils.toastError);

@@ -21,7 +21,7 @@ export class UserAuthPresenter<V extends BaseMvpView = BaseMvpView> extends Base
   }
 
   confirmDriIdentity(this: UserAuthPresenter<UserAuthView>, params: ParamMap): void {
-    this.post(UrlPath.CONFIRMDRIIDENTITY, params, (e) => this.view.confirmDriIdentityCallBack(e));
+    this.submit(UrlPath.CONFIRMDRIIDENTITY, params, (e) => this.view.confirmDriIdentityCallBack(e));
   }
 
   getDriving(this: UserAuthPresenter<UserAuthTruckInfoView>, params: ParamMap): void {
@@ -33,11 +33,11 @@ export class UserAuthPresenter<V extends BaseMvpView = BaseMvpView> extends Base
   }
 
   confirmDriving(this: UserAuthPresenter<UserAuthTruckInfoView>, params: ParamMap): void {
-    this.post(UrlPath.CONFIRMDRIVING, params, (e) => this.view.confirmDrivingCallBack(e));
+    this.submit(UrlPath.CONFIRMDRIVING, params, (e) => this.view.confirmDrivingCallBack(e));
   }
 
   confirmVehicle(this: UserAuthPresenter<UserAuthTruckInfoView>, params: ParamMap): void {
-    this.post(UrlPath.CONFIRMVEHICLE, params, (e) => this.view.confirmVehicleCallBack(e));
+    this.submit(UrlPath.CONFIRMVEHICLE, params, (e) => this.view.confirmVehicleCallBack(e));
   }
 
   selectTaxInfo(this: UserAuthPresenter<UserAuthTaxView>, params: ParamMap): void {
@@ -45,7 +45,7 @@ export class UserAuthPresenter<V extends BaseMvpView = BaseMvpView> extends Base
   }
 
   confirmTaxImg(this: UserAuthPresenter<UserAuthTaxView>, params: ParamMap): void {
-    this.post(UrlPath.CONFIRMTAXIMG, params, (e) => this.view.confirmTaxImgCallBack(e));
+    this.submit(UrlPath.CONFIRMTAXIMG, params, (e) => this.view.confirmTaxImgCallBack(e));
   }
 
   getBankCard(this: UserAuthPresenter<UserAuthBankCardView>, params: ParamMap): void {
@@ -53,7 +53,7 @@ export class UserAuthPresenter<V extends BaseMvpView = BaseMvpView> extends Base
   }
 
   insertBankCard(this: UserAuthPresenter<UserAuthBankCardView>, params: ParamMap): void {
-    this.post(UrlPath.INSERTBANKCARD, params, (e) => this.view.insertBankCardCallBack(e));
+    this.submit(UrlPath.INSERTBANKCARD, params, (e) => this.view.insertBankCardCallBack(e));
   }
 
   queryBankAreaList(this: UserAuthPresenter<UserAuthBankCardView>, params: ParamMap): void {
@@ -69,7 +69,7 @@ export class UserAuthPresenter<V extends BaseMvpView = BaseMvpView> extends Base
   }
 
   updateDriverState(this: UserAuthPresenter<UserAuthNotPassView>, params: ParamMap): void {
-    this.post(UrlPath.UPDATEDRIVERSTATE, params, (e) => this.view.updateDriverStateCallBack(e));
+    this.submit(UrlPath.UPDATEDRIVERSTATE, params, (e) => this.view.updateDriverStateCallBack(e));
   }
 
   private get(path: string, params: ParamMap, successCallBack: SuccessCallBack): void {
@@ -78,5 +78,14 @@ export class UserAuthPresenter<V extends BaseMvpView = BaseMvpView> extends Base
 
   private post(path: string, params: ParamMap, successCallBack: SuccessCallBack): void {
     void HttpManager.getInstance().post(path, params, { baseMvpView: this.view, successCallBack });
+  }
+
+  /** A driver's submission: one that gets no reply says so (loads stay quiet). */
+  private submit(path: string, params: ParamMap, successCallBack: SuccessCallBack): void {
+    void HttpManager.getInstance().post(path, params, {
+      baseMvpView: this.view,
+      successCallBack,
+      toastNoReply: true,
+    });
   }
 }

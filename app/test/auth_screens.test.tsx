@@ -357,3 +357,71 @@ describe('licence step', () => {
     expect(close).not.toHaveBeenCalled();
   });
 });
+
+describe('an accepted step is leaving: another tap on its button sends nothing', () => {
+  const DRIVING = { driverCardUrl: 'http://s/files/d.jpg', driverName: '王建国' };
+  const VEHICLE = { vehicleCardUrl: 'http://s/files/f.jpg', vehicleBCardUrl: 'http://s/files/b.jpg' };
+  const IDENTITY = {
+    name: '王建国',
+    idcard: '310101199001011234',
+    idcardAUrl: 'http://s/files/a.jpg',
+    idcardBUrl: 'http://s/files/b.jpg',
+  };
+  const CARD = {
+    bankcardUrl: 'http://s/files/c.jpg',
+    bankId: 7,
+    bankName: '招商银行',
+    holderName: '李四',
+    bankcardNo: '6214830212345678',
+    bankBranch: '招商银行杭州市西湖区支行',
+    bankAddress: '浙江省,杭州市,西湖区',
+    selfFlag: 0,
+  };
+
+  it.each([
+    {
+      step: 'identity card',
+      loads: { 'v1/driver/getDriIdentity': IDENTITY },
+      page: <NewUserAuthIdCardPage isModify />,
+      button: '确认，下一步',
+      submissions: ['v1/app/user/setDriverIDCard'],
+    },
+    {
+      step: 'licences',
+      loads: { 'v1/driver/getDriving': DRIVING, 'v1/driver/getVehicle': VEHICLE },
+      page: <NewUserAuthTruckPage isModify />,
+      button: '确认，下一步',
+      submissions: ['v1/app/user/setDrivingLicense', 'v1/app/user/setVehicleLicense'],
+    },
+    {
+      step: 'bank card',
+      loads: { 'v1/driver/getBankCard': CARD },
+      page: <NewUserAuthBankCardPage isBindOnly={false} isModify />,
+      button: '修改绑定',
+      submissions: ['v1/app/user/setBankCardInfo'],
+    },
+  ])('$step', async ({ loads, page, button, submissions }) => {
+    dialogs.confirm.mockImplementation(async (_message, onConfirm) => onConfirm());
+    for (const [path, data] of Object.entries(loads)) answers[path] = { code: 0, message: 'ok', data };
+    await open(page);
+    fireEvent.click(screen.getByText(button));
+    await act(async () => {});
+    fireEvent.click(screen.getByText(button));
+    await act(async () => {});
+    for (const path of submissions) expect(sentTo(path)).toHaveLength(1);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('tax registration in the chain pushes the bank card step once', async () => {
+    const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
+    await open(<NewUserAuthTaxPage isModify={false} />);
+    fireEvent.click(screen.getByLabelText('税务登记照'));
+    await act(async () => {});
+    fireEvent.click(screen.getByText('确认，下一步'));
+    await act(async () => {});
+    fireEvent.click(screen.getByText('确认，下一步'));
+    await act(async () => {});
+    expect(sentTo('v1/app/user/setTaxInfo')).toHaveLength(1);
+    expect(push.mock.calls.map(([path]) => path)).toEqual([RoutePath.authBankCard]);
+  });
+});

@@ -35,6 +35,8 @@ class _NewUserAuthBankCardPageState
   private selfFlag = 1;
   private buttonText = '绑定';
   private infoHidden = true;
+  /** Accepted: the screen is leaving and sends nothing more. */
+  private stepDone = false;
   private readonly photoBox = createRef<UserAuthImage>();
   private readonly holderRow = createRef<ItemTextFieldWidget>();
   private readonly cardNumberRow = createRef<ItemTextFieldWidget>();
@@ -153,6 +155,7 @@ class _NewUserAuthBankCardPageState
   }
 
   private readonly clickNext = (): void => {
+    if (this.stepDone) return;
     const form = this.form();
     const error = bankCardCheckError(form);
     if (error) {
@@ -177,6 +180,7 @@ class _NewUserAuthBankCardPageState
       this.toastError(envelope.message);
       return;
     }
+    this.stepDone = true;
     if (this.props.isBindOnly) {
       EventBusUtil.fire(EventBusUtil.REFRESHDRIVERINFO);
       this.toast('绑定成功！');

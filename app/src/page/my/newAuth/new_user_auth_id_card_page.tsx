@@ -27,6 +27,8 @@ class _NewUserAuthIdCardPageState
   private front: AuthRecord = {};
   private back: AuthRecord = {};
   private infoHidden = true;
+  /** Accepted: the screen is leaving and sends nothing more. */
+  private stepDone = false;
   private buttonDisabled = true;
   private readonly frontBox = createRef<UserAuthImage>();
   private readonly backBox = createRef<UserAuthImage>();
@@ -88,6 +90,7 @@ class _NewUserAuthIdCardPageState
   }
 
   private readonly clickNext = (): void => {
+    if (this.stepDone) return;
     const form = this.form();
     const error = idCardCheckError(form);
     if (error) {
@@ -107,6 +110,7 @@ class _NewUserAuthIdCardPageState
       this.toastError(envelope.message);
       return;
     }
+    this.stepDone = true;
     finishStep(this, this.props.isModify, truckScreen(false));
   }
 

@@ -28,6 +28,8 @@ class _NewUserAuthTaxPageState
   implements UserAuthTaxView
 {
   private buttonDisabled = true;
+  /** Accepted: the screen is leaving and sends nothing more. */
+  private stepDone = false;
   private taxAuthFlag = 0;
   private readonly taxBox = createRef<UserAuthImage>();
 
@@ -46,6 +48,7 @@ class _NewUserAuthTaxPageState
   };
 
   private readonly clickNext = (): void => {
+    if (this.stepDone) return;
     const url = this.taxBox.current?.imageUrl ?? null;
     if (!TextUtils.isNotEmpty(url)) {
       this.toastError('请上传税务登记照');
@@ -68,6 +71,7 @@ class _NewUserAuthTaxPageState
       this.toastError(envelope.message);
       return;
     }
+    this.stepDone = true;
     if (this.props.isModify) {
       this.closeScreen();
       this.toast('提交成功');

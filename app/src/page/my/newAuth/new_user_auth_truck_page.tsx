@@ -36,6 +36,8 @@ class _NewUserAuthTruckPageState
   private vehicleFront: AuthRecord = {};
   private vehicleBack: AuthRecord = null;
   private buttonDisabled = true;
+  /** Accepted: the screen is leaving and sends nothing more. */
+  private stepDone = false;
   private plateColor = 1;
   private readonly drivingBox = createRef<UserAuthImage>();
   private readonly vehicleFrontBox = createRef<UserAuthImage>();
@@ -89,6 +91,7 @@ class _NewUserAuthTruckPageState
   }
 
   private readonly clickNext = (): void => {
+    if (this.stepDone) return;
     const form = this.form();
     const error = truckCheckError(form);
     if (error) {
@@ -131,6 +134,7 @@ class _NewUserAuthTruckPageState
       this.toastError(envelope.message);
       return;
     }
+    this.stepDone = true;
     finishStep(this, this.props.isModify, taxScreen(false));
   }
 

@@ -412,7 +412,7 @@ describe('an accepted step is leaving: another tap on its button sends nothing',
     expect(close).toHaveBeenCalledTimes(1);
   });
 
-  it('tax registration in the chain pushes the bank card step once', async () => {
+  it('tax registration in the chain pushes the bank card step once, and again once shown again', async () => {
     const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
     await open(<NewUserAuthTaxPage isModify={false} />);
     fireEvent.click(screen.getByLabelText('税务登记照'));
@@ -423,5 +423,13 @@ describe('an accepted step is leaving: another tap on its button sends nothing',
     await act(async () => {});
     expect(sentTo('v1/app/user/setTaxInfo')).toHaveLength(1);
     expect(push.mock.calls.map(([path]) => path)).toEqual([RoutePath.authBankCard]);
+
+    // The driver came back from the next step: the step goes on again.
+    const page = screen.getByText('确认，下一步').closest('.ion-page')!;
+    page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    fireEvent.click(screen.getByText('确认，下一步'));
+    await act(async () => {});
+    expect(sentTo('v1/app/user/setTaxInfo')).toHaveLength(2);
+    expect(push).toHaveBeenCalledTimes(2);
   });
 });

@@ -54,3 +54,30 @@ export function finishStep(screen: { closeScreen(): void }, isModify: boolean, n
   else AppNavigator.push(next.path, next.args);
   EventBusUtil.fire(EventBusUtil.REFRESHDRIVERINFO);
 }
+
+/**
+ * A step's accepted submission: until the screen is shown again (the driver came back to it), a further tap on
+ * its button while it leaves sends nothing and pushes nothing.
+ */
+export class StepSubmission {
+  private accepted = false;
+  private page: Element | null = null;
+  private readonly reopen = (): void => {
+    this.accepted = false;
+  };
+
+  /** The ref of an element of the screen: the screen's page tells when it is shown again. */
+  readonly attach = (element: Element | null): void => {
+    this.page?.removeEventListener('ionViewWillEnter', this.reopen);
+    this.page = element?.closest('.ion-page') ?? null;
+    this.page?.addEventListener('ionViewWillEnter', this.reopen);
+  };
+
+  get isAccepted(): boolean {
+    return this.accepted;
+  }
+
+  accept(): void {
+    this.accepted = true;
+  }
+}

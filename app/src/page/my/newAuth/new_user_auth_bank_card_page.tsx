@@ -16,7 +16,7 @@ import { UserAuthPresenter } from '../auth/mvp/user_auth_presenter';
 import type { UserAuthBankCardView } from '../auth/mvp/user_auth_view';
 import { showUserAuthSearchBankPage, UserAuthSearchBankPage } from '../auth/user_auth_search_bank_page';
 import { type BankCardForm, bankCardCheckError, bankCardParams, bankIdFromText } from './auth_forms';
-import { AuthBottomButton, recordOf, showAuthConfirmDialog } from './auth_parts';
+import { AuthBottomButton, recordOf, showAuthConfirmDialog, StepSubmission } from './auth_parts';
 
 export interface NewUserAuthBankCardPageProps {
   isBindOnly: boolean;
@@ -35,8 +35,7 @@ class _NewUserAuthBankCardPageState
   private selfFlag = 1;
   private buttonText = '绑定';
   private infoHidden = true;
-  /** Accepted: the screen is leaving and sends nothing more. */
-  private stepDone = false;
+  private readonly submission = new StepSubmission();
   private readonly photoBox = createRef<UserAuthImage>();
   private readonly holderRow = createRef<ItemTextFieldWidget>();
   private readonly cardNumberRow = createRef<ItemTextFieldWidget>();
@@ -155,7 +154,7 @@ class _NewUserAuthBankCardPageState
   }
 
   private readonly clickNext = (): void => {
-    if (this.stepDone) return;
+    if (this.submission.isAccepted) return;
     const form = this.form();
     const error = bankCardCheckError(form);
     if (error) {
@@ -180,7 +179,7 @@ class _NewUserAuthBankCardPageState
       this.toastError(envelope.message);
       return;
     }
-    this.stepDone = true;
+    this.submission.accept();
     if (this.props.isBindOnly) {
       EventBusUtil.fire(EventBusUtil.REFRESHDRIVERINFO);
       this.toast('绑定成功！');
@@ -201,7 +200,7 @@ class _NewUserAuthBankCardPageState
   getBaseView(): ReactNode {
     const own = this.selfFlag === 1;
     return (
-      <div className="auth-page">
+      <div className="auth-page" ref={this.submission.attach}>
         <StepsWidget currentStep={3} hidden={this.props.isBindOnly || this.props.isModify} />
         <div className="auth-section">
           <UserAuthImage

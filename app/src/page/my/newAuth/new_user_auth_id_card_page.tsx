@@ -10,7 +10,7 @@ import { OcrType, UserAuthImage } from '../../../widget/user_auth_image';
 import { UserAuthPresenter } from '../auth/mvp/user_auth_presenter';
 import type { UserAuthView } from '../auth/mvp/user_auth_view';
 import { type AuthRecord, type IdCardForm, idCardCheckError, idCardParams } from './auth_forms';
-import { AuthBottomButton, finishStep, recordOf } from './auth_parts';
+import { AuthBottomButton, finishStep, recordOf, StepSubmission } from './auth_parts';
 import { truckScreen } from './auth_steps';
 
 export interface NewUserAuthIdCardPageProps {
@@ -27,8 +27,7 @@ class _NewUserAuthIdCardPageState
   private front: AuthRecord = {};
   private back: AuthRecord = {};
   private infoHidden = true;
-  /** Accepted: the screen is leaving and sends nothing more. */
-  private stepDone = false;
+  private readonly submission = new StepSubmission();
   private buttonDisabled = true;
   private readonly frontBox = createRef<UserAuthImage>();
   private readonly backBox = createRef<UserAuthImage>();
@@ -90,7 +89,7 @@ class _NewUserAuthIdCardPageState
   }
 
   private readonly clickNext = (): void => {
-    if (this.stepDone) return;
+    if (this.submission.isAccepted) return;
     const form = this.form();
     const error = idCardCheckError(form);
     if (error) {
@@ -110,7 +109,7 @@ class _NewUserAuthIdCardPageState
       this.toastError(envelope.message);
       return;
     }
-    this.stepDone = true;
+    this.submission.accept();
     finishStep(this, this.props.isModify, truckScreen(false));
   }
 
@@ -120,7 +119,7 @@ class _NewUserAuthIdCardPageState
 
   getBaseView(): ReactNode {
     return (
-      <div className="auth-page">
+      <div className="auth-page" ref={this.submission.attach}>
         <StepsWidget currentStep={0} hidden={this.props.isModify} />
         <div className="auth-section auth-photo-pair">
           <UserAuthImage

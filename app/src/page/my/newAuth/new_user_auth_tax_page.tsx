@@ -12,7 +12,7 @@ import { OcrType, UserAuthImage } from '../../../widget/user_auth_image';
 import { UserAuthPresenter } from '../auth/mvp/user_auth_presenter';
 import type { UserAuthTaxView } from '../auth/mvp/user_auth_view';
 import { taxParams } from './auth_forms';
-import { AuthBottomButton } from './auth_parts';
+import { AuthBottomButton, StepSubmission } from './auth_parts';
 import { bankCardScreen } from './auth_steps';
 
 export interface NewUserAuthTaxPageProps {
@@ -28,8 +28,7 @@ class _NewUserAuthTaxPageState
   implements UserAuthTaxView
 {
   private buttonDisabled = true;
-  /** Accepted: the screen is leaving and sends nothing more. */
-  private stepDone = false;
+  private readonly submission = new StepSubmission();
   private taxAuthFlag = 0;
   private readonly taxBox = createRef<UserAuthImage>();
 
@@ -48,7 +47,7 @@ class _NewUserAuthTaxPageState
   };
 
   private readonly clickNext = (): void => {
-    if (this.stepDone) return;
+    if (this.submission.isAccepted) return;
     const url = this.taxBox.current?.imageUrl ?? null;
     if (!TextUtils.isNotEmpty(url)) {
       this.toastError('请上传税务登记照');
@@ -71,7 +70,7 @@ class _NewUserAuthTaxPageState
       this.toastError(envelope.message);
       return;
     }
-    this.stepDone = true;
+    this.submission.accept();
     if (this.props.isModify) {
       this.closeScreen();
       this.toast('提交成功');
@@ -89,7 +88,7 @@ class _NewUserAuthTaxPageState
 
   getBaseView(): ReactNode {
     return (
-      <div className="auth-page">
+      <div className="auth-page" ref={this.submission.attach}>
         <StepsWidget currentStep={2} hidden={this.props.isModify} />
         <div className="auth-section">
           <UserAuthImage

@@ -17,7 +17,7 @@ import {
   truckCheckError,
   vehicleParams,
 } from './auth_forms';
-import { AuthBottomButton, finishStep, recordOf } from './auth_parts';
+import { AuthBottomButton, finishStep, recordOf, StepSubmission } from './auth_parts';
 import { taxScreen } from './auth_steps';
 
 export interface NewUserAuthTruckPageProps {
@@ -36,8 +36,7 @@ class _NewUserAuthTruckPageState
   private vehicleFront: AuthRecord = {};
   private vehicleBack: AuthRecord = null;
   private buttonDisabled = true;
-  /** Accepted: the screen is leaving and sends nothing more. */
-  private stepDone = false;
+  private readonly submission = new StepSubmission();
   private plateColor = 1;
   private readonly drivingBox = createRef<UserAuthImage>();
   private readonly vehicleFrontBox = createRef<UserAuthImage>();
@@ -91,7 +90,7 @@ class _NewUserAuthTruckPageState
   }
 
   private readonly clickNext = (): void => {
-    if (this.stepDone) return;
+    if (this.submission.isAccepted) return;
     const form = this.form();
     const error = truckCheckError(form);
     if (error) {
@@ -134,7 +133,7 @@ class _NewUserAuthTruckPageState
       this.toastError(envelope.message);
       return;
     }
-    this.stepDone = true;
+    this.submission.accept();
     finishStep(this, this.props.isModify, taxScreen(false));
   }
 
@@ -144,7 +143,7 @@ class _NewUserAuthTruckPageState
 
   getBaseView(): ReactNode {
     return (
-      <div className="auth-page">
+      <div className="auth-page" ref={this.submission.attach}>
         <StepsWidget currentStep={1} hidden={this.props.isModify} />
         <div className="auth-section">
           <UserAuthImage

@@ -2,6 +2,12 @@ import { Network } from '@capacitor/network';
 
 /** True when the device has no network connection at all. */
 export async function isOffline(): Promise<boolean> {
-  const status = await Network.getStatus();
-  return status.connectionType === 'none';
+  try {
+    const status = await Network.getStatus();
+    return status.connectionType === 'none';
+  } catch (error) {
+    // The plugin's browser part is fetched on first use, which fails precisely when there is no network.
+    console.debug('network status unavailable', error);
+    return !navigator.onLine;
+  }
 }

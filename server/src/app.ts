@@ -13,6 +13,9 @@ import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
+import { WalletStore } from './wallet.js';
+import { SettlementStore } from './settlements.js';
+import { PhoneChecks } from './phone_change.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
 import { Refusal, ResultCode, refuse } from './envelope.js';
@@ -23,6 +26,9 @@ import { waybillRoutes } from './routes/waybills.js';
 import { checkinRoutes } from './routes/checkins.js';
 import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
+import { moneyRoutes } from './routes/money.js';
+import { messageRoutes } from './routes/messages.js';
+import { changeTellRoutes } from './routes/change_tell.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
@@ -82,6 +88,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     waybills: new WaybillStore(db),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    wallet: new WalletStore(db),
+    settlements: new SettlementStore(db),
+    phoneChecks: new PhoneChecks(db),
   };
 
   const app = Fastify({
@@ -166,6 +175,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       checkinRoutes(api, s);
       locationRoutes(api, s);
       uploadRoutes(api, s);
+      moneyRoutes(api, s);
+      messageRoutes(api, s);
+      changeTellRoutes(api, s);
     },
     { prefix: API_PREFIX },
   );

@@ -10,6 +10,9 @@ import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
 import type { RequestLog } from './request_log.js';
+import type { WalletStore } from './wallet.js';
+import type { SettlementStore } from './settlements.js';
+import type { PhoneChecks } from './phone_change.js';
 
 /** Everything the routes and the console work with, created once per server. */
 export interface Services {
@@ -26,4 +29,7 @@ export interface Services {
   waybills: WaybillStore;
   push: PushHub;
   requests: RequestLog;
+  wallet: WalletStore;
+  settlements: SettlementStore;
+  phoneChecks: PhoneChecks;
 }

@@ -13,6 +13,16 @@ export const RoutePath = {
   orderDetail: '/order/detail',
   photoView: '/photo_view',
   changeServeAddress: '/my/change_serve_address',
+  walletDetail: '/wallet/detail',
+  settlementSheet: '/my/settlement_sheet',
+  settlementSheetDetail: '/my/settlement_sheet/detail',
+  messageList: '/my/message',
+  /** The first phone-change screen, the anchor the last one returns to. */
+  oldTell: '/my/change_tell',
+  oldTellVerify: '/my/change_tell/verify',
+  newTell: '/my/change_tell/new',
+  newTellCode: '/my/change_tell/new/code',
+  about: '/my/about',
 } as const;
 
 /** Arguments a screen is opened with; they travel in the route's query string. */

@@ -13,6 +13,9 @@ export function dashCount(width: number): number {
 /** One design unit in CSS pixels, as the stylesheet's `--dp` has it for this screen. */
 function designUnit(element: Element): number {
   const probe = document.createElement('div');
+  // Out of the row's flex layout, which would shrink it.
+  probe.style.position = 'absolute';
+  probe.style.visibility = 'hidden';
   probe.style.width = dp(1000);
   element.appendChild(probe);
   const unit = probe.getBoundingClientRect().width / 1000;

@@ -47,8 +47,6 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
   private uncertified = true;
   private certification: CertificationState = INITIAL_STATE;
   private hasUnread = false;
-  /** The message list is open above the home screen: its unread count is asked again on return. */
-  private messagesOpen = false;
   private loggingOut = false;
   private readonly root = createRef<HTMLDivElement>();
 
@@ -112,14 +110,14 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
     }
   }
 
-  /** The home screen is on top again (a screen above it was closed): redraw, and recount after the messages. */
+  /**
+   * The home screen is on top again (a screen above it was closed, the message list among them): the unread
+   * count is asked again and the rows are redrawn (the server address may have changed).
+   */
   private readonly onScreenEntered = (event: Event): void => {
     const root = this.root.current;
     if (!root || !(event.target instanceof Node) || !event.target.contains(root)) return;
-    if (this.messagesOpen) {
-      this.messagesOpen = false;
-      this._getUnreadMessage();
-    }
+    this._getUnreadMessage();
     this.update();
   };
 
@@ -159,7 +157,6 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
   }
 
   private _openMessages(): void {
-    this.messagesOpen = true;
     AppNavigator.push(RoutePath.messageList);
   }
 

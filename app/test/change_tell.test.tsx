@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenContext } from '../src/base/screen_context';
 import { UrlPath } from '../src/network/url_path';
@@ -10,8 +10,7 @@ import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { EventBusUtil } from '../src/utils/eventbus_util';
 import { SpUtils } from '../src/utils/sp_utils';
 import { ToastUtils } from '../src/widget/toast_utils';
-import { FakeHttp, ok } from './support/fake_http';
-import { freshStore } from './support/fresh_store';
+import { ok, withScreenHttp } from './support/fake_http';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
@@ -20,23 +19,17 @@ const CURRENT = '13800138000';
 const NEW = '13900139001';
 const refused = { code: 1, message: '验证码错误，还可尝试4次', data: null };
 
-let http: FakeHttp;
-beforeEach(async () => {
+const http = withScreenHttp({
+  appUserDetailsVO: { drvId: '10001', drvTel: CURRENT, drvName: '张师傅' },
+  token: 'tok',
+});
+beforeEach(() => {
   vi.clearAllMocks();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval'] });
-  await freshStore({
-    appUserDetailsVO: { drvId: '10001', drvTel: CURRENT, drvName: '张师傅' },
-    token: 'tok',
-  });
-  http = new FakeHttp().install();
   vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
   vi.spyOn(AppNavigator, 'popUntil').mockImplementation(() => {});
 });
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.useRealTimers());
 
 const settle = () => act(async () => {});
 const tap = (text: string) => act(async () => fireEvent.click(screen.getByText(text)));
@@ -67,17 +60,21 @@ describe('local checks', () => {
 
 describe('OldTellPage', () => {
   it('asks for a code for the stored number once, however often it is tapped, then opens the check', async () => {
-    http.hold(UrlPath.GETSMSCODETOLOGIN);
+    http().hold(UrlPath.GETSMSCODETOLOGIN);
     render(<OldTellPage />);
     await settle();
     expect(screen.getByText(`您的手机号：${CURRENT}`)).toBeInTheDocument();
     await tap('更换手机号');
     await tap('更换手机号');
-    expect(http.to(UrlPath.GETSMSCODETOLOGIN).map((r) => r.params)).toEqual([{ phone: CURRENT }]);
+    expect(
+      http()
+        .to(UrlPath.GETSMSCODETOLOGIN)
+        .map((r) => r.params),
+    ).toEqual([{ phone: CURRENT }]);
   });
 
   it('opens the check with the request id, or shows the refusal in a plain toast', async () => {
-    http.reply(
+    http().reply(
       UrlPath.GETSMSCODETOLOGIN,
       { code: 1, message: '验证码发送过于频繁，请30秒后再试', data: null },
       ok('req-1'),
@@ -118,7 +115,7 @@ describe('OldTellVerifyPage', () => {
     await act(async () => vi.advanceTimersByTime(60_000));
     expect(screen.getByText('重新获取验证码')).toBeEnabled();
 
-    http.reply(UrlPath.GETSMSCODETOLOGIN, ok('req-2'));
+    http().reply(UrlPath.GETSMSCODETOLOGIN, ok('req-2'));
     await tap('重新获取验证码');
     await act(async () => vi.advanceTimersByTime(1000));
     expect(screen.getByText('重新发送(59s)')).toBeInTheDocument();
@@ -127,16 +124,16 @@ describe('OldTellVerifyPage', () => {
   });
 
   it('refuses an empty code without a request, and checks a typed one with the latest request id', async () => {
-    http.reply(UrlPath.CHECKVALIDCODE, refused, ok(null));
+    http().reply(UrlPath.CHECKVALIDCODE, refused, ok(null));
     render(<OldTellVerifyPage requestId="req-1" />);
     await settle();
     await tap('提交');
     expect(ToastUtils.toastError).toHaveBeenCalledWith('请输入正确的验证码');
-    expect(http.to(UrlPath.CHECKVALIDCODE)).toHaveLength(0);
+    expect(http().to(UrlPath.CHECKVALIDCODE)).toHaveLength(0);
 
     await type('验证码', '12345');
     await tap('提交');
-    expect(http.to(UrlPath.CHECKVALIDCODE)[0].params).toEqual({
+    expect(http().to(UrlPath.CHECKVALIDCODE)[0].params).toEqual({
       phone: CURRENT,
       code: '1234',
       requestId: 'req-1',
@@ -150,24 +147,24 @@ describe('OldTellVerifyPage', () => {
 
 describe('NewTellVerifyPage', () => {
   it('step 1 asks for a code only for eleven digits, then opens step 2 with the number', async () => {
-    http.reply(UrlPath.GETSMSCODETOLOGIN, ok('req-9'));
+    http().reply(UrlPath.GETSMSCODETOLOGIN, ok('req-9'));
     render(<NewTellVerifyPage requestId="" phone="" step={1} />);
     await settle();
     expect(document.querySelector('.change-tell-resend')).toBeNull();
     await type('新手机号', NEW.slice(0, 10));
     await tap('下一步');
     expect(ToastUtils.toastError).toHaveBeenCalledWith('请输入正确的新手机号码');
-    expect(http.to(UrlPath.GETSMSCODETOLOGIN)).toHaveLength(0);
+    expect(http().to(UrlPath.GETSMSCODETOLOGIN)).toHaveLength(0);
     await type('新手机号', NEW);
     await tap('下一步');
-    expect(http.to(UrlPath.GETSMSCODETOLOGIN)[0].params).toEqual({ phone: NEW });
+    expect(http().to(UrlPath.GETSMSCODETOLOGIN)[0].params).toEqual({ phone: NEW });
     expect(AppNavigator.push).toHaveBeenCalledWith(RoutePath.newTellCode, { requestId: 'req-9', phone: NEW });
   });
 
   it('step 2 sends the change; on success the stored number changes, the token stays, and it returns', async () => {
     const events: string[] = [];
     const subscription = EventBusUtil.getInstance().listen((event) => events.push(event.eventName));
-    http.reply(UrlPath.APPUSERUPDATETOTELL, refused, ok(null));
+    http().reply(UrlPath.APPUSERUPDATETOTELL, refused, ok(null));
     render(<NewTellVerifyPage requestId="req-9" phone={NEW} step={2} />);
     await settle();
     expect(screen.getByLabelText<HTMLInputElement>('新手机号')).toHaveValue(NEW);
@@ -176,7 +173,7 @@ describe('NewTellVerifyPage', () => {
 
     await type('验证码', '4321');
     await tap('提交');
-    expect(http.to(UrlPath.APPUSERUPDATETOTELL)[0].params).toEqual({
+    expect(http().to(UrlPath.APPUSERUPDATETOTELL)[0].params).toEqual({
       driId: '10001',
       code: '4321',
       requestId: 'req-9',

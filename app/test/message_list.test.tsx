@@ -1,30 +1,23 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlPath } from '../src/network/url_path';
 import { MessageDetailDialog } from '../src/page/main/message_detail_dialog';
 import { MessageListPage } from '../src/page/my/message/message_list_page';
 import { type ModalOptions, ModalHost } from '../src/widget/modal_host';
-import { FakeHttp, ok } from './support/fake_http';
-import { freshStore } from './support/fresh_store';
+import { ok, withScreenHttp } from './support/fake_http';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
 
-let http: FakeHttp;
+const http = withScreenHttp({ appUserDetailsVO: { drvId: '10001' }, token: 'tok' });
 let dialogs: ModalOptions[];
 beforeEach(async () => {
-  await freshStore({ appUserDetailsVO: { drvId: '10001' }, token: 'tok' });
-  http = new FakeHttp().install();
   dialogs = [];
   vi.spyOn(ModalHost, 'present').mockImplementation((options) => {
     dialogs.push(options);
     return { close: vi.fn(), closed: new Promise(() => {}) };
   });
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
 });
 
 const settle = () => act(async () => {});
@@ -45,28 +38,30 @@ const dotOf = (title: string) =>
 
 describe('MessageListPage', () => {
   it('loads 25 messages in three pages of ten, then reports no more', async () => {
-    http.reply(UrlPath.SELECTMESSAGELIST, page(25, 1, 10), page(25, 11, 10), page(25, 21, 5));
+    http().reply(UrlPath.SELECTMESSAGELIST, page(25, 1, 10), page(25, 11, 10), page(25, 21, 5));
     render(<MessageListPage />);
     await settle();
-    await act(async () => http.controllers[0].beginLoad());
-    await act(async () => http.controllers[0].beginLoad());
-    expect(http.to(UrlPath.SELECTMESSAGELIST).map((r) => r.params)).toEqual(
-      [1, 2, 3].map((pageIndex) => ({ drvId: '10001', pageIndex, pageSize: 10 })),
-    );
+    await act(async () => http().controllers[0].beginLoad());
+    await act(async () => http().controllers[0].beginLoad());
+    expect(
+      http()
+        .to(UrlPath.SELECTMESSAGELIST)
+        .map((r) => r.params),
+    ).toEqual([1, 2, 3].map((pageIndex) => ({ drvId: '10001', pageIndex, pageSize: 10 })));
     expect(document.querySelectorAll('.message-card')).toHaveLength(25);
     expect(screen.getByText('没有更多数据了')).toBeInTheDocument();
   });
 
   it('shows the empty page when there are none', async () => {
-    http.reply(UrlPath.SELECTMESSAGELIST, ok([], { count: 0 }));
+    http().reply(UrlPath.SELECTMESSAGELIST, ok([], { count: 0 }));
     render(<MessageListPage />);
     await settle();
     expect(screen.getByText('暂无数据')).toBeInTheDocument();
   });
 
   it('marks a tapped message read at once, sends "notId" as text, and a pull-down shows the server again', async () => {
-    http.reply(UrlPath.SELECTMESSAGELIST, ok([message(7), message(8, 1)], { count: 2 }));
-    http.hold(UrlPath.SETREADMESSAGE);
+    http().reply(UrlPath.SELECTMESSAGELIST, ok([message(7), message(8, 1)], { count: 2 }));
+    http().hold(UrlPath.SETREADMESSAGE);
     render(<MessageListPage />);
     await settle();
     expect(dotOf('标题7').style.visibility).toBe('visible');
@@ -77,11 +72,13 @@ describe('MessageListPage', () => {
     expect(dialogs[0].backdropDismiss).toBe(false);
     expect(dialogs[0].refuseBack).toBeFalsy();
     expect(dotOf('标题7').style.visibility).toBe('hidden');
-    expect(http.to(UrlPath.SETREADMESSAGE).map((r) => [r.method, r.params])).toEqual([
-      ['get', { notId: '7' }],
-    ]);
+    expect(
+      http()
+        .to(UrlPath.SETREADMESSAGE)
+        .map((r) => [r.method, r.params]),
+    ).toEqual([['get', { notId: '7' }]]);
 
-    await act(async () => http.controllers[0].beginRefresh());
+    await act(async () => http().controllers[0].beginRefresh());
     expect(dotOf('标题7').style.visibility).toBe('visible');
   });
 });
@@ -104,7 +101,7 @@ describe('MessageDetailDialog', () => {
   });
 
   it('is presented from the list with the message it shows', async () => {
-    http.reply(UrlPath.SELECTMESSAGELIST, ok([message(3)], { count: 1 }));
+    http().reply(UrlPath.SELECTMESSAGELIST, ok([message(3)], { count: 1 }));
     render(<MessageListPage />);
     await settle();
     fireEvent.click(screen.getByText('标题3'));

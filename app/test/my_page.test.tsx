@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlPath } from '../src/network/url_path';
 import { MyPage } from '../src/page/my/my_page';
 import { certificationState, hasUnreadMessages, messageIcon } from '../src/page/my/my_status';
@@ -7,7 +7,7 @@ import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { AppUtils } from '../src/utils/date/app_utils';
 import { EventBusUtil } from '../src/utils/eventbus_util';
 import { SpUtils } from '../src/utils/sp_utils';
-import { FakeHttp, ok } from './support/fake_http';
+import { ok, withScreenHttp } from './support/fake_http';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
@@ -36,7 +36,6 @@ describe('certification state', () => {
 });
 
 describe('MyPage', () => {
-  let http: FakeHttp;
   const driver = (status: number, drvTel = '13800138000') => ({
     drvId: '10001',
     drvName: '张师傅',
@@ -44,15 +43,8 @@ describe('MyPage', () => {
     status,
   });
 
-  beforeEach(async () => {
-    await freshStore({ appUserDetailsVO: driver(3), token: 'tok' });
-    http = new FakeHttp().install();
-    http.reply(UrlPath.GETUNREADMESSAGE, ok(0));
-  });
-  afterEach(() => {
-    cleanup();
-    vi.restoreAllMocks();
-  });
+  const http = withScreenHttp({ appUserDetailsVO: driver(3), token: 'tok' });
+  beforeEach(() => http().reply(UrlPath.GETUNREADMESSAGE, ok(0)));
 
   const settle = () => act(async () => {});
   const row = (title: string) => screen.queryByText(title)?.closest('.my-row') ?? null;
@@ -60,7 +52,7 @@ describe('MyPage', () => {
 
   it('shows the status from the server only, and the rows hidden while uncertified from the store', async () => {
     await freshStore({ appUserDetailsVO: driver(0), token: 'tok' });
-    http.hold(UrlPath.GETDRIVERINFO);
+    http().hold(UrlPath.GETDRIVERINFO);
     render(<MyPage />);
     await settle();
     // Before the reply: the stored record says uncertified, the status row does not act yet.
@@ -77,10 +69,10 @@ describe('MyPage', () => {
     [3, '审核通过', false],
   ])('after a reply with status %i: %s, arrow %s, the other rows shown', async (status, text, arrow) => {
     const jump = vi.spyOn(AppUtils, 'jumpAuthPage').mockImplementation(() => {});
-    http.reply(UrlPath.GETDRIVERINFO, ok(driver(status)));
+    http().reply(UrlPath.GETDRIVERINFO, ok(driver(status)));
     render(<MyPage />);
     await settle();
-    expect(http.to(UrlPath.GETDRIVERINFO)[0].params).toEqual({ phone: '13800138000' });
+    expect(http().to(UrlPath.GETDRIVERINFO)[0].params).toEqual({ phone: '13800138000' });
     expect(row('实名认证')).toHaveTextContent(text);
     expect(row('实名认证')?.querySelector('.my-row-arrow') !== null).toBe(arrow);
     expect(row('税务登记认证')).not.toBeNull();
@@ -93,11 +85,11 @@ describe('MyPage', () => {
   });
 
   it('chooses the message icon by the unread count and asks again on a new message', async () => {
-    http.reply(UrlPath.GETDRIVERINFO, ok(driver(3)));
-    http.reply(UrlPath.GETUNREADMESSAGE, ok(5), ok(0));
+    http().reply(UrlPath.GETDRIVERINFO, ok(driver(3)));
+    http().reply(UrlPath.GETUNREADMESSAGE, ok(5), ok(0));
     render(<MyPage />);
     await settle();
-    expect(http.to(UrlPath.GETUNREADMESSAGE)[0].params).toEqual({ drvId: '10001' });
+    expect(http().to(UrlPath.GETUNREADMESSAGE)[0].params).toEqual({ drvId: '10001' });
     expect(icon()).toBe('assets/images/ic_menu_message_unread.png');
     EventBusUtil.fire(EventBusUtil.NEWMESSAGE);
     await settle();
@@ -105,19 +97,19 @@ describe('MyPage', () => {
   });
 
   it('reloads the driver on REFRESHDRIVERINFO and shows a changed phone at once', async () => {
-    http.reply(UrlPath.GETDRIVERINFO, ok(driver(3)));
+    http().reply(UrlPath.GETDRIVERINFO, ok(driver(3)));
     render(<MyPage />);
     await settle();
     EventBusUtil.fire(EventBusUtil.REFRESHDRIVERINFO);
     await settle();
-    expect(http.to(UrlPath.GETDRIVERINFO)).toHaveLength(2);
+    expect(http().to(UrlPath.GETDRIVERINFO)).toHaveLength(2);
 
     await SpUtils.setUserInfo(JSON.stringify({ appUserDetailsVO: driver(3, '13900001111'), token: 'tok' }));
     EventBusUtil.fire(EventBusUtil.CHANGETELLSUCCESS);
     await settle();
     expect(document.querySelector('.my-phone')).toHaveTextContent('13900001111');
     expect(row('更换手机号')).toHaveTextContent('13900001111');
-    expect(http.to(UrlPath.GETDRIVERINFO)).toHaveLength(2);
+    expect(http().to(UrlPath.GETDRIVERINFO)).toHaveLength(2);
   });
 
   it.each([

@@ -1,26 +1,17 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { UrlPath } from '../src/network/url_path';
 import { goodsQuantities, sheetTitle } from '../src/page/my/settlementSheet/settlement_sheet';
 import { SettlementSheetDetailPage } from '../src/page/my/settlementSheet/settlement_sheet_detail_page';
 import { SettlementSheetPage } from '../src/page/my/settlementSheet/settlement_sheet_page';
 import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { dashCount } from '../src/widget/dash_line_widget';
-import { FakeHttp, ok } from './support/fake_http';
-import { freshStore } from './support/fresh_store';
+import { ok, withScreenHttp } from './support/fake_http';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
 
-let http: FakeHttp;
-beforeEach(async () => {
-  await freshStore({ appUserDetailsVO: { drvId: '10001' }, token: 'tok' });
-  http = new FakeHttp().install();
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+const http = withScreenHttp({ appUserDetailsVO: { drvId: '10001' }, token: 'tok' });
 
 const settle = () => act(async () => {});
 const sheet = (n: number) => ({
@@ -57,7 +48,7 @@ describe('texts', () => {
 describe('SettlementSheetPage', () => {
   it('pages by ten without the loading overlay, appends page 2 and then has no more', async () => {
     const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
-    http.reply(
+    http().reply(
       UrlPath.SELECTSTT,
       ok(
         Array.from({ length: 10 }, (_, i) => sheet(i + 1)),
@@ -67,8 +58,12 @@ describe('SettlementSheetPage', () => {
     );
     render(<SettlementSheetPage />);
     await settle();
-    await act(async () => http.controllers[0].beginLoad());
-    expect(http.to(UrlPath.SELECTSTT).map((r) => r.params)).toEqual([
+    await act(async () => http().controllers[0].beginLoad());
+    expect(
+      http()
+        .to(UrlPath.SELECTSTT)
+        .map((r) => r.params),
+    ).toEqual([
       { drvId: '10001', pageSize: 10, pageIndex: 1 },
       { drvId: '10001', pageSize: 10, pageIndex: 2 },
     ]);
@@ -101,10 +96,10 @@ describe('SettlementSheetDetailPage', () => {
   };
 
   it('reads the sheet one level deeper, in data.data', async () => {
-    http.reply(UrlPath.DETAILSTT, ok({ data: { sttInfo: header, checkResultInfos: [waybill, waybill] } }));
+    http().reply(UrlPath.DETAILSTT, ok({ data: { sttInfo: header, checkResultInfos: [waybill, waybill] } }));
     render(<SettlementSheetDetailPage sttId="s1" />);
     await settle();
-    expect(http.to(UrlPath.DETAILSTT)[0].params).toEqual({ sttId: 's1' });
+    expect(http().to(UrlPath.DETAILSTT)[0].params).toEqual({ sttId: 's1' });
     expect(screen.getByText('结算单号：JS1')).toBeInTheDocument();
     expect(screen.getByText('司机：张师傅')).toBeInTheDocument();
     expect(screen.getByText('￥3200')).toBeInTheDocument();
@@ -114,7 +109,7 @@ describe('SettlementSheetDetailPage', () => {
   });
 
   it('shows the header and the dashed line without cards for a sheet with no waybills', async () => {
-    http.reply(UrlPath.DETAILSTT, ok({ data: { sttInfo: header } }));
+    http().reply(UrlPath.DETAILSTT, ok({ data: { sttInfo: header } }));
     render(<SettlementSheetDetailPage sttId="s1" />);
     await settle();
     expect(screen.getByText('支付方式：银行转账')).toBeInTheDocument();
@@ -123,7 +118,7 @@ describe('SettlementSheetDetailPage', () => {
   });
 
   it('changes nothing for a reply whose sheet is not nested in data.data', async () => {
-    http.reply(UrlPath.DETAILSTT, ok({ sttInfo: header }));
+    http().reply(UrlPath.DETAILSTT, ok({ sttInfo: header }));
     render(<SettlementSheetDetailPage sttId="s1" />);
     await settle();
     expect(screen.getByText('结算单号：')).toBeInTheDocument();

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlPath } from '../src/network/url_path';
 import { WalletDetailPage } from '../src/page/wallet/wallet_detail_page';
@@ -13,8 +13,7 @@ import { type WalletMonthPickerProps, parseIsoMonth } from '../src/page/wallet/w
 import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { EventBusUtil } from '../src/utils/eventbus_util';
 import { type ModalOptions, ModalHost } from '../src/widget/modal_host';
-import { FakeHttp, ok } from './support/fake_http';
-import { freshStore } from './support/fresh_store';
+import { ok, withScreenHttp } from './support/fake_http';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/widget/loading_overlay', () => ({ LoadingOverlay: { show: vi.fn(), hide: vi.fn() } }));
@@ -62,25 +61,21 @@ describe('header totals', () => {
   });
 });
 
+const DRIVER = { appUserDetailsVO: { drvId: '10001' }, token: 'tok' };
+
 describe('WalletListPage', () => {
-  let http: FakeHttp;
+  const http = withScreenHttp(DRIVER);
   let pickers: ModalOptions[];
 
-  beforeEach(async () => {
+  beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'], now: SEPTEMBER_2020 });
-    await freshStore({ appUserDetailsVO: { drvId: '10001' }, token: 'tok' });
-    http = new FakeHttp().install();
     pickers = [];
     vi.spyOn(ModalHost, 'present').mockImplementation((options) => {
       pickers.push(options);
       return { close: vi.fn(), closed: new Promise(() => {}) };
     });
   });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  afterEach(() => vi.useRealTimers());
 
   const settle = () => act(async () => {});
   const month = (entries: unknown[], totals = { endFee: 2500, gatheringFee: 2500, withdrawalFee: 1000 }) =>
@@ -105,12 +100,14 @@ describe('WalletListPage', () => {
   }
 
   it('loads the current month of its list type and shows each entry as its type says', async () => {
-    http.reply(UrlPath.WALLETLIST, month([payment, withdrawal]));
+    http().reply(UrlPath.WALLETLIST, month([payment, withdrawal]));
     render(<WalletListPage listType={0} />);
     await settle();
-    expect(http.to(UrlPath.WALLETLIST).map((r) => r.params)).toEqual([
-      { drvId: '10001', listType: 0, time: '2020-09' },
-    ]);
+    expect(
+      http()
+        .to(UrlPath.WALLETLIST)
+        .map((r) => r.params),
+    ).toEqual([{ drvId: '10001', listType: 0, time: '2020-09' }]);
     const [first, second] = document.querySelectorAll<HTMLElement>('.wallet-card');
     expect(within(first).getByText('预收款')).toBeInTheDocument();
     expect(within(first).getByText('2.5T')).toBeInTheDocument();
@@ -126,7 +123,7 @@ describe('WalletListPage', () => {
 
   it("opens a bill with the sub-tab's list type", async () => {
     const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
-    http.reply(UrlPath.WALLETLIST, month([payment]));
+    http().reply(UrlPath.WALLETLIST, month([payment]));
     render(<WalletListPage listType={1} />);
     await settle();
     fireEvent.click(screen.getByText('钢材'));
@@ -134,7 +131,7 @@ describe('WalletListPage', () => {
   });
 
   it('keeps the month header over the empty page, and picks months from there', async () => {
-    http.reply(
+    http().reply(
       UrlPath.WALLETLIST,
       month([payment]),
       month([], { endFee: 0, gatheringFee: 0, withdrawalFee: 0 }),
@@ -143,7 +140,7 @@ describe('WalletListPage', () => {
     await settle();
     fireEvent.click(screen.getByText('2020年09月'));
     await pick(2021, 3);
-    expect(http.to(UrlPath.WALLETLIST).at(-1)?.params.time).toBe('2021-3');
+    expect(http().to(UrlPath.WALLETLIST).at(-1)?.params.time).toBe('2021-3');
     const empty = document.querySelector<HTMLElement>('.base-overlay-layer')!;
     expect(within(empty).getByText('暂无数据')).toBeInTheDocument();
     expect(within(empty).getByText('已提现:0元')).toBeInTheDocument();
@@ -157,31 +154,22 @@ describe('WalletListPage', () => {
     // "刷新" asks for the same month again.
     fireEvent.click(within(empty).getByText('刷新'));
     await settle();
-    expect(http.to(UrlPath.WALLETLIST).at(-1)?.params.time).toBe('2021-3');
+    expect(http().to(UrlPath.WALLETLIST).at(-1)?.params.time).toBe('2021-3');
   });
 
   it('reloads on REFRESHWALLETLIST and keeps what it shows when a reply fails', async () => {
-    http.reply(UrlPath.WALLETLIST, month([payment]), { code: 1, message: '失败', data: null });
+    http().reply(UrlPath.WALLETLIST, month([payment]), { code: 1, message: '失败', data: null });
     render(<WalletListPage listType={0} />);
     await settle();
     EventBusUtil.fire(EventBusUtil.REFRESHWALLETLIST);
     await settle();
-    expect(http.to(UrlPath.WALLETLIST)).toHaveLength(2);
+    expect(http().to(UrlPath.WALLETLIST)).toHaveLength(2);
     expect(screen.getByText('钢材')).toBeInTheDocument();
   });
 });
 
 describe('WalletDetailPage', () => {
-  let http: FakeHttp;
-
-  beforeEach(async () => {
-    await freshStore({ appUserDetailsVO: { drvId: '10001' }, token: 'tok' });
-    http = new FakeHttp().install();
-  });
-  afterEach(() => {
-    cleanup();
-    vi.restoreAllMocks();
-  });
+  const http = withScreenHttp(DRIVER);
 
   const bill = {
     dealFee: 800,
@@ -197,10 +185,10 @@ describe('WalletDetailPage', () => {
     [2, '运费提现', '提现时间：', 'P'],
     [1, '运费收款', '收款时间：', 'G'],
   ])('dealType %i reads %s with %s %s', async (dealType, kind, caption, time) => {
-    http.reply(UrlPath.WALLETDETAILS, ok({ ...bill, dealType }));
+    http().reply(UrlPath.WALLETDETAILS, ok({ ...bill, dealType }));
     render(<WalletDetailPage transId="9" detailsType={0} />);
     await act(async () => {});
-    expect(http.to(UrlPath.WALLETDETAILS)[0].params).toEqual({ transId: '9', detailsType: 0 });
+    expect(http().to(UrlPath.WALLETDETAILS)[0].params).toEqual({ transId: '9', detailsType: 0 });
     expect(screen.getByText(kind)).toBeInTheDocument();
     expect(screen.getByText(caption).nextSibling).toHaveTextContent(time);
     expect(screen.getByText('￥800')).toBeInTheDocument();
@@ -208,7 +196,7 @@ describe('WalletDetailPage', () => {
 
   it('opens the waybill from its number', async () => {
     const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
-    http.reply(UrlPath.WALLETDETAILS, ok({ ...bill, dealType: 1 }));
+    http().reply(UrlPath.WALLETDETAILS, ok({ ...bill, dealType: 1 }));
     render(<WalletDetailPage transId="9" detailsType={1} />);
     await act(async () => {});
     fireEvent.click(screen.getByText('YD1'));

@@ -85,6 +85,7 @@ describe('wallet and account', () => {
       `预收款:${waybill.shortFee}元`,
       '已提现:0元',
     ]);
+    await page.waitForTimeout(400);
     await screenshot(page, 'wallet_all');
 
     await page.locator('.wallet-tab', { hasText: '预收款' }).click();
@@ -103,6 +104,7 @@ describe('wallet and account', () => {
       (r) => (JSON.parse((r as unknown as { body: string }).body) as { time: string }).time,
     );
     expect(times[0]).toBe(`${year - 1}-${month}`);
+    await page.waitForTimeout(400);
     await screenshot(page, 'wallet_other_month');
     await pickYear(page, year);
     await visibleSubTab(page).locator('.wallet-card', { hasText: waybill.goodsNames }).waitFor();
@@ -122,6 +124,7 @@ describe('wallet and account', () => {
     const bill = topPage(page).locator('.wallet-bill');
     await bill.getByText('运费提现').waitFor();
     expect(await bill.locator('.wallet-bill-fee').textContent()).toBe(`￥${waybill.shortFee}`);
+    await page.waitForTimeout(400);
     await screenshot(page, 'wallet_bill');
     await bill.locator('.wallet-bill-waybill', { hasText: waybill.transNo }).click();
     await topPage(page).locator('ion-title', { hasText: waybill.transNo }).waitFor();
@@ -146,6 +149,7 @@ describe('wallet and account', () => {
     await detail.getByText(`结算单号：${sheet.paymentCode}`).waitFor();
     await detail.locator('.stt-waybill', { hasText: `货物：${waybill.goodsNames}` }).waitFor();
     await expect.poll(() => detail.locator('.dash-line-dash').count()).toBeGreaterThan(10);
+    await page.waitForTimeout(400);
     await screenshot(page, 'settlement_detail');
     await pressBack(page);
     await pressBack(page);
@@ -166,6 +170,7 @@ describe('wallet and account', () => {
     await card.click();
     const dialog = openDialogs(page).filter({ hasText: '您的运费已到账。' });
     await dialog.waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'message_detail');
     // The back key closes it, though a tap beside it does not.
     await pressBack(page);
@@ -206,6 +211,7 @@ describe('wallet and account', () => {
     await code.getByRole('button', { name: '提交' }).click();
 
     await topPage(page).getByText(`手机号已成功更改为 ${NEW_PHONE}`).waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'change_tell_success');
     await topPage(page).getByRole('button', { name: '确定' }).click();
     await page.locator('.my-phone', { hasText: NEW_PHONE }).waitFor();

@@ -1,4 +1,5 @@
-import { vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import {
   HttpManager,
   type ReplyEnvelope,
@@ -6,6 +7,7 @@ import {
   pullToRefreshFinish,
 } from '../../src/network/http_manager';
 import { PullToRefreshController } from '../../src/widget/pull_to_refresh_controller';
+import { freshStore } from './fresh_store';
 
 export interface SentRequest {
   method: 'get' | 'post';
@@ -71,3 +73,20 @@ export const ok = (data: unknown, extra: Record<string, unknown> = {}): ReplyEnv
   data,
   ...extra,
 });
+
+/**
+ * For screen tests: before each test of the calling block, a fresh store holding the user record and a fresh
+ * `FakeHttp`; after it, the screens unmounted and the mocks restored. Answers the current `FakeHttp`.
+ */
+export function withScreenHttp(userRecord: object): () => FakeHttp {
+  let http: FakeHttp;
+  beforeEach(async () => {
+    await freshStore(userRecord);
+    http = new FakeHttp().install();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+  return () => http;
+}

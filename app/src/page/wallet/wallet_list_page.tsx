@@ -11,6 +11,7 @@ import { SpUtils } from '../../utils/sp_utils';
 import { ModalHost } from '../../widget/modal_host';
 import { textOf } from '../order/orderDetail/waybill_detail';
 import { tonnesText } from '../order/order_format';
+import '../order/order_page.css';
 import { WalletPagePresenter } from './mvp/wallet_presenter';
 import type { WalletPageView } from './mvp/wallet_view';
 import { WalletMonthPicker, type YearMonth } from './wallet_month_picker';
@@ -38,23 +39,23 @@ function thisMonth(): YearMonth {
 function WalletEntryCard({ entry, onTap }: { entry: WalletEntry; onTap: () => void }) {
   const withdrawal = isWithdrawal(entry.listType);
   return (
-    <div className="wallet-card" role="button" onClick={onTap}>
-      <div className="wallet-card-badge">{withdrawal ? '已提现' : '预收款'}</div>
-      <div className="wallet-card-body">
-        <div className="wallet-card-goods">{textOf(entry.goodsName)}</div>
-        <div className="wallet-card-row">
+    <div className="order-card wallet-card" role="button" onClick={onTap}>
+      <div className="order-card-badge wallet-card-badge">{withdrawal ? '已提现' : '预收款'}</div>
+      <div className="order-card-body">
+        <div className="order-card-goods">{textOf(entry.goodsName)}</div>
+        <div className="order-card-row wallet-card-row">
           <span>{tonnesText(entry.kg)}</span>
           <span>{`${textOf(entry.cube)}方`}</span>
-          <span className="wallet-card-gap" />
-          <span className="wallet-card-fee">{`￥${textOf(entry.fee)}`}</span>
+          <span className="order-card-gap" />
+          <span className="order-card-fee wallet-card-fee">{`￥${textOf(entry.fee)}`}</span>
         </div>
-        <div className="wallet-card-row wallet-card-times">
+        <div className="order-card-row wallet-card-row wallet-card-times">
           <div>
-            <div className="wallet-card-caption">提货时间</div>
+            <div className="order-card-caption">提货时间</div>
             <div>{textOf(entry.loadedTime)}</div>
           </div>
           <div className="wallet-card-right">
-            <div className="wallet-card-caption">{withdrawal ? '提现时间' : '收款时间'}</div>
+            <div className="order-card-caption">{withdrawal ? '提现时间' : '收款时间'}</div>
             <div>{textOf(withdrawal ? entry.payTime : entry.gatherTime)}</div>
           </div>
         </div>

@@ -3,6 +3,7 @@ import { Route } from 'react-router-dom';
 import { useLocation } from 'react-router';
 import { ScreenContext, type ScreenContextValue } from './base/screen_context';
 import { AppNavigator, RoutePath, parseArgs, type RouteArgs } from './utils/app_navigator';
+import { BuildConfig } from './utils/build_config';
 
 const routeScreen: ScreenContextValue = {
   mode: 'route',
@@ -36,6 +37,13 @@ function screen(load: Loader): ReactNode {
 export function preloadScreens(): void {
   for (const load of loaders) void load().catch(() => {});
 }
+
+/**
+ * The router keeps a popped screen whose route has no parameter and shows that same instance when the route is
+ * pushed again, with its old state and arguments (a second web page would show the first). An optional,
+ * never-used parameter makes it start afresh. Only for routes that no other route's path extends.
+ */
+const NOT_PRESERVED = '/:fresh?';
 
 export const appRoutes = [
   <Route
@@ -77,7 +85,7 @@ export const appRoutes = [
   />,
   <Route
     key="webview"
-    path={RoutePath.webView}
+    path={`${RoutePath.webView}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/login/webview_page').then((m) => ({
         default: ({ args }) => <m.WebViewPage url={args.url ?? ''} title={args.title ?? ''} />,
@@ -109,18 +117,30 @@ export const appRoutes = [
       })),
     )}
   />,
+  // A release build has no way to point it at another server at all.
+  ...(BuildConfig.isRelease
+    ? []
+    : [
+        <Route
+          key="changeServeAddress"
+          path={RoutePath.changeServeAddress}
+          element={screen(() =>
+            import('./page/my/change_serve_address_page').then((m) => ({
+              default: () => <m.ChangeServeAddressPage />,
+            })),
+          )}
+        />,
+      ]),
   <Route
-    key="changeServeAddress"
-    path={RoutePath.changeServeAddress}
+    key="about"
+    path={`${RoutePath.about}${NOT_PRESERVED}`}
     element={screen(() =>
-      import('./page/my/change_serve_address_page').then((m) => ({
-        default: () => <m.ChangeServeAddressPage />,
-      })),
+      import('./page/my/about/about_page').then((m) => ({ default: () => <m.AboutPage /> })),
     )}
   />,
   <Route
     key="walletDetail"
-    path={RoutePath.walletDetail}
+    path={`${RoutePath.walletDetail}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/wallet/wallet_detail_page').then((m) => ({
         default: ({ args }) => (
@@ -131,7 +151,7 @@ export const appRoutes = [
   />,
   <Route
     key="settlementSheet"
-    path={RoutePath.settlementSheet}
+    path={`${RoutePath.settlementSheet}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/my/settlementSheet/settlement_sheet_page').then((m) => ({
         default: () => <m.SettlementSheetPage />,
@@ -140,7 +160,7 @@ export const appRoutes = [
   />,
   <Route
     key="settlementSheetDetail"
-    path={RoutePath.settlementSheetDetail}
+    path={`${RoutePath.settlementSheetDetail}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/my/settlementSheet/settlement_sheet_detail_page').then((m) => ({
         default: ({ args }) => <m.SettlementSheetDetailPage sttId={args.sttId ?? ''} />,
@@ -149,21 +169,21 @@ export const appRoutes = [
   />,
   <Route
     key="messageList"
-    path={RoutePath.messageList}
+    path={`${RoutePath.messageList}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/my/message/message_list_page').then((m) => ({ default: () => <m.MessageListPage /> })),
     )}
   />,
   <Route
     key="oldTell"
-    path={RoutePath.oldTell}
+    path={`${RoutePath.oldTell}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/my/changeTell/old_tell_page').then((m) => ({ default: () => <m.OldTellPage /> })),
     )}
   />,
   <Route
     key="oldTellVerify"
-    path={RoutePath.oldTellVerify}
+    path={`${RoutePath.oldTellVerify}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/my/changeTell/old_tell_verify_page').then((m) => ({
         default: ({ args }) => <m.OldTellVerifyPage requestId={args.requestId ?? ''} />,
@@ -172,7 +192,7 @@ export const appRoutes = [
   />,
   <Route
     key="newTell"
-    path={RoutePath.newTell}
+    path={`${RoutePath.newTell}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/my/changeTell/new_tell_verify_page').then((m) => ({
         default: () => <m.NewTellVerifyPage requestId="" phone="" step={1} />,
@@ -181,7 +201,7 @@ export const appRoutes = [
   />,
   <Route
     key="newTellCode"
-    path={RoutePath.newTellCode}
+    path={`${RoutePath.newTellCode}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/my/changeTell/new_tell_verify_page').then((m) => ({
         default: ({ args }) => (

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { isoTime, systemClock, type Clock } from './clock.js';
-import { openDatabase } from './db.js';
+import { lockDataDir, openDatabase, type Db } from './db.js';
 import { Log, consoleSink, type LogSink } from './log.js';
 import { SessionStore, sessionGuard } from './auth.js';
 import { DriverStore } from './drivers.js';
@@ -16,6 +16,7 @@ import { WaybillStore } from './waybills.js';
 import { WalletStore } from './wallet.js';
 import { SettlementStore } from './settlements.js';
 import { PhoneChecks } from './phone_change.js';
+import { ReleaseStore } from './releases.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
 import { Refusal, ResultCode, refuse } from './envelope.js';
@@ -29,10 +30,11 @@ import { uploadRoutes } from './routes/upload.js';
 import { moneyRoutes } from './routes/money.js';
 import { messageRoutes } from './routes/messages.js';
 import { changeTellRoutes } from './routes/change_tell.js';
+import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
-import { registerSite } from './site.js';
+import { buildWebSite, registerSite } from './site.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
 
@@ -72,7 +74,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...settings };
   const log = new Log(sink, clock);
-  const db = openDatabase(config.dataDir, clock());
+  const dataDirLock = lockDataDir(config.dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(config.dataDir, clock());
+  } catch (error) {
+    dataDirLock.close();
+    throw error;
+  }
   const sessions = new SessionStore(db, config.sessionTtlHours * 3_600_000, config.tokenGraceSeconds * 1000);
   const s: Services = {
     config,
@@ -91,6 +100,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     wallet: new WalletStore(db),
     settlements: new SettlementStore(db),
     phoneChecks: new PhoneChecks(db),
+    releases: new ReleaseStore(db, config.dataDir),
   };
 
   const app = Fastify({
@@ -102,7 +112,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
     schemaErrorFormatter: formatSchemaErrors,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    dataDirLock.close();
+  });
   app.decorateRequest('auth', null);
   app.decorateRequest('rawBody', null);
   app.decorateRequest('replyCode', null);
@@ -178,6 +191,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       moneyRoutes(api, s);
       messageRoutes(api, s);
       changeTellRoutes(api, s);
+      releaseRoutes(api, s);
     },
     { prefix: API_PREFIX },
   );
@@ -193,6 +207,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     { prefix: '/console' },
   );
 
-  await registerSite(app, s);
+  // The web site starts and stops with the server, on the same address.
+  const webSite = await buildWebSite();
+  app.addHook('onReady', async () => {
+    await webSite.listen({ host: config.host, port: config.webPort });
+  });
+  app.addHook('onClose', async () => webSite.close());
+  await registerSite(app, s, webSite);
   return app;
 }

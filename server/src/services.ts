@@ -13,6 +13,7 @@ import type { RequestLog } from './request_log.js';
 import type { WalletStore } from './wallet.js';
 import type { SettlementStore } from './settlements.js';
 import type { PhoneChecks } from './phone_change.js';
+import type { ReleaseStore } from './releases.js';
 
 /** Everything the routes and the console work with, created once per server. */
 export interface Services {
@@ -32,4 +33,5 @@ export interface Services {
   wallet: WalletStore;
   settlements: SettlementStore;
   phoneChecks: PhoneChecks;
+  releases: ReleaseStore;
 }

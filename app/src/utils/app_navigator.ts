@@ -15,13 +15,13 @@ export const RoutePath = {
   changeServeAddress: '/my/change_serve_address',
   walletDetail: '/wallet/detail',
   settlementSheet: '/my/settlement_sheet',
-  settlementSheetDetail: '/my/settlement_sheet/detail',
+  settlementSheetDetail: '/my/settlement_sheet_detail',
   messageList: '/my/message',
   /** The first phone-change screen, the anchor the last one returns to. */
   oldTell: '/my/change_tell',
-  oldTellVerify: '/my/change_tell/verify',
-  newTell: '/my/change_tell/new',
-  newTellCode: '/my/change_tell/new/code',
+  oldTellVerify: '/my/change_tell_verify',
+  newTell: '/my/new_tell',
+  newTellCode: '/my/new_tell_code',
   about: '/my/about',
 } as const;
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { DealStatus } from '../waybills.js';
 import { ConsoleActions, ConsoleError } from './actions.js';
+import { releaseConsoleApi } from './releases.js';
 
 type DriverParams = { Params: { driver: string } };
 type WaybillParams = { Params: { transId: string } };
@@ -209,4 +210,6 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
       return { ok: true, locations: s.locations.recentOf(row.drv_id, limitOf(request.query, 100)) };
     },
   );
+
+  releaseConsoleApi(api, s);
 }

@@ -5,6 +5,7 @@ import { KNOWN_STATUSES, statusLabel } from '../waybills.js';
 import { keyFromQuery } from './access.js';
 import { ConsoleActions, ConsoleError, MAX_DISPATCH } from './actions.js';
 import { ConsoleLinks, html, page, table } from './html.js';
+import { releasePages } from './releases.js';
 
 const DRIVER_STATUS = ['未认证', '审核中', '审核未通过', '已认证'];
 
@@ -202,4 +203,6 @@ export function consolePages(app: FastifyInstance, s: Services): void {
     );
     return reply.type('text/html; charset=utf-8').send(page('最近的接口请求', links, body));
   });
+
+  releasePages(app, s);
 }

@@ -9,7 +9,7 @@ export const UPLOADURL = '/v1/app/aliyun/uploadFile';
 const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
 /** The address the uploader reached us by, so the photo URL works from the same device. */
-function origin(request: FastifyRequest, s: Services): string {
+export function origin(request: FastifyRequest, s: Services): string {
   const host = HOST.test(request.host) ? request.host : `${s.config.host}:${s.config.port}`;
   return `${request.protocol}://${host}`;
 }

@@ -1,3 +1,4 @@
+import { DialogCloseButton } from '../../widget/dialog_close_button';
 import { ModalHost, type ModalHandle } from '../../widget/modal_host';
 import './session_dialogs.css';
 
@@ -17,17 +18,13 @@ export function MessageDetailDialog({ title, content, onClose, close }: MessageD
         <div className="message-detail-title">{title}</div>
         <div className="message-detail-content">{content}</div>
       </div>
-      <button
-        type="button"
-        className="overdue-close"
-        aria-label="关闭"
+      <DialogCloseButton
+        className="message-detail-close"
         onClick={() => {
           close();
           onClose?.();
         }}
-      >
-        <img src="assets/images/close.png" alt="" />
-      </button>
+      />
     </>
   );
 }

@@ -9,6 +9,7 @@ import {
   pickedMonthLabel,
 } from '../src/page/wallet/wallet_format';
 import { WalletListPage } from '../src/page/wallet/wallet_list_page';
+import { WalletPage } from '../src/page/wallet/wallet_page';
 import { type WalletMonthPickerProps, parseIsoMonth } from '../src/page/wallet/wallet_month_picker';
 import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { EventBusUtil } from '../src/utils/eventbus_util';
@@ -165,6 +166,30 @@ describe('WalletListPage', () => {
     await settle();
     expect(http().to(UrlPath.WALLETLIST)).toHaveLength(2);
     expect(screen.getByText('钢材')).toBeInTheDocument();
+  });
+});
+
+describe('WalletPage', () => {
+  const http = withScreenHttp(DRIVER);
+
+  it('makes a sub-tab when first selected, keeps it, and reloads every one that exists on REFRESHWALLETLIST', async () => {
+    http().reply(UrlPath.WALLETLIST, ok({ resList: [] }));
+    render(<WalletPage />);
+    await act(async () => {});
+    const listTypes = () =>
+      http()
+        .to(UrlPath.WALLETLIST)
+        .map((r) => r.params.listType);
+    expect(screen.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
+    expect(listTypes()).toEqual([0]);
+    fireEvent.click(screen.getByRole('tab', { name: '已提现' }));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('tab', { name: '全部' }));
+    await act(async () => {});
+    expect(listTypes()).toEqual([0, 2]);
+    EventBusUtil.fire(EventBusUtil.REFRESHWALLETLIST);
+    await act(async () => {});
+    expect(listTypes().slice(2).sort()).toEqual([0, 2]);
   });
 });
 

@@ -38,8 +38,13 @@ async function pickYear(page: Page, year: number): Promise<void> {
 
 describe('wallet and account', () => {
   const baseUrl = inject('baseUrl');
-  const now = new Date();
-  const [year, month] = [now.getFullYear(), now.getMonth() + 1];
+  // The month of the phone and the simulator (both in China Standard Time), whatever zone this machine is in.
+  const today = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric' })
+      .formatToParts(new Date())
+      .map((part) => [part.type, part.value]),
+  );
+  const [year, month] = [Number(today.year), Number(today.month)];
   let browser: Browser;
   let phone: BrowserContext;
   let page: Page;

@@ -11,6 +11,7 @@ import { DriverStore } from './drivers.js';
 import { SmsCodes } from './sms.js';
 import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
+import { PhotoUrls } from './photo_urls.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
 import { WalletStore } from './wallet.js';
@@ -73,7 +74,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     ...settings
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...settings };
-  const log = new Log(sink, clock);
+  const log = new Log(sink, clock, config.timeZone);
   const dataDirLock = lockDataDir(config.dataDir);
   let db: Db;
   try {
@@ -91,14 +92,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     sessions,
     drivers: new DriverStore(db),
     sms: new SmsCodes(db, config.fixedSmsCode),
-    notices: new NoticeStore(db),
+    notices: new NoticeStore(db, config.timeZone),
     uploads: new UploadStore(db, config.dataDir),
+    photoUrls: new PhotoUrls(db),
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
-    waybills: new WaybillStore(db),
+    waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
-    wallet: new WalletStore(db),
-    settlements: new SettlementStore(db),
+    wallet: new WalletStore(db, config.timeZone),
+    settlements: new SettlementStore(db, config.timeZone),
     phoneChecks: new PhoneChecks(db),
     releases: new ReleaseStore(db, config.dataDir),
   };

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHINA_TIME_ZONE, isTimeZone } from './clock.js';
 
 export interface ServerConfig {
   host: string;
@@ -15,6 +16,8 @@ export interface ServerConfig {
   sessionTtlHours: number;
   tokenGraceSeconds: number;
   uploadLimitMb: number;
+  /** The zone of every local time the simulator writes (tracks, notices, waybill numbers, its log). */
+  timeZone: string;
   /** When set, release packages are sent at most this fast (kilobytes a second), so a download can be watched. */
   releaseDownloadKbps: number | null;
 }
@@ -32,6 +35,7 @@ export const defaultConfig: ServerConfig = {
   sessionTtlHours: 168,
   tokenGraceSeconds: 300,
   uploadLimitMb: 10,
+  timeZone: CHINA_TIME_ZONE,
   releaseDownloadKbps: null,
 };
 
@@ -78,6 +82,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
   if (fixedSmsCode !== null && !/^\d{4}$/.test(fixedSmsCode)) {
     throw new Error(`XYT_FIXED_SMS_CODE must be four digits, got "${fixedSmsCode}"`);
   }
+  const timeZone = text(env, 'XYT_TIME_ZONE') ?? defaultConfig.timeZone;
+  if (!isTimeZone(timeZone)) {
+    throw new Error(`XYT_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${timeZone}"`);
+  }
   return {
     host: text(env, 'XYT_SERVER_HOST') ?? defaultConfig.host,
     port: portNumber(env, 'XYT_SERVER_PORT', defaultConfig.port),
@@ -89,6 +97,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     sessionTtlHours: positiveNumber(env, 'XYT_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, false),
     tokenGraceSeconds: positiveNumber(env, 'XYT_TOKEN_GRACE_SECONDS', defaultConfig.tokenGraceSeconds, false),
     uploadLimitMb: positiveNumber(env, 'XYT_UPLOAD_LIMIT_MB', defaultConfig.uploadLimitMb, false),
+    timeZone,
     releaseDownloadKbps: downloadRate(env),
   };
 }

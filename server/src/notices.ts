@@ -26,7 +26,10 @@ export class NoticeStore {
   private readonly messageCount;
   private readonly unreadMessageCount;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly timeZone: string,
+  ) {
     this.insert = db.prepare<[number, string, string, string, number]>(
       'INSERT INTO notices (drv_id, kind, content, noti_time, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -56,7 +59,7 @@ export class NoticeStore {
   }
 
   createOverdue(drvId: number, content: string, now: number): OverdueNotice {
-    const notiTime = localDateTime(now);
+    const notiTime = localDateTime(now, this.timeZone);
     const id = this.insert.run(drvId, 'overdue', content, notiTime, now).lastInsertRowid;
     return { notiId: String(id), notiContent: content, notiTime };
   }
@@ -76,7 +79,7 @@ export class NoticeStore {
 
   /** A message of the platform to the driver, unread until the driver opens it. */
   createMessage(drvId: number, title: string, content: string, now: number): Message {
-    const notiTime = localDateTime(now);
+    const notiTime = localDateTime(now, this.timeZone);
     const id = this.insertMessage.run(drvId, title, content, notiTime, now).lastInsertRowid;
     return { notiId: String(id), notiTitle: title, notiContent: content, notiTime, readFlag: 0 };
   }

@@ -6,6 +6,7 @@ import type { DriverStore } from './drivers.js';
 import type { SmsCodes } from './sms.js';
 import type { NoticeStore } from './notices.js';
 import type { UploadStore } from './uploads.js';
+import type { PhotoUrls } from './photo_urls.js';
 import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
@@ -26,6 +27,7 @@ export interface Services {
   sms: SmsCodes;
   notices: NoticeStore;
   uploads: UploadStore;
+  photoUrls: PhotoUrls;
   locations: LocationStore;
   waybills: WaybillStore;
   push: PushHub;

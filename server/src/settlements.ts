@@ -45,11 +45,14 @@ export class SettlementStore {
   private readonly sheet;
   private readonly items;
 
-  constructor(private readonly db: Db) {
-    this.unsettled = db.prepare<[number, number], { trans_id: number; short_fee: number }>(
+  constructor(
+    private readonly db: Db,
+    private readonly timeZone: string,
+  ) {
+    this.unsettled = db.prepare<[number, number], { trans_id: string; short_fee: number }>(
       `SELECT trans_id, short_fee FROM waybills
        WHERE drv_id = ? AND deal_status = ? AND trans_id NOT IN (SELECT trans_id FROM settlement_items)
-       ORDER BY trans_id`,
+       ORDER BY seq`,
     );
     this.insertSheet = db.prepare<[number, string, number, string, number]>(
       `INSERT INTO settlement_sheets (drv_id, payment_code, pay_mode, fact_pay, status_name, created_at)
@@ -58,7 +61,7 @@ export class SettlementStore {
     this.numberSheet = db.prepare<[string, number]>(
       'UPDATE settlement_sheets SET payment_code = ? WHERE stt_id = ?',
     );
-    this.insertItem = db.prepare<[number, number, number]>(
+    this.insertItem = db.prepare<[number, string, number]>(
       'INSERT INTO settlement_items (stt_id, trans_id, driver_fee) VALUES (?, ?, ?)',
     );
     this.page = db.prepare<[number, number, number], SheetRow>(
@@ -73,7 +76,7 @@ export class SettlementStore {
     this.items = db.prepare<[number], ItemRow>(
       `SELECT w.customer_name, w.goods_names, w.total_amount, w.total_kg, w.total_cube, w.distance, i.driver_fee,
               w.load_address, w.unload_address
-       FROM settlement_items i JOIN waybills w ON w.trans_id = i.trans_id WHERE i.stt_id = ? ORDER BY i.trans_id`,
+       FROM settlement_items i JOIN waybills w ON w.trans_id = i.trans_id WHERE i.stt_id = ? ORDER BY w.seq`,
     );
   }
 
@@ -86,12 +89,12 @@ export class SettlementStore {
       const sttId = Number(
         this.insertSheet.run(drvId, payMode, factPay, NEW_SHEET_STATUS, now).lastInsertRowid,
       );
-      const paymentCode = `JS${localDateTime(now).slice(0, 10).replaceAll('-', '')}${String(sttId).padStart(4, '0')}`;
+      const paymentCode = `JS${localDateTime(now, this.timeZone).slice(0, 10).replaceAll('-', '')}${String(sttId).padStart(4, '0')}`;
       this.numberSheet.run(paymentCode, sttId);
       for (const waybill of waybills) this.insertItem.run(sttId, waybill.trans_id, waybill.short_fee);
       return {
         ...sheetRecord(this.sheet.get(sttId, drvId)!),
-        transIds: waybills.map((w) => String(w.trans_id)),
+        transIds: waybills.map((w) => w.trans_id),
       };
     })();
   }

@@ -7,7 +7,7 @@ export const WalletListType = { ALL: 0, PAYMENT: 1, WITHDRAWAL: 2 } as const;
 
 interface EntryRow {
   entry_id: number;
-  trans_id: number;
+  trans_id: string;
   list_type: number;
   fee: number;
   loaded_time: string;
@@ -44,7 +44,10 @@ export class WalletStore {
   private readonly monthSum;
   private readonly incomeUntil;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly timeZone: string,
+  ) {
     this.insert = db.prepare(
       `INSERT OR IGNORE INTO wallet_entries (drv_id, trans_id, list_type, fee, loaded_time, gather_time, pay_time,
                                              month, input_time, created_at)
@@ -52,7 +55,7 @@ export class WalletStore {
     );
     const select = `SELECT e.*, w.goods_names, w.total_kg, w.total_cube, w.trans_no
                     FROM wallet_entries e JOIN waybills w ON w.trans_id = e.trans_id`;
-    this.entryOf = db.prepare<[number, number, number], EntryRow>(
+    this.entryOf = db.prepare<[number, string, number], EntryRow>(
       `${select} WHERE e.drv_id = ? AND e.trans_id = ? AND e.list_type = ?`,
     );
     this.monthEntries = db.prepare<{ drvId: number; month: string; listType: number }, EntryRow>(
@@ -70,7 +73,7 @@ export class WalletStore {
   /** The pre-received payment of a waybill whose pickup has ended; made once, whatever brought it there. */
   recordPickupEnd(row: WaybillRow, now: number): void {
     if (row.deal_status < DealStatus.PICKED_UP || row.deal_status > DealStatus.COMPLETED) return;
-    const time = localDateTime(now);
+    const time = localDateTime(now, this.timeZone);
     this.insert.run({
       drvId: row.drv_id,
       transId: row.trans_id,
@@ -92,7 +95,7 @@ export class WalletStore {
     if (this.entryOf.get(row.drv_id, row.trans_id, WalletListType.WITHDRAWAL) !== undefined) {
       throw new Refusal('该运单的运费已提现');
     }
-    const time = localDateTime(now);
+    const time = localDateTime(now, this.timeZone);
     this.insert.run({
       drvId: row.drv_id,
       transId: row.trans_id,
@@ -118,7 +121,7 @@ export class WalletStore {
       gatheringFee: yuan(this.monthSum.get(drvId, month, WalletListType.PAYMENT)!.total),
       withdrawalFee: yuan(this.monthSum.get(drvId, month, WalletListType.WITHDRAWAL)!.total),
       resList: this.monthEntries.all({ drvId, month, listType }).map((row) => ({
-        transId: String(row.trans_id),
+        transId: row.trans_id,
         listType: row.list_type,
         goodsName: row.goods_names,
         kg: row.total_kg,
@@ -132,7 +135,7 @@ export class WalletStore {
   }
 
   /** The bill of a waybill: the payment (1), the withdrawal (2), or for 0 the latest of the two. */
-  detail(drvId: number, transId: number, detailsType: number, drvName: string | null) {
+  detail(drvId: number, transId: string, detailsType: number, drvName: string | null) {
     const withdrawal = this.entryOf.get(drvId, transId, WalletListType.WITHDRAWAL);
     const payment = this.entryOf.get(drvId, transId, WalletListType.PAYMENT);
     const row =
@@ -143,7 +146,7 @@ export class WalletStore {
           : (withdrawal ?? payment);
     if (row === undefined) throw new Refusal('账单不存在');
     return {
-      transId: String(row.trans_id),
+      transId: row.trans_id,
       dealFee: row.fee,
       dealType: row.list_type,
       drvName,

@@ -10,6 +10,7 @@ describe('settings', () => {
       port: 8787,
       sessionTtlHours: 168,
       tokenGraceSeconds: 300,
+      timeZone: 'Asia/Shanghai',
     });
     expect(path.basename(defaultConfig.dataDir)).toBe('data');
   });
@@ -27,6 +28,7 @@ describe('settings', () => {
         XYT_SESSION_TTL_HOURS: '0.5',
         XYT_TOKEN_GRACE_SECONDS: '30',
         XYT_UPLOAD_LIMIT_MB: '2',
+        XYT_TIME_ZONE: 'UTC',
         XYT_RELEASE_RATE_KBPS: '64',
       }),
     ).toEqual({
@@ -40,6 +42,7 @@ describe('settings', () => {
       sessionTtlHours: 0.5,
       tokenGraceSeconds: 30,
       uploadLimitMb: 2,
+      timeZone: 'UTC',
       releaseDownloadKbps: 64,
     });
   });
@@ -50,6 +53,7 @@ describe('settings', () => {
     ['XYT_WEB_PORT', '65536'],
     ['XYT_SESSION_TTL_HOURS', '0'],
     ['XYT_UPLOAD_LIMIT_MB', '-1'],
+    ['XYT_TIME_ZONE', 'Asia/Nowhere'],
     ['XYT_RELEASE_RATE_KBPS', '0'],
     ['XYT_RELEASE_RATE_KBPS', '1.5'],
     ['XYT_RELEASE_RATE_KBPS', '1000001'],

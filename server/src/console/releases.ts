@@ -173,10 +173,10 @@ export function releasePages(app: FastifyInstance, s: Services): void {
         row.store_url ?? `${row.package_name}（${Math.ceil(row.package_size / 1024)}KB）`,
         row.package_md5,
         row.notes,
-        localDateTime(row.published_at),
+        localDateTime(row.published_at, s.config.timeZone),
         row.withdrawn_at === null
           ? links.action(`/releases/${row.release_id}/withdraw`, '撤回')
-          : `已撤回 ${localDateTime(row.withdrawn_at)}`,
+          : `已撤回 ${localDateTime(row.withdrawn_at, s.config.timeZone)}`,
       ]);
     const body = html`<h2>发布新版本</h2>
       <form method="post" enctype="multipart/form-data" action="${links.href('/console/api/releases')}">

@@ -7,7 +7,7 @@ export const walletSchema = `
 CREATE TABLE wallet_entries (
   entry_id INTEGER PRIMARY KEY AUTOINCREMENT,
   drv_id INTEGER NOT NULL REFERENCES drivers (drv_id),
-  trans_id INTEGER NOT NULL REFERENCES waybills (trans_id),
+  trans_id TEXT NOT NULL REFERENCES waybills (trans_id),
   list_type INTEGER NOT NULL,       -- 1 pre-received payment, 2 withdrawal to the bank card
   fee REAL NOT NULL,
   loaded_time TEXT NOT NULL,        -- local "YYYY-MM-DD HH:MM:SS": when the pickup ended
@@ -34,7 +34,7 @@ CREATE INDEX settlement_sheets_by_driver ON settlement_sheets (drv_id, stt_id);
 -- A waybill is settled once.
 CREATE TABLE settlement_items (
   stt_id INTEGER NOT NULL REFERENCES settlement_sheets (stt_id),
-  trans_id INTEGER NOT NULL UNIQUE REFERENCES waybills (trans_id),
+  trans_id TEXT NOT NULL UNIQUE REFERENCES waybills (trans_id),
   driver_fee REAL NOT NULL
 );
 CREATE INDEX settlement_items_by_sheet ON settlement_items (stt_id);
@@ -55,8 +55,8 @@ const DEMO_DRIVER = 10001;
 /** The demo driver's money: his two waybills past pickup were paid, the completed one withdrawn and settled. */
 function seedDemoMoney(db: Db, now: number): void {
   const waybills = db
-    .prepare<[number], { trans_id: number; deal_status: number; short_fee: number }>(
-      'SELECT trans_id, deal_status, short_fee FROM waybills WHERE drv_id = ? AND trans_id IN (880003, 880004)',
+    .prepare<[number], { trans_id: string; deal_status: number; short_fee: number }>(
+      `SELECT trans_id, deal_status, short_fee FROM waybills WHERE drv_id = ? AND trans_id IN ('880003', '880004')`,
     )
     .all(DEMO_DRIVER);
   const insertEntry = db.prepare(

@@ -50,10 +50,7 @@ export function moneyRoutes(api: FastifyInstance, s: Services): void {
     async (request) => {
       const auth = sessionOf(request);
       const { transId, detailsType } = request.body;
-      return ok(
-        s.wallet.detail(auth.drvId, Number(transId), detailsType, driverName(auth.drvId)),
-        '查询成功',
-      );
+      return ok(s.wallet.detail(auth.drvId, transId, detailsType, driverName(auth.drvId)), '查询成功');
     },
   );
 

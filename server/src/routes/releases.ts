@@ -57,7 +57,7 @@ function versionDescription(
       updateStatus: release.forced ? UpdateStatus.FORCED : UpdateStatus.OPTIONAL,
       versionCode: release.version_code,
       versionName: release.version_name,
-      uploadTime: localDateTime(release.published_at),
+      uploadTime: localDateTime(release.published_at, s.config.timeZone),
       modifyContent: release.notes,
       downloadUrl: downloadUrlOf(release, request, s),
       apkMd5: release.package_md5,

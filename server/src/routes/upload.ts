@@ -40,6 +40,8 @@ export function uploadRoutes(api: FastifyInstance, s: Services): void {
     const kind = imageKindOf(bytes);
     if (kind === null) throw new Refusal('仅支持JPG、PNG或HEIC格式的图片', ResultCode.UNSUPPORTED);
     const name = await s.uploads.save(bytes, kind, auth.drvId, s.clock());
-    return ok(`${origin(request, s)}${FILES_PATH}${name}`, '上传成功');
+    const url = `${origin(request, s)}${FILES_PATH}${name}`;
+    s.photoUrls.answered(url, name, s.clock());
+    return ok(url, '上传成功');
   });
 }

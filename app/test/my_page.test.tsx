@@ -69,6 +69,7 @@ describe('MyPage', () => {
     [3, '审核通过', false],
   ])('after a reply with status %i: %s, arrow %s, the other rows shown', async (status, text, arrow) => {
     const jump = vi.spyOn(AppUtils, 'jumpAuthPage').mockImplementation(() => {});
+    const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
     http().reply(UrlPath.GETDRIVERINFO, ok(driver(status)));
     render(<MyPage />);
     await settle();
@@ -78,10 +79,23 @@ describe('MyPage', () => {
     expect(row('税务登记认证')).not.toBeNull();
     expect(row('银行卡')).not.toBeNull();
     fireEvent.click(screen.getByText('实名认证'));
-    expect(jump).toHaveBeenCalledTimes(arrow ? 1 : 0);
+    // The rejected state opens the rejected-items screen.
+    expect(push.mock.calls).toEqual(arrow ? [[RoutePath.authNotPass]] : []);
+    expect(jump).not.toHaveBeenCalled();
     // The record is stored again with the stored token.
     expect(SpUtils.getUserInfo()?.token).toBe('tok');
     expect(SpUtils.getUserInfo()?.appUserDetailsVO?.status).toBe(status);
+  });
+
+  it('opens the step to resume for an uncertified driver, once the server says so', async () => {
+    const jump = vi.spyOn(AppUtils, 'jumpAuthPage').mockImplementation(() => {});
+    http().reply(UrlPath.GETDRIVERINFO, ok(driver(0)));
+    render(<MyPage />);
+    await settle();
+    expect(row('实名认证')?.querySelector('.my-row-arrow')).not.toBeNull();
+    expect(row('税务登记认证')).toBeNull();
+    fireEvent.click(screen.getByText('实名认证'));
+    expect(jump).toHaveBeenCalledTimes(1);
   });
 
   it('chooses the message icon by the unread count and asks again on a new message', async () => {
@@ -113,15 +127,18 @@ describe('MyPage', () => {
   });
 
   it.each([
-    ['结算单', RoutePath.settlementSheet],
-    ['更换手机号', RoutePath.oldTell],
-    ['关于', RoutePath.about],
-  ])('"%s" opens %s', async (title, path) => {
+    ['结算单', [RoutePath.settlementSheet]],
+    ['更换手机号', [RoutePath.oldTell]],
+    ['关于', [RoutePath.about]],
+    ['税务登记认证', [RoutePath.authTax, { isModify: 'true' }]],
+    ['银行卡', [RoutePath.authBankCard, { isBindOnly: 'true', isModify: 'false' }]],
+  ])('"%s" opens %j', async (title, call) => {
     const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
+    http().reply(UrlPath.GETDRIVERINFO, ok(driver(3)));
     render(<MyPage />);
     await settle();
     fireEvent.click(screen.getByText(title));
-    expect(push).toHaveBeenCalledWith(path);
+    expect(push.mock.calls).toEqual([call]);
   });
 
   it.each([true, null])('logs out at once, keeping the consent %j', async (consent) => {

@@ -31,6 +31,8 @@ import { uploadRoutes } from './routes/upload.js';
 import { moneyRoutes } from './routes/money.js';
 import { messageRoutes } from './routes/messages.js';
 import { changeTellRoutes } from './routes/change_tell.js';
+import { certificationRoutes } from './routes/certification.js';
+import { CertificationStore } from './certification/certification_store.js';
 import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
@@ -102,6 +104,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     wallet: new WalletStore(db, config.timeZone),
     settlements: new SettlementStore(db, config.timeZone),
     phoneChecks: new PhoneChecks(db),
+    certification: new CertificationStore(db),
     releases: new ReleaseStore(db, config.dataDir),
   };
 
@@ -193,6 +196,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       moneyRoutes(api, s);
       messageRoutes(api, s);
       changeTellRoutes(api, s);
+      certificationRoutes(api, s);
       releaseRoutes(api, s);
     },
     { prefix: API_PREFIX },

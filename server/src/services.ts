@@ -14,6 +14,7 @@ import type { RequestLog } from './request_log.js';
 import type { WalletStore } from './wallet.js';
 import type { SettlementStore } from './settlements.js';
 import type { PhoneChecks } from './phone_change.js';
+import type { CertificationStore } from './certification/certification_store.js';
 import type { ReleaseStore } from './releases.js';
 
 /** Everything the routes and the console work with, created once per server. */
@@ -35,5 +36,6 @@ export interface Services {
   wallet: WalletStore;
   settlements: SettlementStore;
   phoneChecks: PhoneChecks;
+  certification: CertificationStore;
   releases: ReleaseStore;
 }

@@ -22,6 +22,11 @@ export const RoutePath = {
   oldTellVerify: '/my/change_tell_verify',
   newTell: '/my/new_tell',
   newTellCode: '/my/new_tell_code',
+  authIdCard: '/my/auth/id_card',
+  authTruck: '/my/auth/truck',
+  authTax: '/my/auth/tax',
+  authBankCard: '/my/auth/bank_card',
+  authNotPass: '/my/auth/not_pass',
   about: '/my/about',
 } as const;
 

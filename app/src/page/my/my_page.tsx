@@ -12,6 +12,7 @@ import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
 import { SpUtils } from '../../utils/sp_utils';
 import { SystemUtils } from '../../utils/system_utils';
 import { MyPagePresenter } from './mvp/my_presenter';
+import { type AuthScreen, bankCardScreen, taxScreen } from './newAuth/auth_steps';
 import type { MyPageView } from './mvp/my_view';
 import {
   type CertificationState,
@@ -163,10 +164,13 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
   private _clickItem(item: number): void {
     switch (item) {
       case Item.CERTIFY:
-      case Item.BANK_CARD:
-      case Item.TAX:
-        // The certification screens decide which step opens.
         AppUtils.jumpAuthPage(this);
+        break;
+      case Item.BANK_CARD:
+        this._openScreen(bankCardScreen(true, false));
+        break;
+      case Item.TAX:
+        this._openScreen(taxScreen(true));
         break;
       case Item.SETTLEMENT:
         AppNavigator.push(RoutePath.settlementSheet);
@@ -187,7 +191,11 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
   }
 
   private _clickNotPass(): void {
-    AppUtils.jumpAuthPage(this);
+    AppNavigator.push(RoutePath.authNotPass);
+  }
+
+  private _openScreen(screen: AuthScreen): void {
+    AppNavigator.push(screen.path, screen.args);
   }
 
   private _statusTap(): (() => void) | null {

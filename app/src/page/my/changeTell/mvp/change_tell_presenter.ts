@@ -5,7 +5,7 @@ import type { ChangeTellView, NewTellView, SmsCodeView } from './change_tell_vie
 
 /**
  * The phone-change requests, without the loading overlay. Each callback receives the envelope whatever its
- * code. While a request of a kind is under way another tap sends no second one: a second SMS request would be
+ * code; a request without any reply tells the driver so. While a request of a kind is under way another tap sends no second one: a second SMS request would be
  * refused as too frequent and replace the first, so the driver would never get past the screen.
  */
 export class ChangeTellPresenter<V extends SmsCodeView = SmsCodeView> extends BasePresenter<V> {
@@ -33,6 +33,7 @@ export class ChangeTellPresenter<V extends SmsCodeView = SmsCodeView> extends Ba
     HttpManager.getInstance().get(path, params, {
       baseMvpView: this.view,
       withLoading: false,
+      toastNoReply: true,
       successCallBack: (envelope) => {
         this.inFlight.delete(path);
         onReply(envelope);

@@ -27,6 +27,12 @@ import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
 import { registerSite } from './site.js';
+import {
+  bodyStillArriving,
+  clientErrorHandler,
+  drainBody,
+  limitConnectionsPerAddress,
+} from './connections.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
 
@@ -84,9 +90,24 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     requests: new RequestLog(API_PREFIX),
   };
 
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
+  const headersTimeout =
+    requestTimeout > 0
+      ? Math.min(config.headersTimeoutSeconds * 1000 || requestTimeout, requestTimeout)
+      : config.headersTimeoutSeconds * 1000;
+  const shortest = Math.min(...[requestTimeout, headersTimeout].filter((ms) => ms > 0), 120_000);
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout,
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
+    // Node checks the request and header time-outs at this interval.
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(250, Math.floor(shortest / 4)),
+    },
+    clientErrorHandler,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true, verbose: true },
       plugins: [labelKeyword],
@@ -94,6 +115,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     schemaErrorFormatter: formatSchemaErrors,
   });
   app.addHook('onClose', async () => db.close());
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, (key) =>
+    log.info(`连接被拒绝：${key} 的连接数已达上限 ${config.connectionsPerAddress}`),
+  );
   app.decorateRequest('auth', null);
   app.decorateRequest('rawBody', null);
   app.decorateRequest('replyCode', null);
@@ -108,12 +132,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   // Bad input of any kind is a refusal the app can show: HTTP 200, a non-zero code, a Chinese message.
+  // Outside the API the status is the real one.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message, error.code));
-    if (error.validation) return reply.code(200).send(refuse(error.message, ResultCode.BAD_REQUEST));
+    const inApi = request.url.startsWith(`${API_PREFIX}/`);
+    const status = (clientStatus: number) => (inApi ? 200 : clientStatus);
+    if (error instanceof Refusal) return reply.code(status(400)).send(refuse(error.message, error.code));
+    if (error.validation) return reply.code(status(400)).send(refuse(error.message, ResultCode.BAD_REQUEST));
     if ((error.statusCode ?? 500) < 500) {
       const { code, message } = clientErrorMessage(error);
-      return reply.code(200).send(refuse(message, code));
+      return reply.code(status(error.statusCode ?? 400)).send(refuse(message, code));
     }
     log.error(`${request.method} ${request.url}`, error);
     return reply.code(500).send(refuse('服务繁忙，请稍后再试！', ResultCode.SERVER_ERROR));
@@ -122,7 +149,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     reply.code(404).send(refuse('页面不存在', ResultCode.NOT_FOUND)),
   );
 
-  app.addHook('onSend', async (request, _reply, payload) => {
+  // An answer given before the body arrived (a 401, a refused upload) closes the connection, but only
+  // after the rest of the body has been read, so that the client sees the answer rather than a reset.
+  const drainBytes = (config.uploadLimitMb + 1) * 1024 * 1024;
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (bodyStillArriving(request.raw)) {
+      reply.header('connection', 'close');
+      await drainBody(request.raw, drainBytes, config.refusalDrainSeconds * 1000);
+    }
     if (typeof payload === 'string' && request.url.startsWith(`${API_PREFIX}/`)) {
       const match = /^\{"code":(-?\d+)/.exec(payload);
       request.replyCode = match ? Number(match[1]) : null;

@@ -26,6 +26,17 @@ describe('settings', () => {
         XYT_SESSION_TTL_HOURS: '0.5',
         XYT_TOKEN_GRACE_SECONDS: '30',
         XYT_UPLOAD_LIMIT_MB: '2',
+        XYT_UPLOAD_QUOTA_MB_PER_DAY: '0',
+        XYT_REQUEST_TIMEOUT_SECONDS: '5',
+        XYT_HEADERS_TIMEOUT_SECONDS: '3',
+        XYT_IDLE_TIMEOUT_SECONDS: '4',
+        XYT_CONNECTIONS_PER_ADDRESS: '20',
+        XYT_REFUSAL_DRAIN_SECONDS: '1',
+        XYT_SMS_FAILURES_PER_PHONE_PER_HOUR: '3',
+        XYT_SMS_FAILURES_PER_ADDRESS_PER_HOUR: '6',
+        XYT_SMS_CODES_PER_ADDRESS_PER_HOUR: '0',
+        XYT_REFERRER_LOOKUPS_PER_ADDRESS_PER_HOUR: '7',
+        XYT_SMS_SEND_WARNING_PER_MINUTE: '8',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -37,6 +48,17 @@ describe('settings', () => {
       sessionTtlHours: 0.5,
       tokenGraceSeconds: 30,
       uploadLimitMb: 2,
+      uploadQuotaMbPerDay: 0,
+      requestTimeoutSeconds: 5,
+      headersTimeoutSeconds: 3,
+      idleTimeoutSeconds: 4,
+      connectionsPerAddress: 20,
+      refusalDrainSeconds: 1,
+      smsFailuresPerPhonePerHour: 3,
+      smsFailuresPerAddressPerHour: 6,
+      smsCodesPerAddressPerHour: 0,
+      referrerLookupsPerAddressPerHour: 7,
+      smsSendWarningPerMinute: 8,
     });
   });
 
@@ -45,6 +67,8 @@ describe('settings', () => {
     ['XYT_SERVER_PORT', '80a'],
     ['XYT_SESSION_TTL_HOURS', '0'],
     ['XYT_UPLOAD_LIMIT_MB', '-1'],
+    ['XYT_CONNECTIONS_PER_ADDRESS', '1.5'],
+    ['XYT_SMS_FAILURES_PER_PHONE_PER_HOUR', 'ten'],
   ])('stops on an invalid %s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -9,6 +9,7 @@ import { Log, consoleSink, type LogSink } from './log.js';
 import { SessionStore, sessionGuard } from './auth.js';
 import { DriverStore } from './drivers.js';
 import { SmsCodes } from './sms.js';
+import { SmsLimits } from './sms_limits.js';
 import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
@@ -81,7 +82,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     log,
     sessions,
     drivers: new DriverStore(db),
-    sms: new SmsCodes(db, config.fixedSmsCode),
+    sms: new SmsCodes(db, config.fixedSmsCode, new SmsLimits(config, log)),
     notices: new NoticeStore(db),
     uploads: new UploadStore(db, config.dataDir),
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),

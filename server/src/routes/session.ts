@@ -3,6 +3,7 @@ import type { Services } from '../services.js';
 import { assertSameDriver, sessionOf } from '../auth.js';
 import { maskPhone } from '../drivers.js';
 import { Refusal, ok } from '../envelope.js';
+import { addressKey } from '../connections.js';
 import { DIGITS, PHONE, object, pattern } from '../validation.js';
 
 export const SessionPaths = {
@@ -24,7 +25,7 @@ export function sessionRoutes(api: FastifyInstance, s: Services): void {
     SessionPaths.GETSMSCODETOLOGIN,
     { config: { public: true }, schema: { querystring: object({ phone }) } },
     async (request) => {
-      const sent = s.sms.issue(request.query.phone, s.clock());
+      const sent = s.sms.issue(request.query.phone, addressKey(request.ip), s.clock());
       s.log.info(`短信验证码 ${sent.phone}：${sent.code}（5分钟内有效，requestId ${sent.requestId}）`);
       return ok(sent.requestId, '验证码发送成功');
     },
@@ -35,6 +36,7 @@ export function sessionRoutes(api: FastifyInstance, s: Services): void {
     { config: { public: true }, schema: { querystring: object({ phone, referrerPhone }) } },
     async (request) => {
       const { phone: driverPhone, referrerPhone: wanted } = request.query;
+      s.sms.limits.admitLookup(addressKey(request.ip), s.clock());
       if (wanted === driverPhone) throw new Refusal('不能填写本人作为邀请人');
       const referrer = s.drivers.findReferrer(wanted);
       if (referrer === undefined) throw new Refusal('未找到该邀请人，请核对手机号');
@@ -62,11 +64,13 @@ export function sessionRoutes(api: FastifyInstance, s: Services): void {
       const { phone: driverPhone, requestId, code } = request.query;
       const referrer = request.query.referrerPhone || null;
       const now = s.clock();
-      // The referrer is checked first so that a refusal does not use up the code.
-      if (referrer !== null && (referrer === driverPhone || s.drivers.findReferrer(referrer) === undefined)) {
-        throw new Refusal('未找到该邀请人，请核对手机号');
+      // The referrer is checked first so that a refusal does not use up the code; it is a look-up too.
+      if (referrer !== null) {
+        s.sms.limits.admitLookup(addressKey(request.ip), now);
+        if (referrer === driverPhone || s.drivers.findReferrer(referrer) === undefined)
+          throw new Refusal('未找到该邀请人，请核对手机号');
       }
-      s.sms.verify(driverPhone, requestId, code, now);
+      s.sms.verify(driverPhone, requestId, code, addressKey(request.ip), now);
       const driver = s.drivers.byPhone(driverPhone) ?? s.drivers.create(driverPhone, referrer, now);
       const { token, replaced } = s.sessions.start(driver.drv_id, now);
       s.push.loggedInElsewhere(driver.drv_id, replaced);

@@ -1,6 +1,7 @@
 import type { Db } from '../db.js';
 import { initialSchema } from './001_initial_schema.js';
 import { seedDemoData } from './002_seed_demo_data.js';
+import { abuseResistance } from './004_abuse_resistance.js';
 
 export interface Migration {
   version: number;
@@ -12,4 +13,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(initialSchema) },
   { version: 2, name: 'seed demo data', up: seedDemoData },
+  { version: 4, name: 'token successors and upload quota index', up: (db) => db.exec(abuseResistance) },
 ];

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { assertSameDriver, sessionOf } from '../auth.js';
 import { maskPhone } from '../drivers.js';
-import { Refusal, ok } from '../envelope.js';
+import { Refusal, ResultCode, UNAUTHORIZED_MESSAGE, ok, refuse } from '../envelope.js';
 import { addressKey } from '../connections.js';
 import { DIGITS, PHONE, object, pattern } from '../validation.js';
 
@@ -94,10 +94,16 @@ export function sessionRoutes(api: FastifyInstance, s: Services): void {
   api.get<{ Querystring: { driId: string } }>(
     SessionPaths.REFRESHTOKEN,
     { schema: { querystring: object({ driId: driverId }) } },
-    async (request) => {
+    async (request, reply) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.query.driId);
-      return ok(s.sessions.refresh(auth, s.clock()));
+      const token = s.sessions.refresh(auth, s.clock());
+      if (token !== null) return ok(token);
+      if (!s.sessions.isActive(auth.sessionId, s.clock())) {
+        s.push.closeSessions(auth.drvId, [auth.sessionId]);
+        s.log.info(`会话结束 司机${auth.drvId}：已被替换的令牌在新令牌使用后又被用来刷新`);
+      }
+      return reply.code(401).send(refuse(UNAUTHORIZED_MESSAGE, ResultCode.UNAUTHORIZED));
     },
   );
 

@@ -84,7 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     drivers: new DriverStore(db),
     sms: new SmsCodes(db, config.fixedSmsCode, new SmsLimits(config, log)),
     notices: new NoticeStore(db),
-    uploads: new UploadStore(db, config.dataDir),
+    uploads: new UploadStore(db, config.dataDir, config.uploadQuotaMbPerDay * 1024 * 1024),
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
     waybills: new WaybillStore(db),
     push: new PushHub(sessions, clock, log),
@@ -97,6 +97,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       ? Math.min(config.headersTimeoutSeconds * 1000 || requestTimeout, requestTimeout)
       : config.headersTimeoutSeconds * 1000;
   const shortest = Math.min(...[requestTimeout, headersTimeout].filter((ms) => ms > 0), 120_000);
+  const { partial, unrecorded } = s.uploads.swept;
+  if (partial + unrecorded > 0)
+    log.info(`清理照片目录：${partial}个未传完的文件，${unrecorded}个没有记录的文件`);
+
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,

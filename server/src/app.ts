@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -17,7 +17,7 @@ import { WaybillStore } from './waybills.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
 import { Refusal, ResultCode, refuse } from './envelope.js';
-import { formatSchemaErrors, labelKeyword } from './validation.js';
+import { MAX_JSON_DEPTH, formatSchemaErrors, labelKeyword, nestedDeeperThan } from './validation.js';
 import type { Services } from './services.js';
 import { sessionRoutes } from './routes/session.js';
 import { waybillRoutes } from './routes/waybills.js';
@@ -118,6 +118,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       plugins: [labelKeyword],
     },
     schemaErrorFormatter: formatSchemaErrors,
+    // A path that cannot be decoded never reaches a route.
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      const inApi = request.url.startsWith(`${API_PREFIX}/`);
+      return reply.code(inApi ? 200 : 400).send(refuse('请求地址不正确', ResultCode.BAD_REQUEST));
+    },
   });
   app.addHook('onClose', async () => db.close());
   limitConnectionsPerAddress(app.server, config.connectionsPerAddress, (key) =>
@@ -133,6 +138,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     request.rawBody = body as string;
     if ((body as string).trim() === '') return done(null, {});
+    // Deep nesting would only strain whatever walks the value later.
+    if (nestedDeeperThan(body as string, MAX_JSON_DEPTH))
+      return done(new Refusal('请求内容层级过深', ResultCode.BAD_REQUEST), undefined);
     return parseJson(request, body as string, done);
   });
 
@@ -213,6 +221,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(
     async (scope) => {
+      // No other page may frame the console: one framed click could end a driver's session.
+      scope.addHook('onRequest', async (_request, reply) => {
+        reply.header('x-frame-options', 'DENY').header('content-security-policy', "frame-ancestors 'none'");
+      });
       scope.addHook('onRequest', consoleGuard(config.operatorKey));
       await scope.register(async (api) => consoleApi(api, s), { prefix: '/api' });
       consolePages(scope, s);

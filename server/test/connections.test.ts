@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from '../src/connections.js';
-import { API, Simulator } from './harness.js';
+import { API, DEMO_DRIVER, Simulator } from './harness.js';
 
 let sim: Simulator;
 let port: number;
@@ -99,6 +99,19 @@ describe('connections', () => {
   it('closes an early refusal whose body would exceed what is drained', async () => {
     const { result } = rawClient((socket) => socket.write(uploadHead(1024 * 1024 * 1024)));
     expect((await result).text).toMatch(/^HTTP\/1\.1 401 /);
+  });
+});
+
+describe('push sockets', () => {
+  it('outlive the request and idle time-outs', async () => {
+    const quick = await Simulator.start({ requestTimeoutSeconds: 1, idleTimeoutSeconds: 1 });
+    const { token } = await quick.login();
+    const socket = await quick.socket(DEMO_DRIVER, token);
+    await pause(2500);
+    await quick.console(`drivers/${DEMO_DRIVER}/push`, { frame: 'still here' });
+    expect(await socket.waitFrames(1)).toEqual(['still here']);
+    socket.ws.close();
+    await quick.stop();
   });
 });
 

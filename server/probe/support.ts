@@ -221,20 +221,19 @@ export class Target {
   }
 
   /** SIGKILL, as a power cut would. */
-  async kill(): Promise<void> {
-    if (this.child === null) return;
-    this.expectedExit = true;
-    const exited = new Promise((resolve) => this.child!.once('exit', resolve));
-    this.child.kill('SIGKILL');
-    await exited;
-    this.closeDb();
+  kill(): Promise<void> {
+    return this.end('SIGKILL');
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    return this.end('SIGTERM');
+  }
+
+  private async end(signal: NodeJS.Signals): Promise<void> {
     if (this.child === null) return;
     this.expectedExit = true;
     const exited = new Promise((resolve) => this.child!.once('exit', resolve));
-    this.child.kill('SIGTERM');
+    this.child.kill(signal);
     await exited;
     this.closeDb();
   }

@@ -33,7 +33,9 @@ import {
   clientErrorHandler,
   drainBody,
   limitConnectionsPerAddress,
+  timeouts,
 } from './connections.js';
+import { RateWindow } from './rate_window.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
 
@@ -91,12 +93,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     requests: new RequestLog(API_PREFIX),
   };
 
-  const requestTimeout = config.requestTimeoutSeconds * 1000;
-  const headersTimeout =
-    requestTimeout > 0
-      ? Math.min(config.headersTimeoutSeconds * 1000 || requestTimeout, requestTimeout)
-      : config.headersTimeoutSeconds * 1000;
-  const shortest = Math.min(...[requestTimeout, headersTimeout].filter((ms) => ms > 0), 120_000);
   const { partial, unrecorded } = s.uploads.swept;
   if (partial + unrecorded > 0)
     log.info(`清理照片目录：${partial}个未传完的文件，${unrecorded}个没有记录的文件`);
@@ -104,14 +100,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
-    requestTimeout,
-    connectionTimeout: config.idleTimeoutSeconds * 1000,
-    // Node checks the request and header time-outs at this interval.
-    http: {
-      requestTimeout,
-      headersTimeout,
-      connectionsCheckingInterval: Math.max(250, Math.floor(shortest / 4)),
-    },
+    ...timeouts(config),
     clientErrorHandler,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true, verbose: true },
@@ -125,9 +114,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
   app.addHook('onClose', async () => db.close());
-  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, (key) =>
-    log.info(`连接被拒绝：${key} 的连接数已达上限 ${config.connectionsPerAddress}`),
-  );
+  // One line a minute per address, however many connections it opens.
+  const refusalsLogged = new RateWindow(1, 60_000);
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, (key) => {
+    if (refusalsLogged.waitMs(key, clock()) > 0) return;
+    refusalsLogged.hit(key, clock());
+    log.info(`连接被拒绝：${key} 的连接数已达上限 ${config.connectionsPerAddress}`);
+  });
   app.decorateRequest('auth', null);
   app.decorateRequest('rawBody', null);
   app.decorateRequest('replyCode', null);

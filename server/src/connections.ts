@@ -1,6 +1,28 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { ServerConfig } from './config.js';
 import { ResultCode, refuse } from './envelope.js';
+
+/** Fastify's time-outs from the settings (0 lifts one). */
+export function timeouts(config: ServerConfig) {
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
+  // Node refuses a header time-out longer than the request time-out.
+  const headersTimeout =
+    requestTimeout > 0
+      ? Math.min(config.headersTimeoutSeconds * 1000, requestTimeout)
+      : config.headersTimeoutSeconds * 1000;
+  const shortest = Math.min(...[requestTimeout, headersTimeout].filter((ms) => ms > 0), 120_000);
+  return {
+    requestTimeout,
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
+    // Node checks the request and header time-outs at this interval.
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(250, Math.floor(shortest / 4)),
+    },
+  };
+}
 
 /**
  * The key that per-address limits count by: an IPv4 address (also when mapped into IPv6), or the /64

@@ -3,6 +3,7 @@ import { Route } from 'react-router-dom';
 import { useLocation } from 'react-router';
 import { ScreenContext, type ScreenContextValue } from './base/screen_context';
 import { AppNavigator, RoutePath, parseArgs, type RouteArgs } from './utils/app_navigator';
+import { BuildConfig } from './utils/build_config';
 
 const routeScreen: ScreenContextValue = {
   mode: 'route',
@@ -109,13 +110,18 @@ export const appRoutes = [
       })),
     )}
   />,
-  <Route
-    key="changeServeAddress"
-    path={RoutePath.changeServeAddress}
-    element={screen(() =>
-      import('./page/my/change_serve_address_page').then((m) => ({
-        default: () => <m.ChangeServeAddressPage />,
-      })),
-    )}
-  />,
+  // A release build has no way to point it at another server at all.
+  ...(BuildConfig.isRelease
+    ? []
+    : [
+        <Route
+          key="changeServeAddress"
+          path={RoutePath.changeServeAddress}
+          element={screen(() =>
+            import('./page/my/change_serve_address_page').then((m) => ({
+              default: () => <m.ChangeServeAddressPage />,
+            })),
+          )}
+        />,
+      ]),
 ];

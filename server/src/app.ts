@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { isoTime, systemClock, type Clock } from './clock.js';
-import { openDatabase } from './db.js';
+import { lockDataDir, openDatabase, type Db } from './db.js';
 import { Log, consoleSink, type LogSink } from './log.js';
 import { SessionStore, sessionGuard } from './auth.js';
 import { DriverStore } from './drivers.js';
@@ -27,7 +27,7 @@ import { uploadRoutes } from './routes/upload.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
-import { registerSite } from './site.js';
+import { buildWebSite, registerSite } from './site.js';
 import {
   bodyStillArriving,
   clientErrorHandler,
@@ -75,7 +75,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...settings };
   const log = new Log(sink, clock);
-  const db = openDatabase(config.dataDir, clock());
+  const dataDirLock = lockDataDir(config.dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(config.dataDir, clock());
+  } catch (error) {
+    dataDirLock.close();
+    throw error;
+  }
   const sessions = new SessionStore(db, config.sessionTtlHours * 3_600_000, config.tokenGraceSeconds * 1000);
   const s: Services = {
     config,
@@ -113,7 +120,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       return reply.code(inApi ? 200 : 400).send(refuse('请求地址不正确', ResultCode.BAD_REQUEST));
     },
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    dataDirLock.close();
+  });
   // One line a minute per address, however many connections it opens.
   const refusalsLogged = new RateWindow(1, 60_000);
   limitConnectionsPerAddress(app.server, config.connectionsPerAddress, (key) => {
@@ -225,6 +235,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     { prefix: '/console' },
   );
 
-  await registerSite(app, s);
+  // The web site starts and stops with the server, on the same address.
+  const webSite = await buildWebSite();
+  app.addHook('onReady', async () => {
+    await webSite.listen({ host: config.host, port: config.webPort });
+  });
+  app.addHook('onClose', async () => webSite.close());
+  await registerSite(app, s, webSite);
   return app;
 }

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 export interface ServerConfig {
   host: string;
   port: number;
+  /** The web site's port (agreement pages on an origin of their own); 0 takes a free one. */
+  webPort: number;
   dataDir: string;
   appDir: string;
   /** When set, every SMS code is this value and the once-a-minute limit is lifted. */
@@ -42,6 +44,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export const defaultConfig: ServerConfig = {
   host: '127.0.0.1',
   port: 8787,
+  webPort: 0,
   dataDir: path.join(repoRoot, 'data'),
   appDir: path.join(repoRoot, 'app', 'dist'),
   fixedSmsCode: null,
@@ -88,19 +91,25 @@ function limit(env: Env, name: string, fallback: number): number {
   return Number(value);
 }
 
+function portNumber(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new Error(`${name} must be a port number, got "${value}"`);
+  }
+  return Number(value);
+}
+
 /** Reads the XYT_* settings; an invalid value stops the start with a clear error. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const fixedSmsCode = text(env, 'XYT_FIXED_SMS_CODE');
   if (fixedSmsCode !== null && !/^\d{4}$/.test(fixedSmsCode)) {
     throw new Error(`XYT_FIXED_SMS_CODE must be four digits, got "${fixedSmsCode}"`);
   }
-  const port = text(env, 'XYT_SERVER_PORT');
-  if (port !== null && (!/^\d+$/.test(port) || Number(port) > 65535)) {
-    throw new Error(`XYT_SERVER_PORT must be a port number, got "${port}"`);
-  }
   return {
     host: text(env, 'XYT_SERVER_HOST') ?? defaultConfig.host,
-    port: port === null ? defaultConfig.port : Number(port),
+    port: portNumber(env, 'XYT_SERVER_PORT', defaultConfig.port),
+    webPort: portNumber(env, 'XYT_WEB_PORT', defaultConfig.webPort),
     dataDir: path.resolve(text(env, 'XYT_DATA_DIR') ?? defaultConfig.dataDir),
     appDir: path.resolve(text(env, 'XYT_APP_DIR') ?? defaultConfig.appDir),
     fixedSmsCode,

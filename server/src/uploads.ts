@@ -130,7 +130,9 @@ export class UploadStore {
       this.insert.run(name, drvId, kind.contentType, size, now);
       return name;
     } catch (error) {
+      // The file may still be being opened; it is removed once the stream has closed it.
       out.destroy();
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
       await fs.promises.rm(temp, { force: true });
       throw error;
     } finally {

@@ -19,6 +19,7 @@ describe('settings', () => {
       readConfig({
         XYT_SERVER_HOST: '0.0.0.0',
         XYT_SERVER_PORT: '9000',
+        XYT_WEB_PORT: '9001',
         XYT_DATA_DIR: '/tmp/xyt',
         XYT_APP_DIR: '/tmp/app',
         XYT_FIXED_SMS_CODE: '1234',
@@ -41,6 +42,7 @@ describe('settings', () => {
     ).toEqual({
       host: '0.0.0.0',
       port: 9000,
+      webPort: 9001,
       dataDir: '/tmp/xyt',
       appDir: '/tmp/app',
       fixedSmsCode: '1234',
@@ -65,6 +67,7 @@ describe('settings', () => {
   it.each([
     ['XYT_FIXED_SMS_CODE', '123'],
     ['XYT_SERVER_PORT', '80a'],
+    ['XYT_WEB_PORT', '65536'],
     ['XYT_SESSION_TTL_HOURS', '0'],
     ['XYT_UPLOAD_LIMIT_MB', '-1'],
     ['XYT_CONNECTIONS_PER_ADDRESS', '1.5'],

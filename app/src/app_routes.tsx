@@ -4,6 +4,7 @@ import { useLocation } from 'react-router';
 import { ScreenContext, type ScreenContextValue } from './base/screen_context';
 import { AppNavigator, RoutePath, parseArgs, type RouteArgs } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
+import { isFlagSet } from './page/my/newAuth/auth_steps';
 
 const routeScreen: ScreenContextValue = {
   mode: 'route',
@@ -37,6 +38,13 @@ function screen(load: Loader): ReactNode {
 export function preloadScreens(): void {
   for (const load of loaders) void load().catch(() => {});
 }
+
+/**
+ * The router keeps a popped screen whose route has no parameter and shows that same instance when the route is
+ * pushed again, with its old state and arguments (a second web page would show the first). An optional,
+ * never-used parameter makes it start afresh. Only for routes that no other route's path extends.
+ */
+const NOT_PRESERVED = '/:fresh?';
 
 export const appRoutes = [
   <Route
@@ -78,7 +86,7 @@ export const appRoutes = [
   />,
   <Route
     key="webview"
-    path={RoutePath.webView}
+    path={`${RoutePath.webView}${NOT_PRESERVED}`}
     element={screen(() =>
       import('./page/login/webview_page').then((m) => ({
         default: ({ args }) => <m.WebViewPage url={args.url ?? ''} title={args.title ?? ''} />,
@@ -124,4 +132,61 @@ export const appRoutes = [
           )}
         />,
       ]),
+  <Route
+    key="authIdCard"
+    path={`${RoutePath.authIdCard}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_id_card_page').then((m) => ({
+        default: ({ args }) => <m.NewUserAuthIdCardPage isModify={isFlagSet(args.isModify)} />,
+      })),
+    )}
+  />,
+  <Route
+    key="authTruck"
+    path={`${RoutePath.authTruck}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_truck_page').then((m) => ({
+        default: ({ args }) => <m.NewUserAuthTruckPage isModify={isFlagSet(args.isModify)} />,
+      })),
+    )}
+  />,
+  <Route
+    key="authTax"
+    path={`${RoutePath.authTax}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_tax_page').then((m) => ({
+        default: ({ args }) => <m.NewUserAuthTaxPage isModify={isFlagSet(args.isModify)} />,
+      })),
+    )}
+  />,
+  <Route
+    key="authBankCard"
+    path={`${RoutePath.authBankCard}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_bank_card_page').then((m) => ({
+        default: ({ args }) => (
+          <m.NewUserAuthBankCardPage
+            isBindOnly={isFlagSet(args.isBindOnly)}
+            isModify={isFlagSet(args.isModify)}
+          />
+        ),
+      })),
+    )}
+  />,
+  <Route
+    key="authNotPass"
+    path={`${RoutePath.authNotPass}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_not_pass_page').then((m) => ({
+        default: () => <m.NewUserAuthNotPassPage />,
+      })),
+    )}
+  />,
+  <Route
+    key="about"
+    path={`${RoutePath.about}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/about/about_page').then((m) => ({ default: () => <m.AboutPage /> })),
+    )}
+  />,
 ];

@@ -12,8 +12,10 @@ import { SmsCodes } from './sms.js';
 import { SmsLimits } from './sms_limits.js';
 import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
+import { PhotoUrls } from './photo_urls.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
+import { ReleaseStore } from './releases.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
 import { Refusal, ResultCode, refuse } from './envelope.js';
@@ -24,6 +26,9 @@ import { waybillRoutes } from './routes/waybills.js';
 import { checkinRoutes } from './routes/checkins.js';
 import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
+import { certificationRoutes } from './routes/certification.js';
+import { CertificationStore } from './certification/certification_store.js';
+import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
@@ -74,7 +79,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     ...settings
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...settings };
-  const log = new Log(sink, clock);
+  const log = new Log(sink, clock, config.timeZone);
   const dataDirLock = lockDataDir(config.dataDir);
   let db: Db;
   try {
@@ -92,12 +97,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     sessions,
     drivers: new DriverStore(db),
     sms: new SmsCodes(db, config.fixedSmsCode, new SmsLimits(config, log)),
-    notices: new NoticeStore(db),
+    notices: new NoticeStore(db, config.timeZone),
     uploads: new UploadStore(db, config.dataDir, config.uploadQuotaMbPerDay * 1024 * 1024),
+    photoUrls: new PhotoUrls(db),
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
-    waybills: new WaybillStore(db),
+    waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    certification: new CertificationStore(db),
+    releases: new ReleaseStore(db, config.dataDir),
   };
 
   const { partial, unrecorded } = s.uploads.swept;
@@ -216,6 +224,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       checkinRoutes(api, s);
       locationRoutes(api, s);
       uploadRoutes(api, s);
+      certificationRoutes(api, s);
+      releaseRoutes(api, s);
     },
     { prefix: API_PREFIX },
   );

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHINA_TIME_ZONE, isTimeZone } from './clock.js';
 
 export interface ServerConfig {
   host: string;
@@ -37,6 +38,10 @@ export interface ServerConfig {
   referrerLookupsPerAddressPerHour: number;
   /** Codes sent in one minute (all phones) above which the log warns; 0 turns the warning off. */
   smsSendWarningPerMinute: number;
+  /** The zone of every local time the simulator writes (tracks, notices, waybill numbers, its log). */
+  timeZone: string;
+  /** When set, release packages are sent at most this fast (kilobytes a second), so a download can be watched. */
+  releaseDownloadKbps: number | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -63,7 +68,11 @@ export const defaultConfig: ServerConfig = {
   smsCodesPerAddressPerHour: 100,
   referrerLookupsPerAddressPerHour: 60,
   smsSendWarningPerMinute: 60,
+  timeZone: CHINA_TIME_ZONE,
+  releaseDownloadKbps: null,
 };
+
+const MAX_DOWNLOAD_KBPS = 1_000_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -100,11 +109,24 @@ function portNumber(env: Env, name: string, fallback: number): number {
   return Number(value);
 }
 
+function downloadRate(env: Env): number | null {
+  const name = 'XYT_RELEASE_RATE_KBPS';
+  if (text(env, name) === null) return null;
+  const rate = positiveNumber(env, name, 0, true);
+  if (rate > MAX_DOWNLOAD_KBPS)
+    throw new Error(`${name} must be at most ${MAX_DOWNLOAD_KBPS}, got "${rate}"`);
+  return rate;
+}
+
 /** Reads the XYT_* settings; an invalid value stops the start with a clear error. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const fixedSmsCode = text(env, 'XYT_FIXED_SMS_CODE');
   if (fixedSmsCode !== null && !/^\d{4}$/.test(fixedSmsCode)) {
     throw new Error(`XYT_FIXED_SMS_CODE must be four digits, got "${fixedSmsCode}"`);
+  }
+  const timeZone = text(env, 'XYT_TIME_ZONE') ?? defaultConfig.timeZone;
+  if (!isTimeZone(timeZone)) {
+    throw new Error(`XYT_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${timeZone}"`);
   }
   return {
     host: text(env, 'XYT_SERVER_HOST') ?? defaultConfig.host,
@@ -148,5 +170,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       'XYT_SMS_SEND_WARNING_PER_MINUTE',
       defaultConfig.smsSendWarningPerMinute,
     ),
+    timeZone,
+    releaseDownloadKbps: downloadRate(env),
   };
 }

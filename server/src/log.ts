@@ -23,14 +23,17 @@ export class Log {
   constructor(
     private readonly sink: LogSink,
     private readonly clock: () => number,
+    private readonly timeZone: string,
   ) {}
 
   info(message: string): void {
-    this.sink(`${localDateTime(this.clock())} ${escapeControls(message)}`);
+    this.sink(`${localDateTime(this.clock(), this.timeZone)} ${escapeControls(message)}`);
   }
 
   error(message: string, error?: unknown): void {
-    this.sink(`${localDateTime(this.clock())} 错误 ${escapeControls(message)}${describeError(error)}`);
+    this.sink(
+      `${localDateTime(this.clock(), this.timeZone)} 错误 ${escapeControls(message)}${describeError(error)}`,
+    );
   }
 }
 

@@ -10,6 +10,7 @@ describe('settings', () => {
       port: 8787,
       sessionTtlHours: 168,
       tokenGraceSeconds: 300,
+      timeZone: 'Asia/Shanghai',
     });
     expect(path.basename(defaultConfig.dataDir)).toBe('data');
   });
@@ -38,6 +39,8 @@ describe('settings', () => {
         XYT_SMS_CODES_PER_ADDRESS_PER_HOUR: '0',
         XYT_REFERRER_LOOKUPS_PER_ADDRESS_PER_HOUR: '7',
         XYT_SMS_SEND_WARNING_PER_MINUTE: '8',
+        XYT_TIME_ZONE: 'UTC',
+        XYT_RELEASE_RATE_KBPS: '64',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -61,6 +64,8 @@ describe('settings', () => {
       smsCodesPerAddressPerHour: 0,
       referrerLookupsPerAddressPerHour: 7,
       smsSendWarningPerMinute: 8,
+      timeZone: 'UTC',
+      releaseDownloadKbps: 64,
     });
   });
 
@@ -72,6 +77,10 @@ describe('settings', () => {
     ['XYT_UPLOAD_LIMIT_MB', '-1'],
     ['XYT_CONNECTIONS_PER_ADDRESS', '1.5'],
     ['XYT_SMS_FAILURES_PER_PHONE_PER_HOUR', 'ten'],
+    ['XYT_TIME_ZONE', 'Asia/Nowhere'],
+    ['XYT_RELEASE_RATE_KBPS', '0'],
+    ['XYT_RELEASE_RATE_KBPS', '1.5'],
+    ['XYT_RELEASE_RATE_KBPS', '1000001'],
   ])('stops on an invalid %s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

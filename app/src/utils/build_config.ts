@@ -18,6 +18,10 @@ declare global {
     readonly XYTAPP_SERVICE_TEL?: string;
     readonly XYTAPP_VERSION_NAME?: string;
     readonly XYTAPP_BUILD_NUMBER?: string;
+    readonly XYTAPP_ANDROID_APP_ID?: string;
+    readonly XYTAPP_IOS_APP_ID?: string;
+    readonly XYTAPP_WEB_APP_ID?: string;
+    readonly XYTAPP_ABOUT_FOOTER?: string;
   }
 }
 
@@ -63,4 +67,13 @@ export const BuildConfig = {
   /** Package information for the browser build, where no native package exists to read it from. */
   versionName: buildSetting(import.meta.env.XYTAPP_VERSION_NAME, '1.0.0'),
   buildNumber: buildSetting(import.meta.env.XYTAPP_BUILD_NUMBER, '1'),
+  /**
+   * Application ids the version check names ("appKey"). Devices read theirs from the installed package and fall
+   * back to these; the browser build has only its own.
+   */
+  androidAppId: buildSetting(import.meta.env.XYTAPP_ANDROID_APP_ID, 'cn.xingyuetu.driver'),
+  iosAppId: buildSetting(import.meta.env.XYTAPP_IOS_APP_ID, 'cn.xingyuetu.driver'),
+  webAppId: buildSetting(import.meta.env.XYTAPP_WEB_APP_ID, 'cn.xingyuetu.driver.web'),
+  /** The line at the foot of the About screen. */
+  aboutFooter: buildSetting(import.meta.env.XYTAPP_ABOUT_FOOTER, '行悦途 版权所有'),
 } as const;

@@ -268,7 +268,7 @@ export const checkins: Family = async (f) => {
       .slice(2, 6)
       .map(() => '?')
       .join(',')}) AND deal_status = 20017`,
-    ...a.accepted.slice(2, 6).map(Number),
+    ...a.accepted.slice(2, 6),
   )[0].n;
   tally.notes.push(
     `concurrent pairs with other than one acceptance: ${doubles}; start-of-pickup tracks: ${tracks} for 4 waybills`,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { assertSameDriver, sessionOf } from '../auth.js';
+import { addressKey } from '../connections.js';
 import { Refusal, ok } from '../envelope.js';
 import { DIGITS, PHONE, object, pattern } from '../validation.js';
 
@@ -29,7 +30,7 @@ export function changeTellRoutes(api: FastifyInstance, s: Services): void {
       if (request.query.phone !== driver.drv_tel) throw new Refusal('手机号与登录账号不一致');
       assertCodeGiven(request.query);
       const now = s.clock();
-      s.sms.verify(driver.drv_tel, request.query.requestId, request.query.code, now);
+      s.sms.verify(driver.drv_tel, request.query.requestId, request.query.code, addressKey(request.ip), now);
       s.phoneChecks.markChecked(auth.sessionId, driver.drv_tel, now);
       return ok(null, '验证成功');
     },
@@ -60,7 +61,7 @@ export function changeTellRoutes(api: FastifyInstance, s: Services): void {
       if (!s.phoneChecks.isChecked(auth.sessionId, driver.drv_tel, now)) {
         throw new Refusal('请先验证当前手机号');
       }
-      s.sms.verify(phone, request.query.requestId, request.query.code, now);
+      s.sms.verify(phone, request.query.requestId, request.query.code, addressKey(request.ip), now);
       s.drivers.changePhone(driver, phone);
       s.phoneChecks.clear(auth.sessionId);
       s.log.info(`更换手机号 司机${driver.drv_id} ${driver.drv_tel} → ${phone}`);

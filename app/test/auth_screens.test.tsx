@@ -212,18 +212,19 @@ describe('tax registration step', () => {
   );
 });
 
-describe('bank card step', () => {
-  const STORED = {
-    bankcardUrl: 'http://s/files/c.jpg',
-    bankId: 7,
-    bankName: '招商银行',
-    holderName: '李四',
-    bankcardNo: '6214830212345678',
-    bankBranch: '招商银行杭州市西湖区支行',
-    bankAddress: '浙江省,杭州市,西湖区',
-    selfFlag: 0,
-  };
+/** A bank card on file, not the driver's own. */
+const STORED_CARD = {
+  bankcardUrl: 'http://s/files/c.jpg',
+  bankId: 7,
+  bankName: '招商银行',
+  holderName: '李四',
+  bankcardNo: '6214830212345678',
+  bankBranch: '招商银行杭州市西湖区支行',
+  bankAddress: '浙江省,杭州市,西湖区',
+  selfFlag: 0,
+};
 
+describe('bank card step', () => {
   it('shows nothing stored for a driver without a card: no account rows, "绑定"', async () => {
     answers['v1/driver/getBankCard'] = { code: 0, message: 'ok', data: {} };
     await open(<NewUserAuthBankCardPage isBindOnly isModify={false} />);
@@ -233,7 +234,7 @@ describe('bank card step', () => {
   });
 
   it('loads the stored card, asks before rebinding, and "取消" sends nothing', async () => {
-    answers['v1/driver/getBankCard'] = { code: 0, message: 'ok', data: STORED };
+    answers['v1/driver/getBankCard'] = { code: 0, message: 'ok', data: STORED_CARD };
     await open(<NewUserAuthBankCardPage isBindOnly={false} isModify />);
     expect(screen.getByText('修改绑定')).toBeInTheDocument();
     expect(screen.getByLabelText('持卡人姓名')).toHaveValue('李四');
@@ -247,12 +248,12 @@ describe('bank card step', () => {
     dialogs.confirm.mock.calls[0][1]();
     expect(sentTo('v1/app/user/setBankCardInfo')).toEqual([
       {
-        bankcardUrl: STORED.bankcardUrl,
-        bankcardNo: STORED.bankcardNo,
+        bankcardUrl: STORED_CARD.bankcardUrl,
+        bankcardNo: STORED_CARD.bankcardNo,
         bankName: '招商银行',
         bankId: 7,
-        bankAddress: STORED.bankAddress,
-        bankBranch: STORED.bankBranch,
+        bankAddress: STORED_CARD.bankAddress,
+        bankBranch: STORED_CARD.bankBranch,
         selfFlag: 0,
         holderName: '李四',
         drvId: '10001',
@@ -275,7 +276,7 @@ describe('bank card step', () => {
   });
 
   it('says "未找到城市" for a bank without areas', async () => {
-    answers['v1/driver/getBankCard'] = { code: 0, message: 'ok', data: STORED };
+    answers['v1/driver/getBankCard'] = { code: 0, message: 'ok', data: STORED_CARD };
     answers['v1/tarvoPay/queryBankAreaList'] = { code: 0, message: 'ok', data: [] };
     await open(<NewUserAuthBankCardPage isBindOnly isModify={false} />);
     fireEvent.click(screen.getByLabelText('开户地址'));
@@ -367,16 +368,6 @@ describe('an accepted step is leaving: another tap on its button sends nothing',
     idcardAUrl: 'http://s/files/a.jpg',
     idcardBUrl: 'http://s/files/b.jpg',
   };
-  const CARD = {
-    bankcardUrl: 'http://s/files/c.jpg',
-    bankId: 7,
-    bankName: '招商银行',
-    holderName: '李四',
-    bankcardNo: '6214830212345678',
-    bankBranch: '招商银行杭州市西湖区支行',
-    bankAddress: '浙江省,杭州市,西湖区',
-    selfFlag: 0,
-  };
 
   it.each([
     {
@@ -395,7 +386,7 @@ describe('an accepted step is leaving: another tap on its button sends nothing',
     },
     {
       step: 'bank card',
-      loads: { 'v1/driver/getBankCard': CARD },
+      loads: { 'v1/driver/getBankCard': STORED_CARD },
       page: <NewUserAuthBankCardPage isBindOnly={false} isModify />,
       button: '修改绑定',
       submissions: ['v1/app/user/setBankCardInfo'],

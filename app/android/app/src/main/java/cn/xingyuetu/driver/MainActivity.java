@@ -1,0 +1,5 @@
+package cn.xingyuetu.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,4 +1,6 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
+import { currentPlatform, isNativePlatform } from './platform';
 import { DateFormatUtils } from '../utils/date/data_format_utils';
 import { DateTimeUtils } from '../utils/date/date_utils';
 
@@ -165,6 +167,109 @@ export function recordOfError(error: unknown): AMapLocationRecord {
   };
 }
 
+/** The app's own plugin over the AMap location SDK (Android and iOS shells). */
+export interface AMapLocationPlugin {
+  /** The SDK's privacy-compliance calls: the agreements were shown, contain its terms and were agreed to. */
+  updatePrivacy(options: { shown: boolean; containsPrivacy: boolean; agreed: boolean }): Promise<void>;
+  /** Hands the key over and creates the SDK's client unless it exists; then tracks with these options. */
+  start(options: { apiKey: string; option: AMapLocationOption }): Promise<void>;
+  stop(): Promise<void>;
+  /** Ends tracking and releases the SDK's client. */
+  destroy(): Promise<void>;
+  addListener(
+    eventName: 'locationChanged',
+    listener: (record: AMapLocationRecord) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** Where the iOS SDK's failures land among the Android SDK's error codes, which the records carry. */
+const IOS_ERROR_CODES: Record<string, Record<number, number>> = {
+  // CoreLocation: denied, then location unknown.
+  kCLErrorDomain: { 0: 13, 1: 12 },
+  // The SDK's own: unknown, locate failed, reverse geocoding failed, time-out, cancelled, host not found, bad
+  // URL, offline, host unreachable, region monitoring, fake location risk, no full accuracy.
+  AMapLocationErrorDomain: { 1: 8, 2: 6, 3: 5, 4: 4, 5: 8, 6: 4, 7: 3, 8: 4, 9: 4, 10: 8, 11: 15, 12: 6 },
+};
+
+/** A record from the plugin with the error code the layer documents; the SDK's other keys pass unchanged. */
+export function recordOfNativeUpdate(update: AMapLocationRecord): AMapLocationRecord {
+  const { errorDomain, ...record } = update;
+  if (typeof errorDomain === 'string' && typeof record.errorCode === 'number') {
+    record.errorCode = IOS_ERROR_CODES[errorDomain]?.[record.errorCode] ?? 8;
+  }
+  return record;
+}
+
+/**
+ * The client on the AMap SDK through the app's plugin. Its initialisation runs before the driver has agreed to
+ * the agreements, so nothing reaches the SDK until tracking first starts (the home screen, after consent): then
+ * the privacy-compliance calls, then the SDK's client. Calls reach the plugin in the order they were made.
+ */
+export class NativeAMapLocationClient implements AMapLocationClient {
+  private key: AMapApiKey | null = null;
+  private option: AMapLocationOption = DEFAULT_OPTION;
+  private readonly listeners = new Set<(record: AMapLocationRecord) => void>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private started = false;
+  private handle: Promise<PluginListenerHandle> | null = null;
+
+  constructor(private readonly plugin: AMapLocationPlugin) {}
+
+  setApiKey(key: AMapApiKey): void {
+    this.key = key;
+  }
+
+  setLocationOption(option: AMapLocationOption): void {
+    this.option = option;
+  }
+
+  startLocation(): void {
+    const apiKey = currentPlatform() === 'ios' ? this.key?.iosKey : this.key?.androidKey;
+    const option = this.option;
+    const first = !this.started;
+    this.started = true;
+    this.handle ??= this.plugin.addListener('locationChanged', (update) =>
+      this.deliver(recordOfNativeUpdate(update)),
+    );
+    this.enqueue(async () => {
+      if (first) await this.plugin.updatePrivacy({ shown: true, containsPrivacy: true, agreed: true });
+      await this.plugin.start({ apiKey: apiKey ?? '', option });
+    });
+  }
+
+  stopLocation(): void {
+    if (this.started) this.enqueue(() => this.plugin.stop());
+  }
+
+  destroy(): void {
+    this.listeners.clear();
+    const handle = this.handle;
+    this.handle = null;
+    if (this.started) this.enqueue(() => this.plugin.destroy());
+    this.started = false;
+    void handle?.then((listener) => listener.remove());
+  }
+
+  onLocationChanged(listener: (record: AMapLocationRecord) => void): LocationSubscription {
+    const entry = (record: AMapLocationRecord) => listener(record);
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  /** A call the plugin refuses (no permission, bad key) reaches the listeners as a failed fix. */
+  private enqueue(call: () => Promise<void>): void {
+    this.queue = this.queue.then(call).catch((error: unknown) => this.deliver(recordOfError(error)));
+  }
+
+  private deliver(record: AMapLocationRecord): void {
+    for (const listener of [...this.listeners]) listener(record);
+  }
+}
+
+/** The AMap SDK on devices; the device's geolocation in the browser build. */
 export function createAMapLocationClient(): AMapLocationClient {
+  if (isNativePlatform()) {
+    return new NativeAMapLocationClient(registerPlugin<AMapLocationPlugin>('AMapLocation'));
+  }
   return new DeviceGeolocationClient();
 }

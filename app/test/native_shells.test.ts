@@ -204,3 +204,32 @@ describe('the shared Capacitor configuration', () => {
     expect(config.server ?? {}).not.toHaveProperty('url');
   });
 });
+
+describe('the location plugin package', () => {
+  const PLUGIN = 'native/amap_location/';
+  const pkg = JSON.parse(text(`${PLUGIN}package.json`)) as {
+    name: string;
+    capacitor?: Record<string, { src: string }>;
+  };
+
+  it('is linked into both shells by the app', () => {
+    expect(pkg.capacitor).toEqual({ android: { src: 'android' }, ios: { src: 'ios' } });
+    const app = JSON.parse(text('package.json')) as { dependencies: Record<string, string> };
+    expect(app.dependencies[pkg.name]).toBe('file:native/amap_location');
+  });
+
+  it('declares the AMap SDK on both platforms', () => {
+    expect(text(`${PLUGIN}android/build.gradle`)).toMatch(
+      /implementation 'com\.amap\.api:location:\d+\.\d+\.\d+'/,
+    );
+    expect(text(`${PLUGIN}XingyuetuCapacitorAmapLocation.podspec`)).toMatch(
+      /s\.dependency 'AMapLocation(-NO-IDFA)?'/,
+    );
+  });
+
+  it('tracks in a foreground service of the location type that no other app can start', () => {
+    const service = xml(`${PLUGIN}android/src/main/AndroidManifest.xml`).querySelector('service');
+    expect(androidAttribute(service, 'foregroundServiceType')).toBe('location');
+    expect(androidAttribute(service, 'exported')).toBe('false');
+  });
+});

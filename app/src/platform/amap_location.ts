@@ -180,6 +180,15 @@ export interface AMapLocationPlugin {
     eventName: 'locationChanged',
     listener: (record: AMapLocationRecord) => void,
   ): Promise<PluginListenerHandle>;
+  /** Android only: the phone's brand (`Build.BRAND`), which the device plugin does not give. */
+  getBrand(): Promise<{ brand: string }>;
+}
+
+let nativePlugin: AMapLocationPlugin | null = null;
+
+/** The app's own plugin, registered once for the layer and the device identity. */
+export function amapLocationPlugin(): AMapLocationPlugin {
+  return (nativePlugin ??= registerPlugin<AMapLocationPlugin>('AMapLocation'));
 }
 
 /** Where the iOS SDK's failures land among the Android SDK's error codes, which the records carry. */
@@ -269,7 +278,7 @@ export class NativeAMapLocationClient implements AMapLocationClient {
 /** The AMap SDK on devices; the device's geolocation in the browser build. */
 export function createAMapLocationClient(): AMapLocationClient {
   if (isNativePlatform()) {
-    return new NativeAMapLocationClient(registerPlugin<AMapLocationPlugin>('AMapLocation'));
+    return new NativeAMapLocationClient(amapLocationPlugin());
   }
   return new DeviceGeolocationClient();
 }

@@ -1,0 +1,148 @@
+package cn.xingyuetu.amaplocation
+
+import android.Manifest
+import android.os.Build
+import androidx.core.content.ContextCompat
+import com.amap.api.location.AMapLocation
+import com.amap.api.location.AMapLocationClient
+import com.amap.api.location.AMapLocationClientOption
+import com.getcapacitor.JSObject
+import com.getcapacitor.Plugin
+import com.getcapacitor.PluginCall
+import com.getcapacitor.PluginMethod
+import com.getcapacitor.annotation.CapacitorPlugin
+import com.getcapacitor.annotation.Permission
+import java.text.SimpleDateFormat
+import java.util.Date
+import java.util.Locale
+
+/** The AMap location SDK for the app's location layer: the SDK's client exists from the first start on. */
+@CapacitorPlugin(
+    name = "AMapLocation",
+    permissions = [
+        Permission(
+            strings = [Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION],
+            alias = "location",
+        ),
+    ],
+)
+class AMapLocationPlugin : Plugin() {
+    private var client: AMapLocationClient? = null
+
+    @PluginMethod
+    fun updatePrivacy(call: PluginCall) {
+        val context = context.applicationContext
+        AMapLocationClient.updatePrivacyShow(
+            context,
+            call.getBoolean("shown", false)!!,
+            call.getBoolean("containsPrivacy", false)!!,
+        )
+        AMapLocationClient.updatePrivacyAgree(context, call.getBoolean("agreed", false)!!)
+        call.resolve()
+    }
+
+    @PluginMethod
+    fun start(call: PluginCall) {
+        val granted = ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_COARSE_LOCATION) ==
+            android.content.pm.PackageManager.PERMISSION_GRANTED
+        if (!granted) {
+            call.reject("缺少定位权限", ERROR_NO_PERMISSION.toString())
+            return
+        }
+        val option = call.getObject("option") ?: JSObject()
+        try {
+            val tracking = client ?: createClient(call.getString("apiKey", "")!!)
+            tracking.setLocationOption(optionOf(option))
+            tracking.stopLocation()
+            tracking.startLocation()
+            LocationForegroundService.start(context)
+            call.resolve()
+        } catch (error: Exception) {
+            call.reject("定位服务启动失败", ERROR_INIT.toString(), error)
+        }
+    }
+
+    @PluginMethod
+    fun stop(call: PluginCall) {
+        client?.stopLocation()
+        LocationForegroundService.stop(context)
+        call.resolve()
+    }
+
+    @PluginMethod
+    fun destroy(call: PluginCall) {
+        client?.stopLocation()
+        client?.onDestroy()
+        client = null
+        LocationForegroundService.stop(context)
+        call.resolve()
+    }
+
+    /** The phone's brand (not its manufacturer), the first field of the "User-Agent". */
+    @PluginMethod
+    fun getBrand(call: PluginCall) {
+        call.resolve(JSObject().put("brand", Build.BRAND))
+    }
+
+    override fun handleOnDestroy() {
+        client?.onDestroy()
+        client = null
+        LocationForegroundService.stop(context)
+    }
+
+    private fun createClient(apiKey: String): AMapLocationClient {
+        AMapLocationClient.setApiKey(apiKey)
+        val created = AMapLocationClient(context.applicationContext)
+        created.setLocationListener { location -> notifyListeners("locationChanged", recordOf(location)) }
+        client = created
+        return created
+    }
+
+    private fun optionOf(option: JSObject): AMapLocationClientOption {
+        val result = AMapLocationClientOption()
+        result.interval = option.optLong("locationInterval", 60_000L)
+        result.isNeedAddress = option.optBoolean("needAddress", true)
+        result.isOnceLocation = option.optBoolean("onceLocation", false)
+        result.locationMode = when (option.optString("locationMode")) {
+            "batterySaving" -> AMapLocationClientOption.AMapLocationMode.Battery_Saving
+            "deviceSensors" -> AMapLocationClientOption.AMapLocationMode.Device_Sensors
+            else -> AMapLocationClientOption.AMapLocationMode.Hight_Accuracy
+        }
+        when (option.optString("geoLanguage")) {
+            "zh" -> result.geoLanguage = AMapLocationClientOption.GeoLanguage.ZH
+            "en" -> result.geoLanguage = AMapLocationClientOption.GeoLanguage.EN
+        }
+        return result
+    }
+
+    /** A fix keyed as the layer keys it: GCJ-02 coordinates and the SDK's address fields. */
+    private fun recordOf(location: AMapLocation?): JSObject {
+        val record = JSObject()
+        if (location == null || location.errorCode != AMapLocation.LOCATION_SUCCESS) {
+            record.put("errorCode", location?.errorCode ?: ERROR_INIT)
+            record.put("errorInfo", location?.errorInfo ?: "定位失败")
+            return record
+        }
+        record.put("latitude", location.latitude)
+        record.put("longitude", location.longitude)
+        record.put("speed", location.speed.toDouble())
+        record.put("bearing", location.bearing.toDouble())
+        record.put("accuracy", location.accuracy.toDouble())
+        record.put("locTime", TIME_FORMAT.get()!!.format(Date(location.time)))
+        record.put("locationType", location.locationType)
+        record.put("provider", location.provider)
+        record.put("city", location.city)
+        record.put("cityCode", location.cityCode)
+        record.put("adCode", location.adCode)
+        record.put("district", location.district)
+        record.put("address", location.address)
+        return record
+    }
+
+    private companion object {
+        const val ERROR_INIT = 9
+        const val ERROR_NO_PERMISSION = 12
+        val TIME_FORMAT: ThreadLocal<SimpleDateFormat> =
+            ThreadLocal.withInitial { SimpleDateFormat("yyyy-MM-dd HH:mm:ss", Locale.CHINA) }
+    }
+}

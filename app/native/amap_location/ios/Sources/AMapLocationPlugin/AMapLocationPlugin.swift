@@ -1,0 +1,125 @@
+import AMapFoundationKit
+import AMapLocationKit
+import Capacitor
+import CoreLocation
+
+/// The AMap location SDK for the app's location layer: the SDK's manager exists from the first start on.
+@objc(AMapLocationPlugin)
+public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManagerDelegate {
+    public let identifier = "AMapLocationPlugin"
+    public let jsName = "AMapLocation"
+    public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "updatePrivacy", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "start", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "stop", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "destroy", returnType: CAPPluginReturnPromise),
+    ]
+
+    private var manager: AMapLocationManager?
+    private static let timeFormat: DateFormatter = {
+        let format = DateFormatter()
+        format.locale = Locale(identifier: "zh_CN")
+        format.dateFormat = "yyyy-MM-dd HH:mm:ss"
+        return format
+    }()
+
+    @objc func updatePrivacy(_ call: CAPPluginCall) {
+        AMapLocationManager.updatePrivacyShow(
+            call.getBool("shown", false) ? .didShow : .notShow,
+            privacyInfo: call.getBool("containsPrivacy", false) ? .didContain : .notContain)
+        AMapLocationManager.updatePrivacyAgree(call.getBool("agreed", false) ? .didAgree : .notAgree)
+        call.resolve()
+    }
+
+    @objc func start(_ call: CAPPluginCall) {
+        let apiKey = call.getString("apiKey", "")
+        let option = call.getObject("option") ?? [:]
+        DispatchQueue.main.async {
+            let tracking = self.manager ?? self.createManager(apiKey: apiKey)
+            self.apply(option, to: tracking)
+            tracking.stopUpdatingLocation()
+            tracking.startUpdatingLocation()
+            call.resolve()
+        }
+    }
+
+    @objc func stop(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            self.manager?.stopUpdatingLocation()
+            call.resolve()
+        }
+    }
+
+    @objc func destroy(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            self.manager?.stopUpdatingLocation()
+            self.manager?.delegate = nil
+            self.manager = nil
+            call.resolve()
+        }
+    }
+
+    private func createManager(apiKey: String) -> AMapLocationManager {
+        AMapServices.shared().apiKey = apiKey
+        let created = AMapLocationManager()
+        created.delegate = self
+        // Reports go on with the screen off (background mode "location"); tracking starts in the foreground, so
+        // the while-in-use permission suffices.
+        created.allowsBackgroundLocationUpdates = true
+        manager = created
+        return created
+    }
+
+    private func apply(_ option: JSObject, to manager: AMapLocationManager) {
+        manager.locatingWithReGeocode = option["needAddress"] as? Bool ?? true
+        manager.pausesLocationUpdatesAutomatically = option["pausesLocationUpdatesAutomatically"] as? Bool ?? false
+        manager.distanceFilter = option["distanceFilter"] as? Double ?? kCLDistanceFilterNone
+        switch option["desiredAccuracy"] as? String {
+        case "bestForNavigation": manager.desiredAccuracy = kCLLocationAccuracyBestForNavigation
+        case "nearestTenMeters": manager.desiredAccuracy = kCLLocationAccuracyNearestTenMeters
+        case "hundredMeters": manager.desiredAccuracy = kCLLocationAccuracyHundredMeters
+        default: manager.desiredAccuracy = kCLLocationAccuracyBest
+        }
+        if option["desiredLocationAccuracyAuthorizationMode"] as? String == "fullAccuracy" {
+            manager.locationAccuracyMode = .fullAccuracy
+        } else {
+            manager.locationAccuracyMode = .fullAndReduceAccuracy
+        }
+        if let purpose = option["fullAccuracyPurposeKey"] as? String, !purpose.isEmpty {
+            manager.fullAccuracyPurposeKey = purpose
+        }
+    }
+
+    public func amapLocationManager(_ manager: AMapLocationManager!, doRequireLocationAuth locationManager: CLLocationManager!) {
+        locationManager.requestWhenInUseAuthorization()
+    }
+
+    public func amapLocationManager(
+        _ manager: AMapLocationManager!, didUpdate location: CLLocation!, reGeocode: AMapLocationReGeocode?
+    ) {
+        var record: [String: Any] = [
+            "latitude": location.coordinate.latitude,
+            "longitude": location.coordinate.longitude,
+            "accuracy": location.horizontalAccuracy,
+            "locTime": AMapLocationPlugin.timeFormat.string(from: location.timestamp),
+        ]
+        if location.speed >= 0 { record["speed"] = location.speed }
+        if location.course >= 0 { record["bearing"] = location.course }
+        if let address = reGeocode {
+            record["city"] = address.city
+            record["cityCode"] = address.citycode
+            record["adCode"] = address.adcode
+            record["district"] = address.district
+            record["address"] = address.formattedAddress
+        }
+        notifyListeners("locationChanged", data: record)
+    }
+
+    /// The error's domain goes along: the layer maps it to its own codes.
+    public func amapLocationManager(_ manager: AMapLocationManager!, didFailWithError error: Error!) {
+        let failure = error as NSError
+        notifyListeners(
+            "locationChanged",
+            data: ["errorCode": failure.code, "errorDomain": failure.domain, "errorInfo": failure.localizedDescription])
+    }
+}

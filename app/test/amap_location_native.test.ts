@@ -46,6 +46,10 @@ function fakePlugin() {
     start: vi.fn(async ({ apiKey }: { apiKey: string }) => void calls.push(`start ${apiKey.slice(0, 1)}`)),
     stop: vi.fn(async () => void calls.push('stop')),
     destroy: vi.fn(async () => void calls.push('destroy')),
+    setBackgroundReporting: vi.fn(async ({ reporting }: { reporting: { url: string } }) => {
+      calls.push(`reporting ${reporting.url}`);
+    }),
+    takeBackgroundUnauthorized: vi.fn(async () => ({ unauthorized: true })),
     addListener: vi.fn(async (_event: string, listener: (record: AMapLocationRecord) => void) => {
       emit = listener;
       return { remove };
@@ -136,6 +140,21 @@ describe('the AMap client on devices', () => {
     expect(remove).toHaveBeenCalled();
     emit({ latitude: 1, longitude: 2 });
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('hands background reporting over only while tracking, after the start it belongs to', async () => {
+    const { plugin, calls } = fakePlugin();
+    const client = new NativeAMapLocationClient(plugin as unknown as AMapLocationPlugin);
+    const reporting = { url: 'u', headers: {}, report: {}, fixKeys: [] };
+    client.setBackgroundReporting(reporting);
+    expect(await client.takeBackgroundUnauthorized()).toBe(false);
+    client.startLocation();
+    client.setBackgroundReporting(reporting);
+    await settled();
+    expect(calls.slice(1)).toEqual(['start ', 'reporting u']);
+    expect(await client.takeBackgroundUnauthorized()).toBe(true);
+    plugin.takeBackgroundUnauthorized.mockRejectedValueOnce(new Error('gone'));
+    expect(await client.takeBackgroundUnauthorized()).toBe(false);
   });
 
   it.each([

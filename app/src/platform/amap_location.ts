@@ -41,6 +41,20 @@ export interface AMapLocationOption {
   fullAccuracyPurposeKey: string;
 }
 
+/**
+ * What the shell needs to post position reports itself while the app is in the background: the report of
+ * the driver with the fix's values left null, and for each report key the fix key that fills it (in order).
+ */
+export interface BackgroundReporting {
+  url: string;
+  headers: Record<string, string>;
+  report: Record<string, unknown>;
+  fixKeys: ReadonlyArray<readonly [string, string]>;
+}
+
+/** Set on a fix the shell has already reported itself, in the background. */
+export const BACKGROUND_REPORTED = 'backgroundReported';
+
 export interface LocationSubscription {
   cancel(): void;
 }
@@ -55,6 +69,10 @@ export interface AMapLocationClient {
   /** Stops and forgets every listener; the client is not used afterwards. */
   destroy(): void;
   onLocationChanged(listener: (record: AMapLocationRecord) => void): LocationSubscription;
+  /** Devices only: what to report with in the background, handed over again whenever it may have changed. */
+  setBackgroundReporting?(reporting: BackgroundReporting): void;
+  /** Devices only: whether the back end answered 401 to a background report since the last ask. */
+  takeBackgroundUnauthorized?(): Promise<boolean>;
 }
 
 const DEFAULT_OPTION: AMapLocationOption = {
@@ -180,6 +198,9 @@ export interface AMapLocationPlugin {
     eventName: 'locationChanged',
     listener: (record: AMapLocationRecord) => void,
   ): Promise<PluginListenerHandle>;
+  setBackgroundReporting(options: { reporting: BackgroundReporting }): Promise<void>;
+  /** Whether a 401 stopped background reporting since the last call (which clears it). */
+  takeBackgroundUnauthorized(): Promise<{ unauthorized: boolean }>;
   /** Android only: the phone's brand (`Build.BRAND`), which the device plugin does not give. */
   getBrand(): Promise<{ brand: string }>;
 }
@@ -263,6 +284,19 @@ export class NativeAMapLocationClient implements AMapLocationClient {
     const entry = (record: AMapLocationRecord) => listener(record);
     this.listeners.add(entry);
     return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  /** Only while tracking: stopping ends background reporting on the shell's side. */
+  setBackgroundReporting(reporting: BackgroundReporting): void {
+    if (this.started) this.enqueue(() => this.plugin.setBackgroundReporting({ reporting }));
+  }
+
+  async takeBackgroundUnauthorized(): Promise<boolean> {
+    if (!this.started) return false;
+    return this.plugin.takeBackgroundUnauthorized().then(
+      (reply) => reply.unauthorized,
+      () => false,
+    );
   }
 
   /** A call the plugin refuses (no permission, bad key) reaches the listeners as a failed fix. */

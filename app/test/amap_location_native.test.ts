@@ -145,7 +145,7 @@ describe('the AMap client on devices', () => {
   it('hands background reporting over only while tracking, after the start it belongs to', async () => {
     const { plugin, calls } = fakePlugin();
     const client = new NativeAMapLocationClient(plugin as unknown as AMapLocationPlugin);
-    const reporting = { url: 'u', headers: {}, report: {}, fixKeys: [] };
+    const reporting = { url: 'u', headers: {}, report: [], fixKeys: [] };
     client.setBackgroundReporting(reporting);
     expect(await client.takeBackgroundUnauthorized()).toBe(false);
     client.startLocation();

@@ -78,8 +78,13 @@ describe('position reports while the app is in the background', () => {
     expect(first.headers).toMatchObject({ accesstoken: 'tok-1', versioncode: '1', versionname: '1.0.0' });
     expect(first.headers).toHaveProperty('user-agent');
     // The report's sixteen keys in order, the driver's filled in; each fix key names where a value comes from.
-    expect(Object.keys(first.report)).toHaveLength(16);
-    expect(first.report).toMatchObject({ equipImei: '13800138000', targetId: '10001', targetY: null });
+    expect(first.report).toHaveLength(16);
+    expect(first.report.slice(0, 4)).toEqual([
+      ['equipImei', '13800138000'],
+      ['targetName', '张师傅'],
+      ['targetId', '10001'],
+      ['targetY', null],
+    ]);
     expect(first.fixKeys[0]).toEqual(['targetY', 'latitude']);
 
     // A refreshed token and another server reach the shell when the app next goes to the background.

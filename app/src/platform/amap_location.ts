@@ -43,12 +43,13 @@ export interface AMapLocationOption {
 
 /**
  * What the shell needs to post position reports itself while the app is in the background: the report of
- * the driver with the fix's values left null, and for each report key the fix key that fills it (in order).
+ * the driver with the fix's values left null, as entries (the bridge keeps no key order of an object), and for
+ * each report key the fix key that fills it.
  */
 export interface BackgroundReporting {
   url: string;
   headers: Record<string, string>;
-  report: Record<string, unknown>;
+  report: ReadonlyArray<readonly [string, unknown]>;
   fixKeys: ReadonlyArray<readonly [string, string]>;
 }
 

@@ -131,7 +131,7 @@ export class LocationUtils {
     this.client.setBackgroundReporting?.({
       url: HttpManager.getInstance().getUrl() + UrlPath.UPDATELOCATION,
       headers,
-      report: buildLocationReport(user, {}),
+      report: Object.entries(buildLocationReport(user, {})),
       fixKeys: FIX_KEYS,
     });
   }

@@ -2,6 +2,7 @@ import AMapFoundationKit
 import AMapLocationKit
 import Capacitor
 import CoreLocation
+import UIKit
 
 /// The AMap location SDK for the app's location layer: the SDK's manager exists from the first start on.
 @objc(AMapLocationPlugin)
@@ -13,9 +14,13 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
         CAPPluginMethod(name: "start", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "stop", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "destroy", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "setBackgroundReporting", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "takeBackgroundUnauthorized", returnType: CAPPluginReturnPromise),
     ]
 
     private var manager: AMapLocationManager?
+    private let reporter = BackgroundReporter()
+    private var fullAccuracyPurposeKey = ""
     private static let timeFormat: DateFormatter = {
         let format = DateFormatter()
         format.locale = Locale(identifier: "zh_CN")
@@ -43,7 +48,19 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
         }
     }
 
+    /// What to post with while the app is in the background.
+    @objc func setBackgroundReporting(_ call: CAPPluginCall) {
+        let reporting: [String: Any]? = call.getObject("reporting")
+        reporter.hand(reporting)
+        call.resolve()
+    }
+
+    @objc func takeBackgroundUnauthorized(_ call: CAPPluginCall) {
+        call.resolve(["unauthorized": reporter.takeUnauthorized()])
+    }
+
     @objc func stop(_ call: CAPPluginCall) {
+        reporter.hand(nil)
         DispatchQueue.main.async {
             self.manager?.stopUpdatingLocation()
             call.resolve()
@@ -51,6 +68,7 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
     }
 
     @objc func destroy(_ call: CAPPluginCall) {
+        reporter.hand(nil)
         DispatchQueue.main.async {
             self.manager?.stopUpdatingLocation()
             self.manager?.delegate = nil
@@ -80,13 +98,22 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
         case "hundredMeters": manager.desiredAccuracy = kCLLocationAccuracyHundredMeters
         default: manager.desiredAccuracy = kCLLocationAccuracyBest
         }
-        if option["desiredLocationAccuracyAuthorizationMode"] as? String == "fullAccuracy" {
-            manager.locationAccuracyMode = .fullAccuracy
-        } else {
-            manager.locationAccuracyMode = .fullAndReduceAccuracy
+        manager.locationAccuracyMode =
+            option["desiredLocationAccuracyAuthorizationMode"] as? String == "fullAccuracy" ? .fullAccuracy : .reduceAccuracy
+        fullAccuracyPurposeKey = option["fullAccuracyPurposeKey"] as? String ?? ""
+    }
+
+    /// The SDK asks for temporary full accuracy under the purpose key of Info.plist's purpose dictionary.
+    public func amapLocationManager(
+        _ manager: AMapLocationManager!, doRequireTemporaryFullAccuracyAuth locationManager: CLLocationManager!,
+        completion: ((Error?) -> Void)!
+    ) {
+        guard !fullAccuracyPurposeKey.isEmpty else {
+            completion(nil)
+            return
         }
-        if let purpose = option["fullAccuracyPurposeKey"] as? String, !purpose.isEmpty {
-            manager.fullAccuracyPurposeKey = purpose
+        locationManager.requestTemporaryFullAccuracyAuthorization(withPurposeKey: fullAccuracyPurposeKey) { error in
+            completion(error)
         }
     }
 
@@ -111,6 +138,10 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
             record["adCode"] = address.adcode
             record["district"] = address.district
             record["address"] = address.formattedAddress
+        }
+        // In the background the fix is reported from here; the app keeps it without reporting it again.
+        if UIApplication.shared.applicationState == .background && reporter.report(record) {
+            record["backgroundReported"] = true
         }
         notifyListeners("locationChanged", data: record)
     }

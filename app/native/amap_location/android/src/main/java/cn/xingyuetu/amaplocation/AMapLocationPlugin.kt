@@ -28,6 +28,8 @@ import java.util.Locale
 )
 class AMapLocationPlugin : Plugin() {
     private var client: AMapLocationClient? = null
+    private val reporter = BackgroundReporter()
+    @Volatile private var inBackground = false
 
     @PluginMethod
     fun updatePrivacy(call: PluginCall) {
@@ -62,8 +64,21 @@ class AMapLocationPlugin : Plugin() {
         }
     }
 
+    /** What to post with while the app is in the background. */
+    @PluginMethod
+    fun setBackgroundReporting(call: PluginCall) {
+        reporter.hand(call.getObject("reporting"))
+        call.resolve()
+    }
+
+    @PluginMethod
+    fun takeBackgroundUnauthorized(call: PluginCall) {
+        call.resolve(JSObject().put("unauthorized", reporter.takeUnauthorized()))
+    }
+
     @PluginMethod
     fun stop(call: PluginCall) {
+        reporter.hand(null)
         client?.stopLocation()
         LocationForegroundService.stop(context)
         call.resolve()
@@ -71,6 +86,7 @@ class AMapLocationPlugin : Plugin() {
 
     @PluginMethod
     fun destroy(call: PluginCall) {
+        reporter.hand(null)
         client?.stopLocation()
         client?.onDestroy()
         client = null
@@ -84,6 +100,14 @@ class AMapLocationPlugin : Plugin() {
         call.resolve(JSObject().put("brand", Build.BRAND))
     }
 
+    override fun handleOnStop() {
+        inBackground = true
+    }
+
+    override fun handleOnStart() {
+        inBackground = false
+    }
+
     override fun handleOnDestroy() {
         client?.onDestroy()
         client = null
@@ -93,9 +117,17 @@ class AMapLocationPlugin : Plugin() {
     private fun createClient(apiKey: String): AMapLocationClient {
         AMapLocationClient.setApiKey(apiKey)
         val created = AMapLocationClient(context.applicationContext)
-        created.setLocationListener { location -> notifyListeners("locationChanged", recordOf(location)) }
+        created.setLocationListener { location -> deliver(recordOf(location)) }
         client = created
         return created
+    }
+
+    /** In the background the fix is reported from here; the app keeps it without reporting it again. */
+    private fun deliver(record: JSObject) {
+        if (inBackground && !record.has("errorCode") && reporter.report(record)) {
+            record.put("backgroundReported", true)
+        }
+        notifyListeners("locationChanged", record)
     }
 
     private fun optionOf(option: JSObject): AMapLocationClientOption {

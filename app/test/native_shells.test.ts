@@ -192,6 +192,16 @@ describe('the shared Capacitor configuration', () => {
     expect(config).toMatchObject({ appId: BuildConfig.androidAppId, appName: '行悦途', webDir: 'dist' });
   });
 
+  it('keeps content clear of the system bars, under a transparent status bar with dark icons', () => {
+    // Older Android web views report safe-area insets of 0, so the margins are applied on every version.
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('force');
+    expect((config.plugins as Record<string, unknown>).StatusBar).toEqual({
+      overlaysWebView: true,
+      style: 'LIGHT',
+      backgroundColor: '#00000000',
+    });
+  });
+
   it('leaves debugging, logging and navigation at their release defaults', () => {
     // An explicit value here would reach release builds too.
     for (const platform of [config, config.android ?? {}, config.ios ?? {}]) {

@@ -50,6 +50,10 @@ function fakePlugin() {
       calls.push(`reporting ${reporting.url}`);
     }),
     takeBackgroundUnauthorized: vi.fn(async () => ({ unauthorized: true })),
+    getSingleLocation: vi.fn(async (_options: object): Promise<AMapLocationRecord> => {
+      calls.push('single');
+      return { latitude: 31.2, longitude: 121.4, city: '上海市' };
+    }),
     addListener: vi.fn(async (_event: string, listener: (record: AMapLocationRecord) => void) => {
       emit = listener;
       return { remove };
@@ -155,6 +159,35 @@ describe('the AMap client on devices', () => {
     expect(await client.takeBackgroundUnauthorized()).toBe(true);
     plugin.takeBackgroundUnauthorized.mockRejectedValueOnce(new Error('gone'));
     expect(await client.takeBackgroundUnauthorized()).toBe(false);
+  });
+
+  it('takes a single fix after the privacy calls, and answers a refusal as a failed fix', async () => {
+    platform.name = 'ios';
+    const { plugin, calls } = fakePlugin();
+    const client = new NativeAMapLocationClient(plugin as unknown as AMapLocationPlugin);
+    client.setApiKey(KEYS);
+    client.setLocationOption(OPTION);
+    expect(await client.getSingleLocation(15000)).toEqual({
+      latitude: 31.2,
+      longitude: 121.4,
+      city: '上海市',
+    });
+    expect(calls).toEqual(['privacy {"shown":true,"containsPrivacy":true,"agreed":true}', 'single']);
+    expect(plugin.getSingleLocation).toHaveBeenCalledWith({
+      apiKey: KEYS.iosKey,
+      option: OPTION,
+      timeoutMs: 15000,
+    });
+
+    plugin.getSingleLocation.mockResolvedValueOnce({
+      errorCode: 1,
+      errorDomain: 'kCLErrorDomain',
+      errorInfo: 'denied',
+    });
+    expect(await client.getSingleLocation(15000)).toEqual({ errorCode: 12, errorInfo: 'denied' });
+    plugin.getSingleLocation.mockRejectedValueOnce(Object.assign(new Error('缺少定位权限'), { code: '12' }));
+    expect(await client.getSingleLocation(15000)).toEqual({ errorCode: 12, errorInfo: '缺少定位权限' });
+    expect(plugin.updatePrivacy).toHaveBeenCalledTimes(1);
   });
 
   it.each([

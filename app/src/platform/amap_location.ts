@@ -1,5 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
+import gcoord from 'gcoord';
 import { currentPlatform, isNativePlatform } from './platform';
 import { DateFormatUtils } from '../utils/date/data_format_utils';
 import { DateTimeUtils } from '../utils/date/date_utils';
@@ -70,6 +71,11 @@ export interface AMapLocationClient {
   /** Stops and forgets every listener; the client is not used afterwards. */
   destroy(): void;
   onLocationChanged(listener: (record: AMapLocationRecord) => void): LocationSubscription;
+  /**
+   * One fix outside the tracking, within `timeoutMs`: a position record, or one with "errorCode" when none
+   * came in time. It is not delivered to the listeners.
+   */
+  getSingleLocation(timeoutMs: number): Promise<AMapLocationRecord>;
   /** Devices only: what to report with in the background, handed over again whenever it may have changed. */
   setBackgroundReporting?(reporting: BackgroundReporting): void;
   /** Devices only: whether the back end answered 401 to a background report since the last ask. */
@@ -138,6 +144,18 @@ class DeviceGeolocationClient implements AMapLocationClient {
     return { cancel: () => this.listeners.delete(entry) };
   }
 
+  getSingleLocation(timeoutMs: number): Promise<AMapLocationRecord> {
+    const fix = Geolocation.getCurrentPosition({
+      enableHighAccuracy: this.option.locationMode !== 'batterySaving',
+      timeout: timeoutMs,
+      maximumAge: 0,
+    })
+      .then(recordOfPosition)
+      // Whatever goes wrong, the caller gets a failed fix, never a rejection.
+      .catch(recordOfError);
+    return fixWithin(fix, timeoutMs);
+  }
+
   /** One fix at a time: a fix slower than the interval makes the next tick wait for it. */
   private requestFix(run: number): void {
     if (this.requesting) return;
@@ -159,16 +177,35 @@ class DeviceGeolocationClient implements AMapLocationClient {
   }
 }
 
+/** The fix, or a failed one (time-out) when it has not come within `timeoutMs`. */
+function fixWithin(fix: Promise<AMapLocationRecord>, timeoutMs: number): Promise<AMapLocationRecord> {
+  // Native plugins do not always keep to the time-out they are given.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<AMapLocationRecord>((resolve) => {
+    timer = setTimeout(() => resolve(recordOfError({ code: 3, message: 'timeout' })), timeoutMs);
+  });
+  return Promise.race([fix, late]).finally(() => clearTimeout(timer));
+}
+
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** A fix as the AMap SDK would key it, with the keys the device's geolocation can fill. */
+/**
+ * A fix as the AMap SDK would key it, with the keys the device's geolocation can fill. The device answers in
+ * WGS-84; AMap, like the other map platforms of mainland China, answers in GCJ-02, so the position is
+ * converted (points outside China stay as they are).
+ */
 export function recordOfPosition(position: Position): AMapLocationRecord {
   const { coords } = position;
+  const [longitude, latitude] = gcoord.transform<[number, number]>(
+    [coords.longitude, coords.latitude],
+    gcoord.WGS84,
+    gcoord.GCJ02,
+  );
   const record: AMapLocationRecord = {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
+    latitude,
+    longitude,
     accuracy: coords.accuracy,
     locTime: DateTimeUtils.formatDate(new Date(position.timestamp), DateFormatUtils.FULL),
   };
@@ -193,6 +230,12 @@ export interface AMapLocationPlugin {
   /** Hands the key over and creates the SDK's client unless it exists; then tracks with these options. */
   start(options: { apiKey: string; option: AMapLocationOption }): Promise<void>;
   stop(): Promise<void>;
+  /** One fix from a client of its own (the tracking goes on undisturbed), within `timeoutMs`. */
+  getSingleLocation(options: {
+    apiKey: string;
+    option: AMapLocationOption;
+    timeoutMs: number;
+  }): Promise<AMapLocationRecord>;
   /** Ends tracking and releases the SDK's client. */
   destroy(): Promise<void>;
   addListener(
@@ -225,6 +268,10 @@ const IOS_ERROR_CODES: Record<string, Record<number, number>> = {
 /** A record from the plugin with the error code the layer documents; the SDK's other keys pass unchanged. */
 export function recordOfNativeUpdate(update: AMapLocationRecord): AMapLocationRecord {
   const { errorDomain, ...record } = update;
+  // A refused call carries its code as text.
+  if (typeof record.errorCode === 'string' && /^\d+$/.test(record.errorCode)) {
+    record.errorCode = Number(record.errorCode);
+  }
   if (typeof errorDomain === 'string' && typeof record.errorCode === 'number') {
     record.errorCode = IOS_ERROR_CODES[errorDomain]?.[record.errorCode] ?? 8;
   }
@@ -242,6 +289,7 @@ export class NativeAMapLocationClient implements AMapLocationClient {
   private readonly listeners = new Set<(record: AMapLocationRecord) => void>();
   private queue: Promise<unknown> = Promise.resolve();
   private started = false;
+  private privacyAgreed = false;
   private handle: Promise<PluginListenerHandle> | null = null;
 
   constructor(private readonly plugin: AMapLocationPlugin) {}
@@ -255,17 +303,33 @@ export class NativeAMapLocationClient implements AMapLocationClient {
   }
 
   startLocation(): void {
-    const apiKey = currentPlatform() === 'ios' ? this.key?.iosKey : this.key?.androidKey;
+    const apiKey = this.platformKey();
     const option = this.option;
-    const first = !this.started;
     this.started = true;
     this.handle ??= this.plugin.addListener('locationChanged', (update) =>
       this.deliver(recordOfNativeUpdate(update)),
     );
     this.enqueue(async () => {
-      if (first) await this.plugin.updatePrivacy({ shown: true, containsPrivacy: true, agreed: true });
-      await this.plugin.start({ apiKey: apiKey ?? '', option });
+      await this.agreePrivacy();
+      await this.plugin.start({ apiKey, option });
     });
+  }
+
+  /** Used for check-ins, which come after the driver's consent as tracking does. */
+  getSingleLocation(timeoutMs: number): Promise<AMapLocationRecord> {
+    const apiKey = this.platformKey();
+    const option = this.option;
+    const fix = new Promise<AMapLocationRecord>((resolve) => {
+      this.queue = this.queue.then(async () => {
+        try {
+          await this.agreePrivacy();
+          resolve(recordOfNativeUpdate(await this.plugin.getSingleLocation({ apiKey, option, timeoutMs })));
+        } catch (error) {
+          resolve(recordOfNativeUpdate(recordOfError(error)));
+        }
+      });
+    });
+    return fixWithin(fix, timeoutMs);
   }
 
   stopLocation(): void {
@@ -300,9 +364,22 @@ export class NativeAMapLocationClient implements AMapLocationClient {
     );
   }
 
+  private platformKey(): string {
+    return (currentPlatform() === 'ios' ? this.key?.iosKey : this.key?.androidKey) ?? '';
+  }
+
+  /** The SDK's privacy-compliance calls, once, before anything else reaches it. */
+  private async agreePrivacy(): Promise<void> {
+    if (this.privacyAgreed) return;
+    await this.plugin.updatePrivacy({ shown: true, containsPrivacy: true, agreed: true });
+    this.privacyAgreed = true;
+  }
+
   /** A call the plugin refuses (no permission, bad key) reaches the listeners as a failed fix. */
   private enqueue(call: () => Promise<void>): void {
-    this.queue = this.queue.then(call).catch((error: unknown) => this.deliver(recordOfError(error)));
+    this.queue = this.queue
+      .then(call)
+      .catch((error: unknown) => this.deliver(recordOfNativeUpdate(recordOfError(error))));
   }
 
   private deliver(record: AMapLocationRecord): void {

@@ -13,6 +13,7 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
         CAPPluginMethod(name: "updatePrivacy", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "start", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "stop", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "getSingleLocation", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "destroy", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "setBackgroundReporting", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "takeBackgroundUnauthorized", returnType: CAPPluginReturnPromise),
@@ -21,6 +22,8 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
     private var manager: AMapLocationManager?
     private let reporter = BackgroundReporter()
     private var fullAccuracyPurposeKey = ""
+    /// Managers of single fixes, kept until their answer.
+    private var singleManagers: [AMapLocationManager] = []
     private static let timeFormat: DateFormatter = {
         let format = DateFormatter()
         format.locale = Locale(identifier: "zh_CN")
@@ -45,6 +48,30 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
             tracking.stopUpdatingLocation()
             tracking.startUpdatingLocation()
             call.resolve()
+        }
+    }
+
+    /// One fix from a manager of its own, so that the tracking manager keeps its options and rhythm.
+    @objc func getSingleLocation(_ call: CAPPluginCall) {
+        let apiKey = call.getString("apiKey", "")
+        let option = call.getObject("option") ?? [:]
+        let seconds = max(2, call.getInt("timeoutMs", 15000) / 1000)
+        DispatchQueue.main.async {
+            AMapServices.shared().apiKey = apiKey
+            let once = AMapLocationManager()
+            once.delegate = self
+            self.apply(option, to: once)
+            once.locationTimeout = seconds
+            once.reGeocodeTimeout = seconds
+            self.singleManagers.append(once)
+            once.requestLocation(withReGeocode: once.locatingWithReGeocode) { location, reGeocode, error in
+                self.singleManagers.removeAll { $0 === once }
+                if let location = location {
+                    call.resolve(AMapLocationPlugin.recordOf(location, reGeocode))
+                } else {
+                    call.resolve(AMapLocationPlugin.recordOf(error as NSError?))
+                }
+            }
         }
     }
 
@@ -124,11 +151,25 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
     public func amapLocationManager(
         _ manager: AMapLocationManager!, didUpdate location: CLLocation!, reGeocode: AMapLocationReGeocode?
     ) {
+        var record = AMapLocationPlugin.recordOf(location, reGeocode)
+        // In the background the fix is reported from here; the app keeps it without reporting it again.
+        if UIApplication.shared.applicationState == .background && reporter.report(record) {
+            record["backgroundReported"] = true
+        }
+        notifyListeners("locationChanged", data: record)
+    }
+
+    public func amapLocationManager(_ manager: AMapLocationManager!, didFailWithError error: Error!) {
+        notifyListeners("locationChanged", data: AMapLocationPlugin.recordOf(error as NSError?))
+    }
+
+    /// A fix keyed as the layer keys it: GCJ-02 coordinates and the SDK's address fields.
+    private static func recordOf(_ location: CLLocation, _ reGeocode: AMapLocationReGeocode?) -> [String: Any] {
         var record: [String: Any] = [
             "latitude": location.coordinate.latitude,
             "longitude": location.coordinate.longitude,
             "accuracy": location.horizontalAccuracy,
-            "locTime": AMapLocationPlugin.timeFormat.string(from: location.timestamp),
+            "locTime": timeFormat.string(from: location.timestamp),
         ]
         if location.speed >= 0 { record["speed"] = location.speed }
         if location.course >= 0 { record["bearing"] = location.course }
@@ -139,18 +180,14 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
             record["district"] = address.district
             record["address"] = address.formattedAddress
         }
-        // In the background the fix is reported from here; the app keeps it without reporting it again.
-        if UIApplication.shared.applicationState == .background && reporter.report(record) {
-            record["backgroundReported"] = true
-        }
-        notifyListeners("locationChanged", data: record)
+        return record
     }
 
     /// The error's domain goes along: the layer maps it to its own codes.
-    public func amapLocationManager(_ manager: AMapLocationManager!, didFailWithError error: Error!) {
-        let failure = error as NSError
-        notifyListeners(
-            "locationChanged",
-            data: ["errorCode": failure.code, "errorDomain": failure.domain, "errorInfo": failure.localizedDescription])
+    private static func recordOf(_ failure: NSError?) -> [String: Any] {
+        guard let failure = failure else {
+            return ["errorCode": 1, "errorDomain": "AMapLocationErrorDomain", "errorInfo": "定位失败"]
+        }
+        return ["errorCode": failure.code, "errorDomain": failure.domain, "errorInfo": failure.localizedDescription]
     }
 }

@@ -45,9 +45,7 @@ class AMapLocationPlugin : Plugin() {
 
     @PluginMethod
     fun start(call: PluginCall) {
-        val granted = ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_COARSE_LOCATION) ==
-            android.content.pm.PackageManager.PERMISSION_GRANTED
-        if (!granted) {
+        if (!locationGranted()) {
             call.reject("缺少定位权限", ERROR_NO_PERMISSION.toString())
             return
         }
@@ -59,6 +57,31 @@ class AMapLocationPlugin : Plugin() {
             tracking.startLocation()
             LocationForegroundService.start(context)
             call.resolve()
+        } catch (error: Exception) {
+            call.reject("定位服务启动失败", ERROR_INIT.toString(), error)
+        }
+    }
+
+    /** One fix from a client of its own, so that the tracking client keeps its options and rhythm. */
+    @PluginMethod
+    fun getSingleLocation(call: PluginCall) {
+        if (!locationGranted()) {
+            call.reject("缺少定位权限", ERROR_NO_PERMISSION.toString())
+            return
+        }
+        try {
+            AMapLocationClient.setApiKey(call.getString("apiKey", "")!!)
+            val once = AMapLocationClient(context.applicationContext)
+            val option = optionOf(call.getObject("option") ?: JSObject())
+            option.isOnceLocation = true
+            option.isOnceLocationLatest = true
+            option.httpTimeOut = call.getInt("timeoutMs", 15_000)!!.toLong()
+            once.setLocationOption(option)
+            once.setLocationListener { location ->
+                call.resolve(recordOf(location))
+                once.onDestroy()
+            }
+            once.startLocation()
         } catch (error: Exception) {
             call.reject("定位服务启动失败", ERROR_INIT.toString(), error)
         }
@@ -113,6 +136,10 @@ class AMapLocationPlugin : Plugin() {
         client = null
         LocationForegroundService.stop(context)
     }
+
+    private fun locationGranted(): Boolean =
+        ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_COARSE_LOCATION) ==
+            android.content.pm.PackageManager.PERMISSION_GRANTED
 
     private fun createClient(apiKey: String): AMapLocationClient {
         AMapLocationClient.setApiKey(apiKey)

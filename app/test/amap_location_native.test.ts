@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../src/platform/platform';
+import { TRACKING_OPTION } from '../src/utils/location_utils';
 import {
-  type AMapLocationOption,
   type AMapLocationPlugin,
   type AMapLocationRecord,
   NativeAMapLocationClient,
@@ -23,17 +23,8 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
   },
 }));
 
-const OPTION: AMapLocationOption = {
-  locationInterval: 60000,
-  needAddress: true,
-  locationMode: 'highAccuracy',
-  onceLocation: false,
-  pausesLocationUpdatesAutomatically: false,
-  desiredAccuracy: 'best',
-  distanceFilter: 50,
-  desiredLocationAccuracyAuthorizationMode: 'reduceAccuracy',
-  fullAccuracyPurposeKey: 'AMapLocationScene',
-};
+// The options the tracker passes.
+const OPTION = TRACKING_OPTION;
 const KEYS = { androidKey: 'a'.repeat(32), iosKey: 'b'.repeat(32) };
 
 /** The plugin as a log of its calls, with the listener the client gave it. */

@@ -24,7 +24,7 @@ export const FRESH_FIX_MS = 5 * 60 * 1000;
 /** The longest a check-in waits for that fix. */
 export const SINGLE_FIX_TIMEOUT_MS = 15000;
 
-const TRACKING_OPTION: AMapLocationOption = {
+export const TRACKING_OPTION: AMapLocationOption = {
   locationInterval: 60000,
   needAddress: true,
   locationMode: 'highAccuracy',

@@ -2,6 +2,7 @@ package cn.xingyuetu.amaplocation
 
 import android.Manifest
 import android.os.Build
+import androidx.core.app.ActivityCompat
 import androidx.core.content.ContextCompat
 import com.amap.api.location.AMapLocation
 import com.amap.api.location.AMapLocationClient
@@ -55,6 +56,7 @@ class AMapLocationPlugin : Plugin() {
             tracking.setLocationOption(optionOf(option))
             tracking.stopLocation()
             tracking.startLocation()
+            askForTrackingNotification()
             LocationForegroundService.start(context)
             call.resolve()
         } catch (error: Exception) {
@@ -137,6 +139,14 @@ class AMapLocationPlugin : Plugin() {
         LocationForegroundService.stop(context)
     }
 
+    /** Android 13+: the tracking notification shows only with this permission; tracking runs either way. */
+    private fun askForTrackingNotification() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return
+        val permission = Manifest.permission.POST_NOTIFICATIONS
+        if (ContextCompat.checkSelfPermission(context, permission) == android.content.pm.PackageManager.PERMISSION_GRANTED) return
+        activity?.let { ActivityCompat.requestPermissions(it, arrayOf(permission), NOTIFICATION_REQUEST) }
+    }
+
     private fun locationGranted(): Boolean =
         ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_COARSE_LOCATION) ==
             android.content.pm.PackageManager.PERMISSION_GRANTED
@@ -201,6 +211,7 @@ class AMapLocationPlugin : Plugin() {
     private companion object {
         const val ERROR_INIT = 9
         const val ERROR_NO_PERMISSION = 12
+        const val NOTIFICATION_REQUEST = 7301
         val TIME_FORMAT: ThreadLocal<SimpleDateFormat> =
             ThreadLocal.withInitial { SimpleDateFormat("yyyy-MM-dd HH:mm:ss", Locale.CHINA) }
     }

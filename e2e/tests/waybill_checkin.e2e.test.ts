@@ -167,6 +167,18 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
     expect(await sheet().locator('.goods-info-photo-title').first().textContent()).toContain('提货拍照');
     expect(await field('提货总件数').inputValue()).toBe(String(waybill.totalAmount));
     await addPhoto(page, goodsGrid(), photos[2]);
+    // A tap on a photo opens it above the sheet; closing the viewer comes back to the sheet as it was.
+    await goodsGrid().getByLabel('查看照片').click();
+    const viewer = page.locator('.photo-view');
+    await viewer.locator('img').waitFor();
+    expect(await viewer.locator('img').getAttribute('src')).toBe(
+      await goodsGrid().locator('.picture-list-photo').getAttribute('src'),
+    );
+    await page.waitForTimeout(400);
+    await screenshot(page, 'photo_view_over_sheet');
+    await viewer.getByLabel('关闭').click();
+    await viewer.waitFor({ state: 'detached' });
+    expect(await field('提货总件数').inputValue()).toBe(String(waybill.totalAmount));
     await confirmAndReload('落货打卡');
     const [body] = await bodiesTo(baseUrl, 'v2/platform/loadedGoods', waybill.transId);
     expect(body).toMatchObject({ dealStatus: 20017, loadAmount: String(waybill.totalAmount) });
@@ -235,6 +247,12 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
     await receipt.getByText('上传回单').click();
     await sent;
     await expect.poll(async () => (await stored()).receiptImageUrls).toMatch(/\/files\//);
+    // The detail is a screen of the stack: the viewer is pushed over it and back returns to it.
+    await receipt.getByLabel('查看照片').click();
+    await page.locator('.photo-view img').waitFor();
+    await pressBack(page);
+    await page.locator('.photo-view').waitFor({ state: 'hidden' });
+    await receipt.locator('.picture-list-photo').waitFor();
     await receipt.scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
     await screenshot(page, 'waybill_detail_receipt');

@@ -1,10 +1,12 @@
-import { Component, type ReactNode } from 'react';
+import { Component, type ContextType, type ReactNode } from 'react';
+import { ScreenContext } from '../base/screen_context';
 import { HttpManager, type HttpReply, type ReplyEnvelope } from '../network/http_manager';
 import { CameraAdapter } from '../platform/camera';
 import type { AppFile } from '../platform/file_store';
 import { ImageCompressUtil } from '../utils/image_compress_util';
 import { PermissionUtils } from '../utils/permission_utils';
 import { LoadingOverlay } from './loading_overlay';
+import { openPhotoView } from './photo_preview';
 import { ToastUtils } from './toast_utils';
 import './picture_list_widget.css';
 
@@ -38,6 +40,8 @@ type PendingStage = keyof typeof PENDING_TEXT;
  * stored ones with `setData`, through a ref.
  */
 export class PictureListWidget extends Component<PictureListWidgetProps> {
+  static override contextType = ScreenContext;
+  declare context: ContextType<typeof ScreenContext>;
   /** Kept in a plain field so that an owner reading it from `onChange` sees the change already. */
   private urls: string[] = [];
   /** Exactly at the limit; a preloaded list above it keeps the add tile. */
@@ -206,12 +210,19 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
     );
   }
 
-  /** Photos are not tappable; only their delete icon is. */
+  /** A tap on a photo opens it over the whole screen; its delete icon sits above and keeps its own tap. */
   private renderPhoto(url: string, index: number, key: string, readOnly: boolean): ReactNode {
     const unstored = this.storeFailed && !this.storedUrls.includes(url);
     return (
       <div className={unstored ? 'picture-list-tile picture-list-unstored' : 'picture-list-tile'} key={key}>
-        <img className="picture-list-photo" src={url} alt="" draggable={false} />
+        <button
+          type="button"
+          className="picture-list-open"
+          aria-label="查看照片"
+          onClick={() => openPhotoView(url, this.context.mode)}
+        >
+          <img className="picture-list-photo" src={url} alt="" draggable={false} />
+        </button>
         {unstored && <span className="picture-list-unstored-mark">未保存</span>}
         {!readOnly && (
           <button

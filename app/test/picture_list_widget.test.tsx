@@ -218,4 +218,27 @@ describe('PictureListWidget', () => {
       }
     },
   );
+
+  it('a stamped grid locates before compressing and hands the stamp, made at the capture, to the compression', async () => {
+    let located!: (lines: readonly string[]) => void;
+    const stamp = vi.fn((_takenAt: Date) => new Promise<readonly string[]>((resolve) => (located = resolve)));
+    const before = Date.now();
+    const grid = createRef<PictureListWidget>();
+    render(<PictureListWidget ref={grid} type={1} onChange={onChange} stamp={stamp} />);
+    await addPhoto();
+    expect(screen.getByRole('status')).toHaveTextContent('定位中...');
+    expect(ImageCompressUtil.imageCompressAndGetFile).not.toHaveBeenCalled();
+    expect(stamp.mock.calls[0][0].getTime()).toBeGreaterThanOrEqual(before);
+    await act(async () => located(['2026-12-20 10:15:00', '上海市', '运单号：YD1']));
+    expect(vi.mocked(ImageCompressUtil.imageCompressAndGetFile).mock.calls).toEqual([
+      [captured, ['2026-12-20 10:15:00', '上海市', '运单号：YD1']],
+    ]);
+    expect(grid.current?.getImageUrls()).toBe('http://f/p1.jpg');
+  });
+
+  it('an unstamped grid compresses at once, without stamp', async () => {
+    mountGrid();
+    await addPhoto();
+    expect(vi.mocked(ImageCompressUtil.imageCompressAndGetFile).mock.calls).toEqual([[captured, null]]);
+  });
 });

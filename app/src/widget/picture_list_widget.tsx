@@ -24,14 +24,18 @@ export interface PictureListWidgetProps {
   onChange?: PictureListChange | null;
   /** Photos shown only: no add tile and no delete icons. */
   readOnly?: boolean;
+  /** The lines burned into each new photo, from the moment the camera gave it; none: photos are not stamped. */
+  stamp?: PhotoStampSource | null;
 }
+
+export type PhotoStampSource = (takenAt: Date) => Promise<readonly string[]>;
 
 const DEFAULT_MAXIMUM = 10;
 const COMPRESS_FAILED = '照片处理失败，请重新拍摄';
 const UPLOAD_FAILED = '照片上传失败，请重试';
 
 /** What the tile of a photo on its way shows. */
-const PENDING_TEXT = { compress: '压缩中...', upload: '上传中...' } as const;
+const PENDING_TEXT = { stamp: '定位中...', compress: '压缩中...', upload: '上传中...' } as const;
 type PendingStage = keyof typeof PENDING_TEXT;
 
 /**
@@ -112,8 +116,15 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
   };
 
   private async compressAndUpload(photo: AppFile): Promise<void> {
+    const takenAt = new Date();
+    let stampLines: readonly string[] | null = null;
+    if (this.props.stamp) {
+      // The stamp names the place: finding it may take a fix of its own.
+      this.setPending('stamp');
+      stampLines = await this.props.stamp(takenAt);
+    }
     this.setPending('compress');
-    const compressed = await ImageCompressUtil.imageCompressAndGetFile(photo);
+    const compressed = await ImageCompressUtil.imageCompressAndGetFile(photo, stampLines);
     if (!compressed) {
       this.setPending(null);
       void ToastUtils.toastError(COMPRESS_FAILED);

@@ -4,6 +4,7 @@ import type { ReplyEnvelope } from '../../../network/http_manager';
 import { onAppResumed } from '../../../platform/app_state';
 import { EventBusUtil } from '../../../utils/eventbus_util';
 import { type LocationRecord, LocationUtils } from '../../../utils/location_utils';
+import { photoStampLines } from '../../../utils/photo_stamp';
 import { SpUtils } from '../../../utils/sp_utils';
 import {
   DigitsOnlyTextInputFormatter,
@@ -260,6 +261,10 @@ class _OrderDetailGoodsInfoPageState
     );
   };
 
+  /** Goods and note photos carry the time, the place and the waybill, as proof of where they were taken. */
+  private readonly stampPhoto = async (takenAt: Date): Promise<readonly string[]> =>
+    photoStampLines(takenAt, await LocationUtils.getInstance().currentLocation(), textOf(this.data.transNo));
+
   loadedGoodsCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code === 0) {
       this.submitted = true;
@@ -321,6 +326,7 @@ class _OrderDetailGoodsInfoPageState
               type={this.photoType}
               onChange={this.syncPhotos}
               readOnly={this.photosReadOnly}
+              stamp={this.stampPhoto}
             />
             {this.renderField('提货总件数:', '件', this.countController, COUNT_FORMATTERS, 0)}
             {this.renderField('提货总重量:', 'Kg', this.weightController, DECIMAL_FORMATTERS, 1)}
@@ -351,6 +357,7 @@ class _OrderDetailGoodsInfoPageState
               type={NOTE_PHOTOS}
               onChange={this.syncPhotos}
               readOnly={this.photosReadOnly}
+              stamp={this.stampPhoto}
             />
           </div>
         </div>

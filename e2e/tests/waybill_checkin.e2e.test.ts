@@ -34,7 +34,13 @@ interface Waybill {
   dealStatus: number;
   totalAmount: number;
   receiptImageUrls: string | null;
-  cargo: { goodsName: string; bnNo: string | null; bnCarrierFee: unknown };
+  cargo: {
+    goodsName: string;
+    loadAddress: string;
+    unloadAddress: string;
+    bnNo: string | null;
+    bnCarrierFee: unknown;
+  };
 }
 
 /** Records the files the page puts into multipart forms (the browser does not show them to the test). */
@@ -110,6 +116,32 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
     expect(await page.locator('.order-detail-receipt').isVisible()).toBe(false);
     await page.waitForTimeout(400);
     await screenshot(page, 'waybill_detail_assigned');
+  });
+
+  it('copies an address and hands the other to the web map page', async () => {
+    await phone.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+    const route = page.locator('.order-detail-route');
+    await route.getByText('复制地址').first().click();
+    await page.getByText('地址已复制').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(waybill.cargo.loadAddress);
+
+    // The browser build knows no map apps: the web map page opens in a tab of its own.
+    await phone.route('https://uri.amap.com/**', (request) =>
+      request.fulfill({ contentType: 'text/html', body: '<title>map</title>' }),
+    );
+    await route.getByRole('button', { name: `导航至${waybill.cargo.unloadAddress}` }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText(`导航至：${waybill.cargo.unloadAddress}`).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'waybill_detail_navigation_choices');
+    const tab = phone.waitForEvent('page');
+    await sheet.getByText('网页地图').click();
+    const mapPage = await tab;
+    const opened = new URL(mapPage.url());
+    expect(opened.origin + opened.pathname).toBe('https://uri.amap.com/search');
+    expect(opened.searchParams.get('keyword')).toBe(waybill.cargo.unloadAddress);
+    await mapPage.close();
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('refuses the check-in without a position fix and sends nothing', async () => {

@@ -114,6 +114,10 @@ describe('ImageCompressUtil in chromium', () => {
     small = await drawFixtureJpeg(page, 500, 800, 0.6);
   });
 
+  /** A stored fixture with an EXIF orientation, grown to `size` bytes. */
+  const fixture = (stored: 'landscape' | 'small', orientation: number, size: number) =>
+    paddedTo(withExif(stored === 'landscape' ? landscape : small, orientation), size);
+
   afterAll(async () => {
     await context?.close();
     await browser?.close();
@@ -138,7 +142,7 @@ describe('ImageCompressUtil in chromium', () => {
   ] as const)(
     '$size bytes, orientation $orientation: quality $quality, $out',
     async ({ size, quality, orientation, stored, out }) => {
-      const input = paddedTo(withExif(stored === 'landscape' ? landscape : small, orientation), size);
+      const input = fixture(stored, orientation, size);
       expect(input.length).toBe(size);
       const before = Date.now();
       const result = await compress(page, input, 'IMG_0001.jpg');
@@ -206,7 +210,7 @@ describe('ImageCompressUtil in chromium', () => {
   ] as const)(
     'stamped, $size bytes, orientation $orientation: quality $quality, $out, a band at the bottom of the upright photo',
     async ({ size, quality, orientation, stored, out }) => {
-      const input = paddedTo(withExif(stored === 'landscape' ? landscape : small, orientation), size);
+      const input = fixture(stored, orientation, size);
       const plain = await compress(page, input, 'IMG_0003.jpg');
       const result = await compress(page, input, 'IMG_0003.jpg', STAMP);
       const bytes = result!.bytes;

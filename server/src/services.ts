@@ -11,6 +11,7 @@ import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
 import type { RequestLog } from './request_log.js';
+import type { ReplyCuts } from './reply_cuts.js';
 import type { CertificationStore } from './certification/certification_store.js';
 import type { ReleaseStore } from './releases.js';
 
@@ -30,6 +31,7 @@ export interface Services {
   waybills: WaybillStore;
   push: PushHub;
   requests: RequestLog;
+  replyCuts: ReplyCuts;
   certification: CertificationStore;
   releases: ReleaseStore;
 }

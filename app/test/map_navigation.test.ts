@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAP_APPS, mapChoicesFor, webMapUrl } from '../src/platform/map_navigation';
 import * as platform from '../src/platform/platform';
+import { InAppBrowserAdapter } from '../src/platform/in_app_browser';
 import * as urlLauncher from '../src/platform/url_launcher';
 import { BuildConfig } from '../src/utils/build_config';
 
@@ -49,15 +50,26 @@ describe('map apps', () => {
     'on %s without detected apps: the web map page, searching the address',
     async (on) => {
       vi.spyOn(platform, 'currentPlatform').mockReturnValue(on);
+      vi.spyOn(InAppBrowserAdapter, 'available').mockReturnValue(on !== 'web');
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      // The in-app browser cannot open here: the system browser takes the page.
+      const inApp = vi.spyOn(InAppBrowserAdapter, 'open').mockImplementation((_url, onClosed) => {
+        onClosed(true);
+        return () => {};
+      });
       const launch = vi.spyOn(urlLauncher, 'launchUrl').mockImplementation(() => {});
       const choices = await mapChoicesFor(ADDRESS);
       expect(choices.map((c) => c.name)).toEqual(['网页地图']);
       choices[0].open();
       const url = `https://uri.amap.com/search?keyword=${ENCODED}&src=cn.xingyuetu.driver.web&callnative=0`;
       expect(webMapUrl(ADDRESS)).toBe(url);
-      if (on === 'web') expect(open.mock.calls).toEqual([[url, '_blank', 'noopener']]);
-      else expect(launch.mock.calls).toEqual([[url]]);
+      if (on === 'web') {
+        expect(open.mock.calls).toEqual([[url, '_blank', 'noopener']]);
+        expect(inApp).not.toHaveBeenCalled();
+      } else {
+        expect(inApp.mock.calls[0][0]).toBe(url);
+        expect(launch.mock.calls).toEqual([[url]]);
+      }
     },
   );
 });

@@ -12,6 +12,9 @@ import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
 import type { RequestLog } from './request_log.js';
 import type { ReplyCuts } from './reply_cuts.js';
+import type { WalletStore } from './wallet.js';
+import type { SettlementStore } from './settlements.js';
+import type { PhoneChecks } from './phone_change.js';
 import type { CertificationStore } from './certification/certification_store.js';
 import type { ReleaseStore } from './releases.js';
 
@@ -32,6 +35,9 @@ export interface Services {
   push: PushHub;
   requests: RequestLog;
   replyCuts: ReplyCuts;
+  wallet: WalletStore;
+  settlements: SettlementStore;
+  phoneChecks: PhoneChecks;
   certification: CertificationStore;
   releases: ReleaseStore;
 }

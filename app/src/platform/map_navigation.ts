@@ -1,4 +1,5 @@
 import { BuildConfig } from '../utils/build_config';
+import { InAppBrowserAdapter } from './in_app_browser';
 import { currentPlatform, type PlatformName } from './platform';
 import { launchUrl } from './url_launcher';
 
@@ -91,8 +92,13 @@ async function installedMapApps(platform: PlatformName): Promise<MapApp[]> {
   return [];
 }
 
-/** A new browser tab in the browser build, the system browser on phones. */
+/** The in-app browser on phones (the system browser when it cannot open), a new tab in the browser build. */
 function openWebPage(url: string): void {
-  if (currentPlatform() === 'web') window.open(url, '_blank', 'noopener');
-  else launchUrl(url);
+  if (!InAppBrowserAdapter.available()) {
+    window.open(url, '_blank', 'noopener');
+    return;
+  }
+  InAppBrowserAdapter.open(url, (failed) => {
+    if (failed) launchUrl(url);
+  });
 }

@@ -187,5 +187,17 @@ describe('LocationUtils', () => {
       expect(tracker.lastLocation).toEqual(answer);
       expect(post).toHaveBeenCalledTimes(reports);
     });
+
+    it('the current position of a photo: the fresh fix as it is, a stale one replaced by a fix of its own', async () => {
+      vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+      await tracker.requestPermission();
+      client.deliver(OLDER);
+      client.singleFix = FIX;
+      expect(await tracker.currentLocation()).toEqual(OLDER);
+      expect(client.singleTimeouts).toEqual([]);
+      vi.setSystemTime(NOW + 5 * 60 * 1000 + 1);
+      expect(await tracker.currentLocation()).toEqual(FIX);
+      expect(client.singleTimeouts).toEqual([15000]);
+    });
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenContext } from '../src/base/screen_context';
 import { HttpManager, type ReplyEnvelope, type RequestCallOptions } from '../src/network/http_manager';
 import { GoodsInfoDrafts } from '../src/page/order/orderDetail/goods_info_draft';
+import { type GoodsInfoForm, isAlreadyApplied } from '../src/page/order/orderDetail/goods_info_form';
 import { OrderDetailGoodsInfoPage } from '../src/page/order/orderDetail/order_detail_goods_info_page';
 import type { WaybillDetail } from '../src/page/order/orderDetail/waybill_detail';
 import { EventBusUtil, type PageEvent } from '../src/utils/eventbus_util';
@@ -341,6 +342,87 @@ describe('check-in sheet: replies, photos and lifecycle', () => {
   });
 });
 
+describe('a check-in whose reply was lost', () => {
+  const form: GoodsInfoForm = {
+    goodsImageUrls: 'http://f/a.jpg',
+    count: '1',
+    weight: '1',
+    volume: '1',
+    noteNumber: 'TD1',
+    actualFee: '850.5',
+    noteImageUrls: 'http://f/n.jpg',
+  };
+  const note = { bnNo: 'TD1', bnCarrierFee: 850.5 };
+
+  it.each([
+    { name: 'moved past the step', note: false, now: { dealStatus: 20018 }, applied: true },
+    { name: 'still at the step', note: false, now: { dealStatus: 20017 }, applied: false },
+    { name: 'terminated meanwhile', note: false, now: { dealStatus: 20099 }, applied: false },
+    {
+      name: 'the same note, its fee as a number',
+      note: true,
+      now: { dealStatus: 20021, bnImageUrls: 'http://f/n.jpg', cargo: { ...note, bnCarrierFee: '850.50' } },
+      applied: true,
+    },
+    {
+      name: 'a note with other photos',
+      note: true,
+      now: { dealStatus: 20021, bnImageUrls: 'http://f/old.jpg', cargo: note },
+      applied: false,
+    },
+    {
+      name: 'a note with another number',
+      note: true,
+      now: { dealStatus: 20021, bnImageUrls: 'http://f/n.jpg', cargo: { ...note, bnNo: 'TD0' } },
+      applied: false,
+    },
+  ])('applied when $name: $applied', ({ note: noteUpload, now, applied }) => {
+    expect(isAlreadyApplied(noteUpload, waybill({ dealStatus: 20017 }), now, form)).toBe(applied);
+  });
+
+  it.each([
+    { name: 'applied: the sheet closes as after a reply', now: { dealStatus: 20018 }, sentAgain: false },
+    { name: 'not applied: it is sent again', now: { dealStatus: 20017 }, sentAgain: true },
+  ])('the next tap reloads the waybill first; $name', async ({ now, sentAgain }) => {
+    reply = null;
+    await openSheet(ready);
+    await confirm();
+    act(() => sent[0].options.errorCallBack?.(null));
+    await confirm();
+    expect(sent[1].path).toBe('v1/appLogin/getMyOrderDetail');
+    expect(sent[1].params).toEqual({ transId: 'T1', userId: '10001' });
+    await act(async () =>
+      sent[1].options.successCallBack?.({ code: 0, message: '', data: { ...ready, ...now } }),
+    );
+    expect(sent.slice(2).map((s) => s.path)).toEqual(sentAgain ? ['v2/platform/loadedGoods'] : []);
+    expect(closeSheet).toHaveBeenCalledTimes(sentAgain ? 0 : 1);
+    expect(events.map((e) => e.eventName).includes(EventBusUtil.REFRESHORDERDETAIL)).toBe(!sentAgain);
+    expect(vi.mocked(ToastUtils.toastError)).not.toHaveBeenCalled();
+  });
+
+  it('a refusal of a copy the platform has already applied (a retried request) closes the sheet as a success', async () => {
+    reply = null;
+    await openSheet(ready);
+    await confirm();
+    act(() => sent[0].options.successCallBack?.({ code: 1, message: '运单状态已更新，请刷新后重试' }));
+    await act(async () =>
+      sent[1].options.successCallBack?.({ code: 0, message: '', data: { ...ready, dealStatus: 20018 } }),
+    );
+    expect(closeSheet).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(ToastUtils.toastError)).not.toHaveBeenCalled();
+    expect(vi.mocked(ToastUtils.toast).mock.calls).toEqual([['提交成功']]);
+  });
+
+  it('a refusal with an error status is no lost reply: the next tap sends at once', async () => {
+    reply = null;
+    await openSheet(ready);
+    await confirm();
+    act(() => sent[0].options.errorCallBack?.({ status: 502 } as never));
+    await confirm();
+    expect(sent.map((s) => s.path)).toEqual(['v2/platform/loadedGoods', 'v2/platform/loadedGoods']);
+  });
+});
+
 describe('check-in sheet: one request per tap, the position, the draft, completed waybills', () => {
   const confirmButton = () => screen.getByText('确定').closest('button')!;
 
@@ -362,10 +444,17 @@ describe('check-in sheet: one request per tap, the position, the draft, complete
     expect(sent[0].options).toMatchObject({ toastNoReply: true });
     expect(confirmButton()).toBeDisabled();
     act(() => answer(sent[0].options));
+    // A refusal is checked against the waybill first: it may answer a copy of a check-in already applied.
+    if (sent.length > 1) {
+      expect(sent[1].path).toBe('v1/appLogin/getMyOrderDetail');
+      act(() => sent[1].options.successCallBack?.({ code: 0, message: '', data: ready }));
+      expect(lastError()).toBe('请稍后');
+    }
     expect(confirmButton()).toBeEnabled();
     expect(closeSheet).not.toHaveBeenCalled();
+    const before = sent.length;
     await confirm();
-    expect(sent).toHaveLength(2);
+    expect(sent.length).toBe(before + 1);
   });
 
   it.each([

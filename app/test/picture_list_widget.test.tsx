@@ -4,8 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpManager, type HttpReply, type ReplyEnvelope } from '../src/network/http_manager';
 import { CameraAdapter } from '../src/platform/camera';
 import type { AppFile } from '../src/platform/file_store';
+import { ScreenContext, type ScreenMode } from '../src/base/screen_context';
+import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { ImageCompressUtil } from '../src/utils/image_compress_util';
 import { LoadingOverlay } from '../src/widget/loading_overlay';
+import { ModalHost } from '../src/widget/modal_host';
 import { PictureListWidget, type PictureListChange } from '../src/widget/picture_list_widget';
 import { ToastUtils } from '../src/widget/toast_utils';
 
@@ -179,5 +182,63 @@ describe('PictureListWidget', () => {
     act(() => grid.current?.setData(Array.from({ length: 11 }, (_, i) => `u${i}`)));
     expect(screen.getByLabelText('添加照片')).toBeInTheDocument();
     expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it.each<{ mode: ScreenMode; opens: 'route' | 'modal' }>([
+    { mode: 'route', opens: 'route' },
+    { mode: 'embedded', opens: 'route' },
+    // A pushed route would stay hidden under the check-in sheet.
+    { mode: 'modal', opens: 'modal' },
+  ])(
+    'a tap on a photo of a grid in a $mode screen opens the viewer as a $opens; delete keeps its own tap',
+    async ({ mode, opens }) => {
+      const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
+      const present = vi
+        .spyOn(ModalHost, 'present')
+        .mockReturnValue({ close: () => {}, closed: Promise.resolve() });
+      const grid = createRef<PictureListWidget>();
+      render(
+        <ScreenContext.Provider value={{ mode, canClose: () => true, close: () => {} }}>
+          <PictureListWidget ref={grid} type={1} onChange={onChange} />
+        </ScreenContext.Provider>,
+      );
+      act(() => grid.current?.setData(['http://f/a.jpg', 'http://f/b.jpg']));
+      fireEvent.click(screen.getAllByLabelText('删除照片')[0]);
+      await act(async () => {});
+      expect(push).not.toHaveBeenCalled();
+      expect(present).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByLabelText('查看照片'));
+      await vi.waitFor(() => expect(push.mock.calls.length + present.mock.calls.length).toBe(1));
+      if (opens === 'route') {
+        expect(push.mock.calls).toEqual([[RoutePath.photoView, { image: 'http://f/b.jpg' }]]);
+      } else {
+        expect(present.mock.calls[0][0].kind).toBe('fullscreen');
+        render(<>{present.mock.calls[0][0].render(() => {})}</>);
+        expect(document.querySelector('.zoomable-image img')?.getAttribute('src')).toBe('http://f/b.jpg');
+      }
+    },
+  );
+
+  it('a stamped grid locates before compressing and hands the stamp, made at the capture, to the compression', async () => {
+    let located!: (lines: readonly string[]) => void;
+    const stamp = vi.fn((_takenAt: Date) => new Promise<readonly string[]>((resolve) => (located = resolve)));
+    const before = Date.now();
+    const grid = createRef<PictureListWidget>();
+    render(<PictureListWidget ref={grid} type={1} onChange={onChange} stamp={stamp} />);
+    await addPhoto();
+    expect(screen.getByRole('status')).toHaveTextContent('定位中...');
+    expect(ImageCompressUtil.imageCompressAndGetFile).not.toHaveBeenCalled();
+    expect(stamp.mock.calls[0][0].getTime()).toBeGreaterThanOrEqual(before);
+    await act(async () => located(['2026-12-20 10:15:00', '上海市', '运单号：YD1']));
+    expect(vi.mocked(ImageCompressUtil.imageCompressAndGetFile).mock.calls).toEqual([
+      [captured, ['2026-12-20 10:15:00', '上海市', '运单号：YD1']],
+    ]);
+    expect(grid.current?.getImageUrls()).toBe('http://f/p1.jpg');
+  });
+
+  it('an unstamped grid compresses at once, without stamp', async () => {
+    mountGrid();
+    await addPhoto();
+    expect(vi.mocked(ImageCompressUtil.imageCompressAndGetFile).mock.calls).toEqual([[captured, null]]);
   });
 });

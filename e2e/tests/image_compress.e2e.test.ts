@@ -22,16 +22,25 @@ interface Outcome {
   bytes: Uint8Array;
   /** Colours at the centres of the output's quadrants: top-left, top-right, bottom-left, bottom-right. */
   quadrants: Quadrant[];
+  /** The darkest channel of the bottom-right corner's pixel. */
+  cornerBrightest: number;
+  /** Near-white pixels in the bottom eighth of the output (the stamp's letters). */
+  whitePixelsAtBottom: number;
 }
 
-async function compress(page: Page, bytes: Uint8Array, name: string): Promise<Outcome | null> {
+async function compress(
+  page: Page,
+  bytes: Uint8Array,
+  name: string,
+  stamp: string[] | null = null,
+): Promise<Outcome | null> {
   return page.evaluate(
-    async ({ bytes, name }) => {
+    async ({ bytes, name, stamp }) => {
       const input = new File([bytes as BlobPart], name, { type: 'image/jpeg' });
       const { ImageCompressUtil } = (
         window as unknown as { appModule: typeof import('../../app/src/utils/image_compress_util') }
       ).appModule;
-      const out = await ImageCompressUtil.imageCompressAndGetFile({ name, path: null, data: input });
+      const out = await ImageCompressUtil.imageCompressAndGetFile({ name, path: null, data: input }, stamp);
       if (!out) return null;
       const bitmap = await createImageBitmap(out.data);
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -55,15 +64,24 @@ async function compress(page: Page, bytes: Uint8Array, name: string): Promise<Ou
         if (b > 150 && r < 100 && g < 120) return 'blue';
         return `rgb(${r}, ${g}, ${b})`;
       });
+      const corner = context.getImageData(bitmap.width - 2, bitmap.height - 2, 1, 1).data;
+      const bottomRows = Math.floor(bitmap.height / 8);
+      const bottom = context.getImageData(0, bitmap.height - bottomRows, bitmap.width, bottomRows).data;
+      let whitePixelsAtBottom = 0;
+      for (let i = 0; i < bottom.length; i += 4) {
+        if (bottom[i] > 200 && bottom[i + 1] > 200 && bottom[i + 2] > 200) whitePixelsAtBottom++;
+      }
       return {
         unchanged: out.data === input,
         path: out.path,
         name: out.name,
         bytes: new Uint8Array(await out.data.arrayBuffer()),
         quadrants,
+        cornerBrightest: Math.max(corner[0], corner[1], corner[2]),
+        whitePixelsAtBottom,
       } as Outcome;
     },
-    { bytes, name },
+    { bytes, name, stamp },
   );
 }
 
@@ -96,6 +114,10 @@ describe('ImageCompressUtil in chromium', () => {
     small = await drawFixtureJpeg(page, 500, 800, 0.6);
   });
 
+  /** A stored fixture with an EXIF orientation, grown to `size` bytes. */
+  const fixture = (stored: 'landscape' | 'small', orientation: number, size: number) =>
+    paddedTo(withExif(stored === 'landscape' ? landscape : small, orientation), size);
+
   afterAll(async () => {
     await context?.close();
     await browser?.close();
@@ -120,7 +142,7 @@ describe('ImageCompressUtil in chromium', () => {
   ] as const)(
     '$size bytes, orientation $orientation: quality $quality, $out',
     async ({ size, quality, orientation, stored, out }) => {
-      const input = paddedTo(withExif(stored === 'landscape' ? landscape : small, orientation), size);
+      const input = fixture(stored, orientation, size);
       expect(input.length).toBe(size);
       const before = Date.now();
       const result = await compress(page, input, 'IMG_0001.jpg');
@@ -176,6 +198,62 @@ describe('ImageCompressUtil in chromium', () => {
       expect(result!.quadrants).toEqual(UPRIGHT[orientation]);
     },
   );
+
+  const STAMP = ['2026-12-20 10:15:00', '上海市黄浦区人民大道200号', '运单号：YD202612200001'];
+
+  it.each([
+    // A photo sent unchanged without a stamp is encoded at quality 90 to carry one.
+    { size: 150_000, quality: 90, orientation: 1, stored: 'small', out: [500, 800] },
+    { size: 204800, quality: 100, orientation: 6, stored: 'landscape', out: [810, 1080] },
+    { size: 600_000, quality: 80, orientation: 8, stored: 'landscape', out: [810, 1080] },
+    { size: 5 * MB, quality: 50, orientation: 3, stored: 'small', out: [500, 800] },
+  ] as const)(
+    'stamped, $size bytes, orientation $orientation: quality $quality, $out, a band at the bottom of the upright photo',
+    async ({ size, quality, orientation, stored, out }) => {
+      const input = fixture(stored, orientation, size);
+      const plain = await compress(page, input, 'IMG_0003.jpg');
+      const result = await compress(page, input, 'IMG_0003.jpg', STAMP);
+      const bytes = result!.bytes;
+      expect(result!.unchanged).toBe(false);
+      expect(result!.path).toMatch(/^\/tmp\/\d{13}\.jpg$/);
+      expect(jpegQuality(bytes)).toBe(quality);
+      expect(jpegDimensions(bytes)).toEqual({ width: out[0], height: out[1] });
+      // The picture above the band is the photo, upright.
+      expect(result!.quadrants).toEqual(UPRIGHT[orientation]);
+      for (const name of applicationSegments(bytes))
+        expect(['APP0 JFIF', 'APP2 ICC_PROFILE']).toContain(name);
+      // The band darkens whatever colour the corner has, and its letters are white.
+      expect(result!.cornerBrightest).toBeLessThan(130);
+      expect(result!.whitePixelsAtBottom).toBeGreaterThan(200);
+      if (!plain!.unchanged) expect(plain!.cornerBrightest).toBeGreaterThan(180);
+    },
+  );
+
+  it('a long address wraps inside the band instead of running off the photo', async () => {
+    const address = '江苏省苏州市吴中区东吴北路与宝带东路交叉口西南角物流园区三号仓库北门装卸平台';
+    const band = async (lines: string[]) => {
+      const result = await compress(page, paddedTo(small, 150_000), 'IMG_0004.jpg', lines);
+      return page.evaluate(async (bytes) => {
+        const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        // The band's top edge, read up the left margin where no letter is drawn (the photo is blue there).
+        const left = context.getImageData(3, 0, 1, bitmap.height).data;
+        let top = bitmap.height - 1;
+        while (top > 0 && left[(top - 1) * 4 + 2] < 150) top--;
+        // The right margin of the band holds no letter.
+        const right = context.getImageData(bitmap.width - 3, top, 1, bitmap.height - top).data;
+        let lettersAtRight = 0;
+        for (let i = 0; i < right.length; i += 4) if (right[i] > 200 && right[i + 1] > 200) lettersAtRight++;
+        return { height: bitmap.height - top, top, lettersAtRight };
+      }, result!.bytes);
+    };
+    const short = await band(STAMP);
+    const long = await band([STAMP[0], address, STAMP[2]]);
+    expect(long.height).toBeGreaterThan(short.height);
+    expect(long.lettersAtRight).toBe(0);
+    expect(long.top).toBeGreaterThan(800 * 0.6);
+  });
 
   it('a file that is no image gives no file', async () => {
     expect(await compress(page, new Uint8Array(300_000).fill(7), 'broken.jpg')).toBeNull();

@@ -34,7 +34,13 @@ interface Waybill {
   dealStatus: number;
   totalAmount: number;
   receiptImageUrls: string | null;
-  cargo: { goodsName: string; bnNo: string | null; bnCarrierFee: unknown };
+  cargo: {
+    goodsName: string;
+    loadAddress: string;
+    unloadAddress: string;
+    bnNo: string | null;
+    bnCarrierFee: unknown;
+  };
 }
 
 /** Records the files the page puts into multipart forms (the browser does not show them to the test). */
@@ -112,6 +118,32 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
     await screenshot(page, 'waybill_detail_assigned');
   });
 
+  it('copies an address and hands the other to the web map page', async () => {
+    await phone.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+    const route = page.locator('.order-detail-route');
+    await route.getByText('复制地址').first().click();
+    await page.getByText('地址已复制').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(waybill.cargo.loadAddress);
+
+    // The browser build knows no map apps: the web map page opens in a tab of its own.
+    await phone.route('https://uri.amap.com/**', (request) =>
+      request.fulfill({ contentType: 'text/html', body: '<title>map</title>' }),
+    );
+    await route.getByRole('button', { name: `导航至${waybill.cargo.unloadAddress}` }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByText(`导航至：${waybill.cargo.unloadAddress}`).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'waybill_detail_navigation_choices');
+    const tab = phone.waitForEvent('page');
+    await sheet.getByText('网页地图').click();
+    const mapPage = await tab;
+    const opened = new URL(mapPage.url());
+    expect(opened.origin + opened.pathname).toBe('https://uri.amap.com/search');
+    expect(opened.searchParams.get('keyword')).toBe(waybill.cargo.unloadAddress);
+    await mapPage.close();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
   it('refuses the check-in without a position fix and sends nothing', async () => {
     await openSheet();
     expect(await sheet().locator('.goods-info-photo-title').first().textContent()).toContain('货物照片');
@@ -167,6 +199,18 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
     expect(await sheet().locator('.goods-info-photo-title').first().textContent()).toContain('提货拍照');
     expect(await field('提货总件数').inputValue()).toBe(String(waybill.totalAmount));
     await addPhoto(page, goodsGrid(), photos[2]);
+    // A tap on a photo opens it above the sheet; closing the viewer comes back to the sheet as it was.
+    await goodsGrid().getByLabel('查看照片').click();
+    const viewer = page.locator('.photo-view');
+    await viewer.locator('img').waitFor();
+    expect(await viewer.locator('img').getAttribute('src')).toBe(
+      await goodsGrid().locator('.picture-list-photo').getAttribute('src'),
+    );
+    await page.waitForTimeout(400);
+    await screenshot(page, 'photo_view_over_sheet');
+    await viewer.getByLabel('关闭').click();
+    await viewer.waitFor({ state: 'detached' });
+    expect(await field('提货总件数').inputValue()).toBe(String(waybill.totalAmount));
     await confirmAndReload('落货打卡');
     const [body] = await bodiesTo(baseUrl, 'v2/platform/loadedGoods', waybill.transId);
     expect(body).toMatchObject({ dealStatus: 20017, loadAmount: String(waybill.totalAmount) });
@@ -235,6 +279,12 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
     await receipt.getByText('上传回单').click();
     await sent;
     await expect.poll(async () => (await stored()).receiptImageUrls).toMatch(/\/files\//);
+    // The detail is a screen of the stack: the viewer is pushed over it and back returns to it.
+    await receipt.getByLabel('查看照片').click();
+    await page.locator('.photo-view img').waitFor();
+    await pressBack(page);
+    await page.locator('.photo-view').waitFor({ state: 'hidden' });
+    await receipt.locator('.picture-list-photo').waitFor();
     await receipt.scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
     await screenshot(page, 'waybill_detail_receipt');

@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -46,6 +51,7 @@ import {
   limitConnectionsPerAddress,
   timeouts,
 } from './connections.js';
+import { ReplyCuts } from './reply_cuts.js';
 import { RateWindow } from './rate_window.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
@@ -110,6 +116,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    replyCuts: new ReplyCuts(),
     wallet: new WalletStore(db, config.timeZone),
     settlements: new SettlementStore(db, config.timeZone),
     phoneChecks: new PhoneChecks(db),
@@ -151,6 +158,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('auth', null);
   app.decorateRequest('rawBody', null);
   app.decorateRequest('replyCode', null);
+  app.decorateRequest('replyCut', false);
 
   // An empty JSON body (a POST without parameters) reads as {}; the raw text is kept for the request log.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -193,11 +201,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (typeof payload === 'string' && request.url.startsWith(`${API_PREFIX}/`)) {
       const match = /^\{"code":(-?\d+)/.exec(payload);
       request.replyCode = match ? Number(match[1]) : null;
+      if (s.replyCuts.take(s.requests.endpointPath(request.url.split('?')[0]))) cutBeforeReply(request);
     }
     return payload;
   });
+  /** The request was handled and is logged as answered; its client never gets the answer. */
+  const cutBeforeReply = (request: FastifyRequest) => {
+    request.replyCut = true;
+    const entry = s.requests.record(request, 200, isoTime(clock()));
+    log.info(`${describeForLog(entry, 0)} 回复已按测试设置切断`);
+    request.raw.socket.destroy();
+  };
   app.addHook('onResponse', async (request, reply) => {
-    if (!request.url.startsWith(`${API_PREFIX}/`)) return;
+    if (!request.url.startsWith(`${API_PREFIX}/`) || request.replyCut) return;
     const entry = s.requests.record(request, reply.statusCode, isoTime(clock()));
     log.info(describeForLog(entry, reply.elapsedTime));
   });

@@ -6,6 +6,8 @@ declare module 'fastify' {
     rawBody: string | null;
     /** The envelope "code" of the reply, for the request log. */
     replyCode: number | null;
+    /** Logged when its reply was cut (a test setting), not again when the connection closes. */
+    replyCut: boolean;
   }
 }
 
@@ -76,7 +78,7 @@ export class RequestLog {
     return this.entries.filter((entry) => wanted === null || entry.path === wanted).slice(0, limit);
   }
 
-  private endpointPath(path: string): string {
+  endpointPath(path: string): string {
     return (path.startsWith(this.apiPrefix) ? path.slice(this.apiPrefix.length) : path).replace(/^\/+/, '');
   }
 }

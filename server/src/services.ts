@@ -11,6 +11,7 @@ import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
 import type { RequestLog } from './request_log.js';
+import type { ReplyCuts } from './reply_cuts.js';
 import type { WalletStore } from './wallet.js';
 import type { SettlementStore } from './settlements.js';
 import type { PhoneChecks } from './phone_change.js';
@@ -33,6 +34,7 @@ export interface Services {
   waybills: WaybillStore;
   push: PushHub;
   requests: RequestLog;
+  replyCuts: ReplyCuts;
   wallet: WalletStore;
   settlements: SettlementStore;
   phoneChecks: PhoneChecks;

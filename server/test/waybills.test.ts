@@ -471,3 +471,37 @@ describe('photos', () => {
     expect((await waybill(SEEDED.noteUploaded)).receiptImageUrls).toBe(photo);
   });
 });
+
+describe('cutting a reply (test setting)', () => {
+  const requestsTo = async (path: string) =>
+    ((await sim.console(`requests?path=${path}`)) as unknown as { requests: unknown[] }).requests;
+
+  it('applies the next request of the armed path, cuts its connection before the reply, then answers again', async () => {
+    const [id] = await dispatch(1);
+    expect((await accept(id)).body.code).toBe(0);
+    const armed = await sim.console('cut-reply', { path: '/ta-venn-service/api/v2/platform/startTrans' });
+    expect(armed).toEqual({ ok: true, armed: ['v2/platform/startTrans'] });
+    const logged = (await requestsTo('v2/platform/startTrans')).length;
+
+    // Other paths are answered as usual meanwhile.
+    expect(
+      (await sim.call('v1/appLogin/getMyOrderDetail', { token, body: { transId: id, userId: DEMO_DRIVER } }))
+        .body.code,
+    ).toBe(0);
+    await expect(checkIn('startTrans', goods(id, 20016))).rejects.toThrow();
+    expect((await waybill(id)).dealStatus).toBe(20017);
+    // Logged once, as received and applied.
+    expect(await requestsTo('v2/platform/startTrans')).toHaveLength(logged + 1);
+
+    // One cut per arming: the replayed check-in gets its refusal.
+    const replay = (await checkIn('startTrans', goods(id, 20016))).body;
+    expect(replay.code).not.toBe(0);
+    expect(replay.message).toBe('运单状态已更新，请刷新后重试');
+  });
+
+  it.each([['startTrans'], [''], ['v2/platform/start trans']])('refuses the path %j', async (path) => {
+    const reply = await sim.console('cut-reply', { path });
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/[\u4e00-\u9fff]/);
+  });
+});

@@ -24,6 +24,7 @@ declare global {
     readonly XYTAPP_IOS_APP_ID?: string;
     readonly XYTAPP_WEB_APP_ID?: string;
     readonly XYTAPP_ABOUT_FOOTER?: string;
+    readonly XYTAPP_TENCENT_MAP_KEY?: string;
   }
 }
 
@@ -78,4 +79,6 @@ export const BuildConfig = {
   webAppId: buildSetting(import.meta.env.XYTAPP_WEB_APP_ID, 'cn.xingyuetu.driver.web'),
   /** The line at the foot of the About screen. */
   aboutFooter: buildSetting(import.meta.env.XYTAPP_ABOUT_FOOTER, '行悦途 版权所有'),
+  /** The developer key 腾讯地图 wants in its links ("referer"); without one that app is not offered. */
+  tencentMapKey: buildSetting(import.meta.env.XYTAPP_TENCENT_MAP_KEY, ''),
 } as const;

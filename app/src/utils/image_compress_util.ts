@@ -1,4 +1,5 @@
 import { type AppFile, fileNameOf, temporaryDirectory, writeFile } from '../platform/file_store';
+import { drawPhotoStamp } from './photo_stamp';
 
 /** Photos smaller than this many bytes are uploaded as they are. */
 export const COMPRESS_FROM_BYTES = 204800;
@@ -12,6 +13,8 @@ const QUALITY_BY_SIZE: ReadonlyArray<readonly [moreThanBytes: number, quality: n
   [262144, 90],
 ];
 const TOP_QUALITY = 100;
+/** A stamped photo below the compression threshold still has to be encoded to carry its stamp. */
+export const SMALL_STAMPED_QUALITY = 90;
 
 /** The size floor: photos are scaled down towards this, never below it on both sides and never enlarged. */
 const MIN_WIDTH = 600;
@@ -36,15 +39,21 @@ export class ImageCompressUtil {
    * The file to upload for a captured photo: the photo itself under 200 KiB, otherwise a JPEG copy in the
    * temporary directory, re-encoded at the quality its size calls for, turned upright from its metadata,
    * scaled down by the size floor and without metadata. None when the photo cannot be compressed.
+   * With `stampLines`, they are burned into a band at the bottom of the upright photo, and a photo under
+   * 200 KiB is encoded at quality 90 to carry them.
    */
-  static async imageCompressAndGetFile(file: AppFile): Promise<AppFile | null> {
+  static async imageCompressAndGetFile(
+    file: AppFile,
+    stampLines?: readonly string[] | null,
+  ): Promise<AppFile | null> {
     const size = file.data.size;
-    if (size < COMPRESS_FROM_BYTES) return file;
-    const quality = jpegQualityFor(size);
+    const stamp = stampLines?.length ? stampLines : null;
+    if (size < COMPRESS_FROM_BYTES && !stamp) return file;
+    const quality = size < COMPRESS_FROM_BYTES ? SMALL_STAMPED_QUALITY : jpegQualityFor(size);
     let lastError: unknown = null;
     for (let attempt = 0; attempt <= RETRY_COUNT; attempt++) {
       try {
-        const data = await reencodeJpeg(file.data, quality);
+        const data = await reencodeJpeg(file.data, quality, stamp);
         const path = `${await temporaryDirectory()}/${Date.now()}.jpg`;
         await writeFile(path, data);
         return { name: fileNameOf(path), path, data };
@@ -59,9 +68,13 @@ export class ImageCompressUtil {
 
 /**
  * Decoded at a reduced size where the browser can, else at full resolution, then drawn once at the floored
- * size; canvas output carries no metadata.
+ * size, with the stamp over it; canvas output carries no metadata.
  */
-async function reencodeJpeg(data: Blob, quality: number): Promise<Blob> {
+async function reencodeJpeg(
+  data: Blob,
+  quality: number,
+  stampLines: readonly string[] | null,
+): Promise<Blob> {
   const image = await decodeUpright(data);
   try {
     const { width, height } = flooredSize(image.width, image.height);
@@ -75,6 +88,8 @@ async function reencodeJpeg(data: Blob, quality: number): Promise<Blob> {
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(image.source, 0, 0, width, height);
+    // Drawn on the upright picture, so the band is at the bottom as the driver holds the photo.
+    if (stampLines) drawPhotoStamp(context, width, height, stampLines);
     const encoded = await encodeJpeg(canvas, quality / 100);
     if (encoded.type !== 'image/jpeg') throw new Error(`encoder gave ${encoded.type}`);
     return encoded;

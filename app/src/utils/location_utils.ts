@@ -119,6 +119,11 @@ export class LocationUtils {
     return this.lastLocation;
   }
 
+  /** The last fix when it is fresh, else one fix of its own (the last one when none comes). */
+  async currentLocation(): Promise<LocationRecord | null> {
+    return this.isLastLocationFresh() ? this.lastLocation : this.requestSingleLocation();
+  }
+
   /** Home screen disposal. */
   destroyLocation(): void {
     this.stopWatchingAppState?.();

@@ -1,10 +1,12 @@
-import { Component, type ReactNode } from 'react';
+import { Component, type ContextType, type ReactNode } from 'react';
+import { ScreenContext } from '../base/screen_context';
 import { HttpManager, type HttpReply, type ReplyEnvelope } from '../network/http_manager';
 import { CameraAdapter } from '../platform/camera';
 import type { AppFile } from '../platform/file_store';
 import { ImageCompressUtil } from '../utils/image_compress_util';
 import { PermissionUtils } from '../utils/permission_utils';
 import { LoadingOverlay } from './loading_overlay';
+import { openPhotoView } from './photo_preview';
 import { ToastUtils } from './toast_utils';
 import './picture_list_widget.css';
 
@@ -22,14 +24,18 @@ export interface PictureListWidgetProps {
   onChange?: PictureListChange | null;
   /** Photos shown only: no add tile and no delete icons. */
   readOnly?: boolean;
+  /** The lines burned into each new photo, from the moment the camera gave it; none: photos are not stamped. */
+  stamp?: PhotoStampSource | null;
 }
+
+export type PhotoStampSource = (takenAt: Date) => Promise<readonly string[]>;
 
 const DEFAULT_MAXIMUM = 10;
 const COMPRESS_FAILED = '照片处理失败，请重新拍摄';
 const UPLOAD_FAILED = '照片上传失败，请重试';
 
 /** What the tile of a photo on its way shows. */
-const PENDING_TEXT = { compress: '压缩中...', upload: '上传中...' } as const;
+const PENDING_TEXT = { stamp: '定位中...', compress: '压缩中...', upload: '上传中...' } as const;
 type PendingStage = keyof typeof PENDING_TEXT;
 
 /**
@@ -38,6 +44,8 @@ type PendingStage = keyof typeof PENDING_TEXT;
  * stored ones with `setData`, through a ref.
  */
 export class PictureListWidget extends Component<PictureListWidgetProps> {
+  static override contextType = ScreenContext;
+  declare context: ContextType<typeof ScreenContext>;
   /** Kept in a plain field so that an owner reading it from `onChange` sees the change already. */
   private urls: string[] = [];
   /** Exactly at the limit; a preloaded list above it keeps the add tile. */
@@ -108,8 +116,15 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
   };
 
   private async compressAndUpload(photo: AppFile): Promise<void> {
+    const takenAt = new Date();
+    let stampLines: readonly string[] | null = null;
+    if (this.props.stamp) {
+      // The stamp names the place: finding it may take a fix of its own.
+      this.setPending('stamp');
+      stampLines = await this.props.stamp(takenAt);
+    }
     this.setPending('compress');
-    const compressed = await ImageCompressUtil.imageCompressAndGetFile(photo);
+    const compressed = await ImageCompressUtil.imageCompressAndGetFile(photo, stampLines);
     if (!compressed) {
       this.setPending(null);
       void ToastUtils.toastError(COMPRESS_FAILED);
@@ -206,12 +221,19 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
     );
   }
 
-  /** Photos are not tappable; only their delete icon is. */
+  /** A tap on a photo opens it over the whole screen; its delete icon sits above and keeps its own tap. */
   private renderPhoto(url: string, index: number, key: string, readOnly: boolean): ReactNode {
     const unstored = this.storeFailed && !this.storedUrls.includes(url);
     return (
       <div className={unstored ? 'picture-list-tile picture-list-unstored' : 'picture-list-tile'} key={key}>
-        <img className="picture-list-photo" src={url} alt="" draggable={false} />
+        <button
+          type="button"
+          className="picture-list-open"
+          aria-label="查看照片"
+          onClick={() => openPhotoView(url, this.context.mode)}
+        >
+          <img className="picture-list-photo" src={url} alt="" draggable={false} />
+        </button>
         {unstored && <span className="picture-list-unstored-mark">未保存</span>}
         {!readOnly && (
           <button

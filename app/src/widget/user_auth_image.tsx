@@ -7,11 +7,11 @@ import { HttpManager, type ReplyEnvelope } from '../network/http_manager';
 import { UrlPath } from '../network/url_path';
 import { CameraAdapter } from '../platform/camera';
 import type { AppFile } from '../platform/file_store';
-import { AppNavigator, RoutePath } from '../utils/app_navigator';
 import { ImageCompressUtil } from '../utils/image_compress_util';
 import { PermissionUtils } from '../utils/permission_utils';
 import { SpUtils } from '../utils/sp_utils';
 import { TextUtils } from '../utils/text_utils';
+import { openPhotoView } from './photo_preview';
 import { ToastUtils } from './toast_utils';
 import './auth_widgets.css';
 
@@ -183,7 +183,7 @@ export class UserAuthImage extends Component<UserAuthImageProps> {
   }
 
   private readonly preview = (): void => {
-    if (this.imageUrl) AppNavigator.push(RoutePath.photoView, { image: this.imageUrl });
+    if (this.imageUrl) openPhotoView(this.imageUrl, 'route');
   };
 
   override render(): ReactNode {

@@ -18,6 +18,9 @@ const limitOf = (query: { limit?: string }, fallback: number): number =>
   Math.min(Number(query.limit ?? fallback) || fallback, 1000);
 
 /** The form posts of the console pages go back to the page they came from; the API answers JSON. */
+/** An endpoint path as the app names it: "v2/platform/startTrans". */
+const API_PATH = /^v\d+(\/[A-Za-z0-9_.-]+)+$/;
+
 function done(request: FastifyRequest, reply: FastifyReply, result: Record<string, unknown>) {
   if (!request.headers['content-type']?.startsWith(FORM)) return { ok: true, ...result };
   const back = (request.body as { back?: unknown } | undefined)?.back;
@@ -196,6 +199,26 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
     actions.requireReceipt(actions.waybill(request.params.transId));
     return done(request, reply, {});
   });
+
+  // Test setting: the next request of the path is applied, then its connection is cut before the reply.
+  api.post<{ Body: { path: string } }>(
+    '/cut-reply',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path'],
+          properties: { path: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const path = s.requests.endpointPath(request.body.path.trim());
+      if (!API_PATH.test(path)) throw new ConsoleError(400, '接口路径不正确（例如 v2/platform/startTrans）');
+      s.replyCuts.arm(path);
+      return done(request, reply, { armed: s.replyCuts.list() });
+    },
+  );
 
   api.get<{ Querystring: { path?: string; limit?: string } }>(
     '/requests',

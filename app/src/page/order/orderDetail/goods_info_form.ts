@@ -2,7 +2,7 @@ import type { UserInfoAppUserDetailsVO } from '../../../entity/user_info_entity'
 import type { ParamMap } from '../../../network/http_manager';
 import type { LocationRecord } from '../../../utils/location_utils';
 import { TextUtils } from '../../../utils/text_utils';
-import type { WaybillDetail } from './waybill_detail';
+import { textOf, type WaybillDetail } from './waybill_detail';
 
 export const NO_POSITION_MESSAGE = '未获取到位置信息，请检查是否开启定位功能！';
 
@@ -107,4 +107,39 @@ export function uploadBnParams(
     transId: detail.transId ?? null,
     ...positionFields(location),
   };
+}
+
+/** Terminated by the platform: a check-in sent before it was not what moved the waybill there. */
+const TERMINATED = 20099;
+
+/** Same text, or the same decimal number ("850.5" and 850.50). */
+function sameValue(stored: unknown, entered: string): boolean {
+  const text = textOf(stored);
+  if (text === entered) return true;
+  return (
+    TextUtils.isDecimalNumber(text) && TextUtils.isDecimalNumber(entered) && Number(text) === Number(entered)
+  );
+}
+
+/**
+ * Whether the platform already applied a check-in whose reply was lost, judged from the waybill as it is now:
+ * a check-in has moved it past the step it was sent for; a note upload stored the same number, fee and photos.
+ */
+export function isAlreadyApplied(
+  noteUpload: boolean,
+  sentFor: WaybillDetail,
+  now: WaybillDetail,
+  form: GoodsInfoForm,
+): boolean {
+  if (!noteUpload) {
+    const before = sentFor.dealStatus;
+    const after = now.dealStatus;
+    return typeof before === 'number' && typeof after === 'number' && after > before && after !== TERMINATED;
+  }
+  const cargo = now.cargo ?? {};
+  return (
+    sameValue(cargo.bnNo, form.noteNumber) &&
+    sameValue(cargo.bnCarrierFee, form.actualFee) &&
+    textOf(now.bnImageUrls) === form.noteImageUrls
+  );
 }

@@ -14,6 +14,7 @@ import { StepsVehticalWidget } from '../../../widget/steps_vehtical_widget';
 import { OrderDetailPresenter } from './mvp/order_detail_presenter';
 import type { OrderDetailView } from './mvp/order_detail_view';
 import { OrderDetailGoodsInfoPage } from './order_detail_goods_info_page';
+import { RouteAddress } from './route_address';
 import {
   actionButton,
   actionNote,
@@ -202,12 +203,12 @@ class _OrderDetailState
     return (
       <div className="order-detail-card">
         <div className="order-detail-route">
-          <span className="order-detail-address">{textOf(cargo.loadAddress)}</span>
+          <RouteAddress address={textOf(cargo.loadAddress)} />
           <span className="order-detail-route-to">
             <span>至</span>
             <img src="assets/images/order_details_arrow.png" alt="" />
           </span>
-          <span className="order-detail-address">{textOf(cargo.unloadAddress)}</span>
+          <RouteAddress address={textOf(cargo.unloadAddress)} />
         </div>
         <div className="order-detail-totals">{totalsText(detail)}</div>
         <div className="order-detail-divider" />

@@ -1,9 +1,11 @@
 import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
-import type { ReplyEnvelope } from '../../../network/http_manager';
+import { isJsonMap } from '../../../generated/json/base/json_convert_content';
+import type { HttpReply, ReplyEnvelope } from '../../../network/http_manager';
 import { onAppResumed } from '../../../platform/app_state';
 import { EventBusUtil } from '../../../utils/eventbus_util';
 import { type LocationRecord, LocationUtils } from '../../../utils/location_utils';
+import { photoStampLines } from '../../../utils/photo_stamp';
 import { SpUtils } from '../../../utils/sp_utils';
 import {
   DigitsOnlyTextInputFormatter,
@@ -23,6 +25,7 @@ import {
   type GoodsInfoForm,
   goodsCheckError,
   hasPosition,
+  isAlreadyApplied,
   NO_POSITION_MESSAGE,
   noteCheckError,
   unloadParams,
@@ -49,6 +52,10 @@ const PHOTO_TITLES: Record<number, string> = {
   [END_PICKUP_PHOTOS]: '提货拍照',
   [UNLOAD_PHOTOS]: '落货拍照',
 };
+
+/** Shown when the platform turns out to have a check-in whose reply was lost. */
+const APPLIED_MESSAGE = '提交成功';
+const UNCONFIRMED_MESSAGE = '未能确认上次提交是否成功，请稍后重试';
 
 const FIELD_LENGTH = 10;
 const NOTE_NUMBER_LENGTH = 18;
@@ -92,6 +99,10 @@ class _OrderDetailGoodsInfoPageState
   private submitting = false;
   /** The request succeeded: the entries are done with. */
   private submitted = false;
+  /** The last check-in got no reply: the platform may have applied it, which is asked before sending again. */
+  private replyLost = false;
+  /** What the last check-in sent, to tell whether the platform has it when its reply is lost or refuses it. */
+  private lastSent: { noteUpload: boolean; form: GoodsInfoForm } | null = null;
   /** The entries as the sheet opened, to tell whether the driver has changed anything. */
   private openedWith = '';
   private readonly draftKey = GoodsInfoDrafts.keyOf(this.props.data);
@@ -209,10 +220,50 @@ class _OrderDetailGoodsInfoPageState
       return;
     }
     this._setSubmitting(true);
-    void this._checkInPosition(location).then((position) => {
-      if (!this.isDisposed) this._send(label, form, position);
+    const send = () =>
+      void this._checkInPosition(location).then((position) => {
+        if (!this.isDisposed) this._send(label, form, position);
+      });
+    if (!this.replyLost) {
+      this.lastSent = { noteUpload, form };
+      send();
+      return;
+    }
+    // Sent again after a lost reply only when the waybill shows it was not applied.
+    this._whenApplied({ noteUpload, form }, (applied, told) => {
+      if (applied === null) {
+        this._setSubmitting(false);
+        if (!told) this.toastError(UNCONFIRMED_MESSAGE);
+      } else if (applied) this._succeeded(APPLIED_MESSAGE);
+      else {
+        this.replyLost = false;
+        this.lastSent = { noteUpload, form };
+        send();
+      }
     });
   };
+
+  /** Reloads the waybill and tells whether it holds `sent`; none when it cannot be read. */
+  private _whenApplied(
+    sent: { noteUpload: boolean; form: GoodsInfoForm },
+    then: (applied: boolean | null, told: boolean) => void,
+  ): void {
+    this.presenter.reloadWaybill(
+      {
+        transId: this.data.transId ?? null,
+        userId: SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? null,
+      },
+      (now, told) => {
+        if (this.isDisposed) return;
+        then(
+          isJsonMap(now)
+            ? isAlreadyApplied(sent.noteUpload, this.data, now as WaybillDetail, sent.form)
+            : null,
+          told,
+        );
+      },
+    );
+  }
 
   /** The last fix, unless it is old: then one fix is asked for, and the old one used when none comes. */
   private async _checkInPosition(last: LocationRecord): Promise<LocationRecord> {
@@ -260,23 +311,39 @@ class _OrderDetailGoodsInfoPageState
     );
   };
 
+  /** Goods and note photos carry the time, the place and the waybill, as proof of where they were taken. */
+  private readonly stampPhoto = async (takenAt: Date): Promise<readonly string[]> =>
+    photoStampLines(takenAt, await LocationUtils.getInstance().currentLocation(), textOf(this.data.transNo));
+
+  private _succeeded(message: string): void {
+    this.submitted = true;
+    this.toast(message);
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERDETAIL);
+    this.closeScreen();
+  }
+
   loadedGoodsCallBack(envelope: ReplyEnvelope): void {
+    this.replyLost = false;
     if (envelope.code === 0) {
-      this.submitted = true;
-      this.toast(envelope.message);
-      EventBusUtil.fire(EventBusUtil.REFRESHORDERDETAIL);
-      this.closeScreen();
-    } else {
+      this._succeeded(envelope.message);
+      return;
+    }
+    // A refusal may answer a copy of a check-in the platform has already applied (a reply lost on the way).
+    const sent = this.lastSent;
+    const refused = () => {
       this._setSubmitting(false);
       this.toastError(envelope.message);
-    }
+    };
+    if (!sent) refused();
+    else this._whenApplied(sent, (applied) => (applied ? this._succeeded(APPLIED_MESSAGE) : refused()));
   }
 
   uploadBnCallBack(envelope: ReplyEnvelope): void {
     this.loadedGoodsCallBack(envelope);
   }
 
-  checkInFailedCallBack(): void {
+  checkInFailedCallBack(reply: HttpReply | null): void {
+    this.replyLost = reply === null;
     this._setSubmitting(false);
   }
 
@@ -321,6 +388,7 @@ class _OrderDetailGoodsInfoPageState
               type={this.photoType}
               onChange={this.syncPhotos}
               readOnly={this.photosReadOnly}
+              stamp={this.stampPhoto}
             />
             {this.renderField('提货总件数:', '件', this.countController, COUNT_FORMATTERS, 0)}
             {this.renderField('提货总重量:', 'Kg', this.weightController, DECIMAL_FORMATTERS, 1)}
@@ -351,6 +419,7 @@ class _OrderDetailGoodsInfoPageState
               type={NOTE_PHOTOS}
               onChange={this.syncPhotos}
               readOnly={this.photosReadOnly}
+              stamp={this.stampPhoto}
             />
           </div>
         </div>

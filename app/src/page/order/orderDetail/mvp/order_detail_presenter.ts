@@ -58,6 +58,23 @@ export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> exten
     });
   }
 
+  /**
+   * The waybill as the platform has it now, for the sheet to tell whether a check-in whose reply was lost was
+   * applied; none when it cannot be read (`told`: the driver has been told there was no reply).
+   */
+  reloadWaybill(
+    this: GoodsInfoPresenter,
+    params: ParamMap,
+    done: (detail: unknown, told: boolean) => void,
+  ): void {
+    this.send(
+      UrlPath.GETMYORDERDETAIL,
+      params,
+      (envelope) => done(envelope.code === 0 ? envelope.data : null, false),
+      { toastNoReply: true, errorCallBack: (reply) => done(null, reply === null) },
+    );
+  }
+
   /** A check-in: the sheet learns of a failure without an envelope too, to let the driver try again. */
   private sendCheckIn(
     this: GoodsInfoPresenter,
@@ -67,7 +84,7 @@ export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> exten
   ) {
     this.send(path, params, successCallBack, {
       toastNoReply: true,
-      errorCallBack: () => this.view.checkInFailedCallBack(),
+      errorCallBack: (reply) => this.view.checkInFailedCallBack(reply),
     });
   }
 

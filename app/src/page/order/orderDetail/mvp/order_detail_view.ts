@@ -1,5 +1,5 @@
 import type { BaseMvpView } from '../../../../base/base_mvp_view';
-import type { ReplyEnvelope } from '../../../../network/http_manager';
+import type { HttpReply, ReplyEnvelope } from '../../../../network/http_manager';
 
 /** The waybill detail as its presenter sees it. */
 export interface OrderDetailView extends BaseMvpView {
@@ -13,6 +13,6 @@ export interface OrderDetailGoodsInfoView extends BaseMvpView {
   loadedGoodsCallBack(envelope: ReplyEnvelope): void;
   /** The reply of the consignment-note upload. */
   uploadBnCallBack(envelope: ReplyEnvelope): void;
-  /** A check-in or note upload failed (no reply, or an error status). */
-  checkInFailedCallBack(): void;
+  /** A check-in or note upload failed: an error status, or no reply at all (none). */
+  checkInFailedCallBack(reply: HttpReply | null): void;
 }

@@ -1,8 +1,22 @@
-import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Suspense,
+  cloneElement,
+  lazy,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Route } from 'react-router-dom';
 import { useLocation } from 'react-router';
 import { ScreenContext, type ScreenContextValue } from './base/screen_context';
-import { AppNavigator, RoutePath, parseArgs, type RouteArgs } from './utils/app_navigator';
+import {
+  AppNavigator,
+  RoutePath,
+  parseArgs,
+  screenRoutePattern,
+  type RouteArgs,
+} from './utils/app_navigator';
 
 const routeScreen: ScreenContextValue = {
   mode: 'route',
@@ -37,7 +51,12 @@ export function preloadScreens(): void {
   for (const load of loaders) void load().catch(() => {});
 }
 
-export const appRoutes = [
+/** Each route matches its screen's path followed by the key that makes every opened screen a new one. */
+function keyedRoutes(routes: ReactElement<{ path: string }>[]): ReactElement[] {
+  return routes.map((route) => cloneElement(route, { path: screenRoutePattern(route.props.path) }));
+}
+
+export const appRoutes = keyedRoutes([
   <Route
     key="welcome"
     path={RoutePath.welcome}
@@ -118,4 +137,4 @@ export const appRoutes = [
       })),
     )}
   />,
-];
+]);

@@ -6,7 +6,7 @@ import { appRoutes, preloadScreens } from './app_routes';
 import { onAppLeft } from './platform/app_exit';
 import { currentPlatform } from './platform/platform';
 import { StatusBarAdapter } from './platform/status_bar';
-import { AppNavigator, RoutePath } from './utils/app_navigator';
+import { AppNavigator, RoutePath, screenLocation } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
 import { Global } from './utils/global';
 import { SpUtils } from './utils/sp_utils';
@@ -30,8 +30,14 @@ function NavigatorBridge() {
   useEffect(() => {
     const onBack = (event: Event) =>
       (event as BackButtonEvent).detail.register(NAVIGATION_BACK_PRIORITY, () => AppNavigator.handleBack());
+    const onNavigated = () => AppNavigator.navigationSettled();
+    // The outlet's transition events do not bubble: they are caught on their way down.
     document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    document.addEventListener('ionNavDidChange', onNavigated, true);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('ionNavDidChange', onNavigated, true);
+    };
   }, []);
   return null;
 }
@@ -40,7 +46,7 @@ function NavigatorBridge() {
 function MyApp({ firstScreen }: { firstScreen: string }) {
   return (
     <IonApp>
-      <IonReactMemoryRouter initialEntries={[firstScreen]}>
+      <IonReactMemoryRouter initialEntries={[screenLocation(firstScreen)]}>
         <NavigatorBridge />
         <IonRouterOutlet>{appRoutes}</IonRouterOutlet>
       </IonReactMemoryRouter>

@@ -45,14 +45,16 @@ function NavigatorBridge() {
 /** The root: theme, navigation stack, modal host and the debug banner of development builds. */
 function MyApp({ firstScreen }: { firstScreen: string }) {
   return (
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={[screenLocation(firstScreen)]}>
-        <NavigatorBridge />
-        <IonRouterOutlet>{appRoutes}</IonRouterOutlet>
-      </IonReactMemoryRouter>
-      <ModalHost />
+    <>
+      <IonApp className={BuildConfig.isRelease ? undefined : 'with-debug-banner'}>
+        <IonReactMemoryRouter initialEntries={[screenLocation(firstScreen)]}>
+          <NavigatorBridge />
+          <IonRouterOutlet>{appRoutes}</IonRouterOutlet>
+        </IonReactMemoryRouter>
+        <ModalHost />
+      </IonApp>
       {!BuildConfig.isRelease && <div className="debug-banner">DEBUG</div>}
-    </IonApp>
+    </>
   );
 }
 

@@ -17,6 +17,29 @@ interface Dispatched {
 const stackedPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
 const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
+/** The controls of the page that the development build's banner lies over. */
+function controlsUnderBanner(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const banner = document.querySelector('.debug-banner')!.getBoundingClientRect();
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], a, input, ion-tab-button',
+    );
+    return [...controls]
+      .filter((control) => control.checkVisibility())
+      .filter((control) => {
+        const box = control.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        return (
+          box.left < banner.right &&
+          banner.left < box.right &&
+          box.top < banner.bottom &&
+          banner.top < box.bottom
+        );
+      })
+      .map((control) => control.getAttribute('aria-label') ?? control.textContent ?? control.tagName);
+  });
+}
+
 async function detailRequestIds(baseUrl: string): Promise<string[]> {
   const requests = (await requestsTo(baseUrl, DETAIL_PATH)) as unknown as Array<{ body: string }>;
   return requests.map((r) => String((JSON.parse(r.body) as { transId: unknown }).transId)).reverse();
@@ -75,6 +98,17 @@ describe('screens opened one after the other', () => {
     expect(new Set(requested).size).toBe(3);
     const numberOf = new Map(waybills.map((w) => [w.transId, w.transNo]));
     expect(shownNumbers).toEqual(listed.map((id) => numberOf.get(id ?? '')));
+  });
+
+  it('shows the DEBUG banner over no control of the home screen or of a pushed screen', async () => {
+    await page.locator('.debug-banner').waitFor();
+    expect(await controlsUnderBanner(page)).toEqual([]);
+    await page.locator('.order-card').first().click();
+    await topPage(page).getByRole('button', { name: '返回' }).waitFor();
+    expect(await controlsUnderBanner(page)).toEqual([]);
+    await screenshot(page, 'navigation_debug_banner');
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => stackedPages(page).count()).toBe(1);
   });
 
   it('opens the history list twice, each time with its own back arrow and first load', async () => {

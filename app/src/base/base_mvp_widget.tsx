@@ -313,6 +313,7 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
           <span>{text}</span>
         </div>
         <IonInfiniteScroll
+          className="list-infinite-scroll"
           threshold="60px"
           disabled={controller.noMoreData}
           ref={(el) => {

@@ -82,6 +82,8 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   }
 
   override onRefresh(): void {
+    // A page still loading is superseded by the reload: its spinner ends with it.
+    if (this.refreshController?.isLoading) this.refreshController.loadComplete();
     this.pageIndex = 1;
     this._queryOrderList();
   }
@@ -104,14 +106,24 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     this.alertPlayer.release();
   }
 
-  queryListCallBack(envelope: ReplyEnvelope): void {
-    if (envelope.code !== 0) return;
+  queryListCallBack(envelope: ReplyEnvelope, pageIndex: number): void {
+    // A reply to a request a newer one has replaced neither replaces nor mixes the list.
+    if (pageIndex !== this.pageIndex) return;
+    if (envelope.code !== 0) {
+      this.queryListFailed(pageIndex);
+      return;
+    }
     const data = Array.isArray(envelope.data) ? (envelope.data as TaskRecord[]) : [];
     this.update(() => {
       this.totalCount = Number.isInteger(envelope.count) ? (envelope.count as number) : 0;
-      this.items = this.pageIndex === 1 ? data : [...this.items, ...data];
+      this.items = pageIndex === 1 ? data : [...this.items, ...data];
     });
     this._checkNewTasks();
+  }
+
+  /** A page that did not load is asked for again by the next pull. */
+  queryListFailed(pageIndex: number): void {
+    if (pageIndex > 1 && pageIndex === this.pageIndex) this.pageIndex = pageIndex - 1;
   }
 
   drvAcceptOrdsCallBack(envelope: ReplyEnvelope): void {

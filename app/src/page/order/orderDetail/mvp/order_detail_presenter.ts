@@ -11,8 +11,14 @@ type GoodsInfoPresenter = OrderDetailPresenter<OrderDetailGoodsInfoView>;
  * whose view it answers (the `this` types hold that).
  */
 export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> extends BasePresenter<V> {
-  getMyOrderDetail(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap): void {
-    this.send(UrlPath.GETMYORDERDETAIL, params, (envelope) => this.view.queryOrderDetailCallBack(envelope));
+  /** The waybill; a quiet reload (`withLoading` false) shows no loading overlay. */
+  getMyOrderDetail(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap, withLoading = true): void {
+    this.send(
+      UrlPath.GETMYORDERDETAIL,
+      params,
+      (envelope) => this.view.queryOrderDetailCallBack(envelope),
+      withLoading,
+    );
   }
 
   uploadReceiptImages(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap): void {
@@ -42,7 +48,16 @@ export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> exten
     this.send(UrlPath.INSERTIMG, params, null);
   }
 
-  private send(path: string, params: ParamMap, successCallBack: SuccessCallBack | null): void {
-    void HttpManager.getInstance().post(path, params, { baseMvpView: this.view, successCallBack });
+  private send(
+    path: string,
+    params: ParamMap,
+    successCallBack: SuccessCallBack | null,
+    withLoading = true,
+  ): void {
+    void HttpManager.getInstance().post(path, params, {
+      baseMvpView: this.view,
+      successCallBack,
+      withLoading,
+    });
   }
 }

@@ -11,6 +11,8 @@ describe('SmsCountdown', () => {
     expect([countdown.seconds, countdown.canResend]).toEqual([60, true]);
 
     countdown.start();
+    // Inert from the first moment, while the counter still reads 60.
+    expect([countdown.seconds, countdown.canResend]).toEqual([60, false]);
     vi.advanceTimersByTime(1000);
     expect([countdown.seconds, countdown.canResend]).toEqual([59, false]);
     vi.advanceTimersByTime(59_000);

@@ -11,9 +11,9 @@ export class SmsCountdown {
   /** `onTick` redraws the screen after each second. */
   constructor(private readonly onTick: () => void) {}
 
-  /** A new code may be asked for only while no countdown runs. */
+  /** A new code may be asked for only while no countdown runs, also in its first second (still at 60). */
   get canResend(): boolean {
-    return this.seconds === SmsCountdown.REST;
+    return this.timer === null;
   }
 
   start(): void {

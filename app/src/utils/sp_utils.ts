@@ -1,6 +1,7 @@
 import { UserInfoEntity } from '../entity/user_info_entity';
 import { isJsonMap } from '../generated/json/base/json_convert_content';
 import { PreferenceStore } from '../platform/preferences';
+import { decodeJson } from './json_utils';
 
 const USER_INFO = 'userInfo';
 const CONSENT_AGREEMENT = 'consentAgreement';
@@ -20,7 +21,7 @@ export class SpUtils {
     if (text === null || text === undefined) return null;
     let json: unknown;
     try {
-      json = JSON.parse(text);
+      json = decodeJson(text);
     } catch {
       return null;
     }

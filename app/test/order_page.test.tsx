@@ -237,6 +237,27 @@ describe('OrderPage loading', () => {
     expect(screen.getByText('货物A')).toBeInTheDocument();
   });
 
+  it('reloads on return to the foreground only while it is the list on show', async () => {
+    listReplies.set(1, page(1, task('A', 20016)));
+    const view = render(
+      <>
+        <div>
+          <OrderPage />
+        </div>
+        <div hidden>
+          <OrderPage isHistory />
+        </div>
+      </>,
+    );
+    await settle();
+    expect(sent.map((s) => s.params.status)).toEqual([2, 3]);
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    expect(sent.map((s) => s.params.status)).toEqual([2, 3, 2]);
+    view.unmount();
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    expect(sent).toHaveLength(3);
+  });
+
   it('opens the detail of a tapped card', async () => {
     const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
     listReplies.set(1, page(1, task('A', 20017)));

@@ -5,3 +5,15 @@ export async function isOffline(): Promise<boolean> {
   const status = await Network.getStatus();
   return status.connectionType === 'none';
 }
+
+/** Calls `listener` each time the device gets a network connection back. Returns the removal. */
+export function onNetworkRestored(listener: () => void): () => void {
+  let removed = false;
+  const handle = Network.addListener('networkStatusChange', ({ connected }) => {
+    if (connected && !removed) listener();
+  });
+  return () => {
+    removed = true;
+    void handle.then((h) => h.remove());
+  };
+}

@@ -1,7 +1,8 @@
 import { IonButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../network/http_manager';
+import { onAppResumed } from '../../platform/app_state';
 import { AssetAudioPlayer } from '../../platform/audio_player';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
@@ -50,6 +51,8 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   totalCount = 0;
   dialogShown = false;
   private tipDialog: ModalHandle | null = null;
+  private readonly listElement = createRef<HTMLDivElement>();
+  private removeResumeListener: (() => void) | null = null;
   private readonly alertPlayer = new AssetAudioPlayer(NEW_ORDER_SOUND);
 
   private get isHistory(): boolean {
@@ -75,6 +78,16 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     }
     this.initPullToRefresh();
     this.registEvent((event) => this._onEvent(event));
+    // Pushes sent while the app was away were lost: the list the driver sees reloads.
+    this.removeResumeListener = onAppResumed(() => {
+      if (this._isShown()) this.refreshController?.requestRefresh();
+    });
+  }
+
+  /** Not under another screen nor in a tab that is not selected. */
+  private _isShown(): boolean {
+    const list = this.listElement.current;
+    return list !== null && list.isConnected && list.closest('[hidden], .ion-page-hidden') === null;
   }
 
   override refreshData(): void {
@@ -102,6 +115,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   }
 
   override dispose(): void {
+    this.removeResumeListener?.();
     this.tipDialog?.close();
     this.alertPlayer.release();
   }
@@ -133,7 +147,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
 
   getBaseView(): ReactNode {
     return (
-      <div className="order-list">
+      <div className="order-list" ref={this.listElement}>
         {this.items.map((item, index) => (
           <OrderCard
             key={`${index}-${String(item.transId)}`}

@@ -64,6 +64,11 @@ describe('screens opened one after the other', () => {
       { count: 3 },
     ));
     const dialog = openDialogs(page).filter({ hasText: '您收到' });
+    await dialog.waitFor();
+    // Accepted, so that no later reload of the list brings the new-task dialog back over the screens.
+    for (const { transId } of waybills) {
+      await consoleCall(baseUrl, 'POST', `waybills/${transId}/status`, { dealStatus: 20016 });
+    }
     await dialog.locator('.order-tip-close').click();
     await dialog.waitFor({ state: 'detached' });
     await page.locator('.order-card').nth(2).waitFor();
@@ -108,6 +113,28 @@ describe('screens opened one after the other', () => {
     expect(await controlsUnderBanner(page)).toEqual([]);
     await screenshot(page, 'navigation_debug_banner');
     await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => stackedPages(page).count()).toBe(1);
+  });
+
+  it('an open waybill follows the platform quietly: terminated there, it offers its old action no more', async () => {
+    await page.locator('.order-card').first().click();
+    const detail = topPage(page);
+    const action = detail.locator('.order-detail-action');
+    await expect.poll(() => action.textContent()).toContain('开始提货打卡');
+    // Every loading overlay that shows from here on.
+    await page.evaluate(() => {
+      const counter = window as unknown as { overlays: number };
+      counter.overlays = 0;
+      new MutationObserver((records) => {
+        const added = records.flatMap((record) => [...record.addedNodes]);
+        counter.overlays += added.filter((node) => node.nodeName === 'ION-LOADING').length;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const transId = (await page.locator('.order-card').first().getAttribute('data-trans-id'))!;
+    await consoleCall(baseUrl, 'POST', `waybills/${transId}/terminate`);
+    await expect.poll(() => action.textContent()).toContain('已终止');
+    expect(await page.evaluate(() => (window as unknown as { overlays: number }).overlays)).toBe(0);
+    await detail.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => stackedPages(page).count()).toBe(1);
   });
 

@@ -20,4 +20,19 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
+  {
+    // Vite inlines a build setting read by its full name; `import.meta.env` as a whole would inline all of them.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[object.type='MetaProperty'][property.name='env']:not(MemberExpression[computed=false] > MemberExpression.object)",
+          message:
+            'Read each build setting by its full name (import.meta.env.XYTAPP_...) in utils/build_config.ts.',
+        },
+      ],
+    },
+  },
 );

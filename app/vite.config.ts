@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { serverSettingsStayOut } from './vite_plugins/server_settings_guard.ts';
 
 // Ionic's component modules only register custom elements when their define function runs,
 // so the ones a screen never imports can be dropped from the bundle.
@@ -86,8 +87,9 @@ function ionicComponentsWithTheirScreens(): Plugin {
 
 export default defineConfig({
   base: './',
-  envPrefix: 'XYT_',
-  plugins: [react(), ionicComponentsWithTheirScreens()],
+  // The app's own prefix: the simulator's settings are XYT_* and must never reach the bundle.
+  envPrefix: 'XYTAPP_',
+  plugins: [react(), ionicComponentsWithTheirScreens(), serverSettingsStayOut()],
   build: {
     outDir: 'dist',
     target: 'es2022',

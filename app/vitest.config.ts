@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
-  envPrefix: 'XYT_',
+  envPrefix: 'XYTAPP_',
   resolve: {
     // Under Node the server build of @lit/react is picked, which gives Ionic components no properties.
     alias: { '@lit/react': fileURLToPath(new URL('../node_modules/@lit/react/index.js', import.meta.url)) },

@@ -160,7 +160,7 @@ function createContext(options, chromium) {
       }
       return options.prebuilt;
     }
-    log('• Building the app (development build: XYT_RELEASE unset) …');
+    log('• Building the app (development build: XYTAPP_RELEASE unset) …');
     run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: 'app' });
     return join(root, 'app', 'dist');
   });

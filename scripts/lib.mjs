@@ -27,10 +27,8 @@ export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('• Installing npm packages (npm ci) …');
-  // better-sqlite3 is compiled here: its prebuilt binaries are downloaded from outside the npm registry.
-  run('npm', ['ci', '--no-audit', '--no-fund'], {
-    env: { ...process.env, npm_config_build_from_source: 'true' },
-  });
+  // better-sqlite3 compiles from source: .prebuild-installrc says so, for a plain `npm ci` too.
+  run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 const CJK_FONT_DIRS = ['/usr/share/fonts/opentype/noto', '/usr/share/fonts/truetype/noto'];

@@ -2,7 +2,7 @@
 import { ensureDependencies, run } from './lib.mjs';
 
 ensureDependencies();
-console.log('• Building the app (development build: XYT_RELEASE unset) …');
+console.log('• Building the app (development build: XYTAPP_RELEASE unset) …');
 run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: 'app' });
 console.log('• Starting the platform simulator …');
 run('npx', ['tsx', 'server/src/main.ts']);

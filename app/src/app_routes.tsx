@@ -17,6 +17,7 @@ import {
   screenRoutePattern,
   type RouteArgs,
 } from './utils/app_navigator';
+import { BuildConfig } from './utils/build_config';
 
 const routeScreen: ScreenContextValue = {
   mode: 'route',
@@ -52,7 +53,7 @@ export function preloadScreens(): void {
 }
 
 /** Each route matches its screen's path followed by the key that makes every opened screen a new one. */
-function keyedRoutes(routes: ReactElement<{ path: string }>[]): ReactElement[] {
+function keyedRoutes(routes: ReactElement<{ path: string }>[]): ReactElement<{ path: string }>[] {
   return routes.map((route) => cloneElement(route, { path: screenRoutePattern(route.props.path) }));
 }
 
@@ -128,13 +129,25 @@ export const appRoutes = keyedRoutes([
       })),
     )}
   />,
+  // A release build has no way to point it at another server at all.
+  ...(BuildConfig.isRelease
+    ? []
+    : [
+        <Route
+          key="changeServeAddress"
+          path={RoutePath.changeServeAddress}
+          element={screen(() =>
+            import('./page/my/change_serve_address_page').then((m) => ({
+              default: () => <m.ChangeServeAddressPage />,
+            })),
+          )}
+        />,
+      ]),
   <Route
-    key="changeServeAddress"
-    path={RoutePath.changeServeAddress}
+    key="about"
+    path={RoutePath.about}
     element={screen(() =>
-      import('./page/my/change_serve_address_page').then((m) => ({
-        default: () => <m.ChangeServeAddressPage />,
-      })),
+      import('./page/my/about/about_page').then((m) => ({ default: () => <m.AboutPage /> })),
     )}
   />,
 ]);

@@ -13,7 +13,7 @@ import {
   pullToRefreshFinish,
 } from '../src/network/http_manager';
 import { UrlPath } from '../src/network/url_path';
-import { browserFile } from '../src/platform/file_store';
+import { storedFiles, storedText } from './support/memory_filesystem';
 import { BuildConfig } from '../src/utils/build_config';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../src/utils/eventbus_util';
 import { SpUtils } from '../src/utils/sp_utils';
@@ -22,6 +22,7 @@ import { LoadingOverlay } from '../src/widget/loading_overlay';
 import { nodeFormWithPhoto } from './support/node_form';
 import { freshStore } from './support/fresh_store';
 
+vi.mock('@capacitor/filesystem', () => import('./support/memory_filesystem'));
 vi.mock('../src/widget/loading_overlay', () => ({
   LoadingOverlay: { show: vi.fn(), hide: vi.fn(), showSuccess: vi.fn() },
 }));
@@ -108,6 +109,11 @@ async function route(req: http.IncomingMessage, body: Buffer, res: http.ServerRe
       }
       return res.end();
     }
+    case 'test/download-cut':
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '10' });
+      res.write('aaaa');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return res.destroy();
     default:
       return reply(res, 200, { code: 0, message: 'ok', data: { path } });
   }
@@ -532,7 +538,7 @@ describe('reply limits', () => {
       (received) => progress.push(received),
     );
     expect(progress.at(-1)).toBe(LARGE);
-    expect((await browserFile('/downloads/big.apk')?.arrayBuffer())?.byteLength).toBe(LARGE);
+    expect((await storedText('/downloads/big.apk'))?.length).toBe(LARGE);
   });
 });
 
@@ -593,14 +599,19 @@ describe('downloadFile', () => {
     );
     expect(progress.at(-1)).toEqual([10, 10]);
     expect(progress.length).toBeGreaterThan(1);
-    expect(await browserFile('/downloads/app.apk')?.text()).toBe('aaaabbbbcc');
+    expect(await storedText('/downloads/app.apk')).toBe('aaaabbbbcc');
     expect(seen[0].headers.accesstoken).toBe('tok-1');
   });
 
-  it('fails with the client error for an error status', async () => {
+  it.each([
+    ['an error status', 'test/status/404', { type: 'response', response: { status: 404 } }],
+    ['a connection cut mid-way', 'test/download-cut', { type: 'other' }],
+  ])('fails with the client error for %s and leaves no file behind', async (_case, path, failure) => {
+    storedFiles.clear();
     await expect(
-      manager().downloadFile(`${origin}${API}test/status/404`, '/downloads/x.apk', () => {}),
-    ).rejects.toMatchObject({ type: 'response', response: { status: 404 } });
+      manager().downloadFile(`${origin}${API}${path}`, '/downloads/1.1/x.apk', () => {}),
+    ).rejects.toMatchObject(failure);
+    expect([...storedFiles].filter(([, entry]) => entry.type === 'file')).toEqual([]);
   });
 });
 

@@ -22,6 +22,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
     fixedSmsCode: FIXED_SMS_CODE,
+    // Slow enough for the update dialog's progress bar to be seen.
+    releaseDownloadKbps: 100,
     log: () => {},
   });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });

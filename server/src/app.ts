@@ -4,15 +4,17 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { defaultConfig, type ServerConfig } from './config.js';
 import { isoTime, systemClock, type Clock } from './clock.js';
-import { openDatabase } from './db.js';
+import { lockDataDir, openDatabase, type Db } from './db.js';
 import { Log, consoleSink, type LogSink } from './log.js';
 import { SessionStore, sessionGuard } from './auth.js';
 import { DriverStore } from './drivers.js';
 import { SmsCodes } from './sms.js';
 import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
+import { PhotoUrls } from './photo_urls.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
+import { ReleaseStore } from './releases.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
 import { Refusal, ResultCode, refuse } from './envelope.js';
@@ -23,10 +25,11 @@ import { waybillRoutes } from './routes/waybills.js';
 import { checkinRoutes } from './routes/checkins.js';
 import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
+import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
-import { registerSite } from './site.js';
+import { buildWebSite, registerSite } from './site.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
 
@@ -65,8 +68,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     ...settings
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...settings };
-  const log = new Log(sink, clock);
-  const db = openDatabase(config.dataDir, clock());
+  const log = new Log(sink, clock, config.timeZone);
+  const dataDirLock = lockDataDir(config.dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(config.dataDir, clock());
+  } catch (error) {
+    dataDirLock.close();
+    throw error;
+  }
   const sessions = new SessionStore(db, config.sessionTtlHours * 3_600_000, config.tokenGraceSeconds * 1000);
   const s: Services = {
     config,
@@ -76,12 +86,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     sessions,
     drivers: new DriverStore(db),
     sms: new SmsCodes(db, config.fixedSmsCode),
-    notices: new NoticeStore(db),
+    notices: new NoticeStore(db, config.timeZone),
     uploads: new UploadStore(db, config.dataDir),
+    photoUrls: new PhotoUrls(db),
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
-    waybills: new WaybillStore(db),
+    waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    releases: new ReleaseStore(db, config.dataDir),
   };
 
   const app = Fastify({
@@ -93,7 +105,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
     schemaErrorFormatter: formatSchemaErrors,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    dataDirLock.close();
+  });
   app.decorateRequest('auth', null);
   app.decorateRequest('rawBody', null);
   app.decorateRequest('replyCode', null);
@@ -166,6 +181,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       checkinRoutes(api, s);
       locationRoutes(api, s);
       uploadRoutes(api, s);
+      releaseRoutes(api, s);
     },
     { prefix: API_PREFIX },
   );
@@ -181,6 +197,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     { prefix: '/console' },
   );
 
-  await registerSite(app, s);
+  // The web site starts and stops with the server, on the same address.
+  const webSite = await buildWebSite();
+  app.addHook('onReady', async () => {
+    await webSite.listen({ host: config.host, port: config.webPort });
+  });
+  app.addHook('onClose', async () => webSite.close());
+  await registerSite(app, s, webSite);
   return app;
 }

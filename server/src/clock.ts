@@ -3,15 +3,44 @@ export type Clock = () => number;
 
 export const systemClock: Clock = () => Date.now();
 
-const pad = (value: number): string => String(value).padStart(2, '0');
+/** The platform's local time is China Standard Time, whatever zone the machine is set to. */
+export const CHINA_TIME_ZONE = 'Asia/Shanghai';
 
-/** Local wall-clock time as "YYYY-MM-DD HH:MM:SS", the form the app slices dates and times from. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterIn(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** True for a time zone name the runtime knows, such as "Asia/Shanghai" or "UTC". */
+export function isTimeZone(name: string): boolean {
+  try {
+    formatterIn(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Wall-clock time in the zone as "YYYY-MM-DD HH:MM:SS", the form the app slices dates and times from. */
+export function localDateTime(ms: number, timeZone: string = CHINA_TIME_ZONE): string {
+  const part: Record<string, string> = {};
+  for (const { type, value } of formatterIn(timeZone).formatToParts(ms)) part[type] = value;
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
 
 export function isoTime(ms: number): string {

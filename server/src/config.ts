@@ -1,9 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHINA_TIME_ZONE, isTimeZone } from './clock.js';
 
 export interface ServerConfig {
   host: string;
   port: number;
+  /** The web site's port (agreement pages on an origin of their own); 0 takes a free one. */
+  webPort: number;
   dataDir: string;
   appDir: string;
   /** When set, every SMS code is this value and the once-a-minute limit is lifted. */
@@ -13,6 +16,10 @@ export interface ServerConfig {
   sessionTtlHours: number;
   tokenGraceSeconds: number;
   uploadLimitMb: number;
+  /** The zone of every local time the simulator writes (tracks, notices, waybill numbers, its log). */
+  timeZone: string;
+  /** When set, release packages are sent at most this fast (kilobytes a second), so a download can be watched. */
+  releaseDownloadKbps: number | null;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -20,6 +27,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export const defaultConfig: ServerConfig = {
   host: '127.0.0.1',
   port: 8787,
+  webPort: 0,
   dataDir: path.join(repoRoot, 'data'),
   appDir: path.join(repoRoot, 'app', 'dist'),
   fixedSmsCode: null,
@@ -27,7 +35,11 @@ export const defaultConfig: ServerConfig = {
   sessionTtlHours: 168,
   tokenGraceSeconds: 300,
   uploadLimitMb: 10,
+  timeZone: CHINA_TIME_ZONE,
+  releaseDownloadKbps: null,
 };
+
+const MAX_DOWNLOAD_KBPS = 1_000_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -46,19 +58,38 @@ function positiveNumber(env: Env, name: string, fallback: number, integer: boole
   return parsed;
 }
 
+function portNumber(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new Error(`${name} must be a port number, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function downloadRate(env: Env): number | null {
+  const name = 'XYT_RELEASE_RATE_KBPS';
+  if (text(env, name) === null) return null;
+  const rate = positiveNumber(env, name, 0, true);
+  if (rate > MAX_DOWNLOAD_KBPS)
+    throw new Error(`${name} must be at most ${MAX_DOWNLOAD_KBPS}, got "${rate}"`);
+  return rate;
+}
+
 /** Reads the XYT_* settings; an invalid value stops the start with a clear error. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const fixedSmsCode = text(env, 'XYT_FIXED_SMS_CODE');
   if (fixedSmsCode !== null && !/^\d{4}$/.test(fixedSmsCode)) {
     throw new Error(`XYT_FIXED_SMS_CODE must be four digits, got "${fixedSmsCode}"`);
   }
-  const port = text(env, 'XYT_SERVER_PORT');
-  if (port !== null && (!/^\d+$/.test(port) || Number(port) > 65535)) {
-    throw new Error(`XYT_SERVER_PORT must be a port number, got "${port}"`);
+  const timeZone = text(env, 'XYT_TIME_ZONE') ?? defaultConfig.timeZone;
+  if (!isTimeZone(timeZone)) {
+    throw new Error(`XYT_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${timeZone}"`);
   }
   return {
     host: text(env, 'XYT_SERVER_HOST') ?? defaultConfig.host,
-    port: port === null ? defaultConfig.port : Number(port),
+    port: portNumber(env, 'XYT_SERVER_PORT', defaultConfig.port),
+    webPort: portNumber(env, 'XYT_WEB_PORT', defaultConfig.webPort),
     dataDir: path.resolve(text(env, 'XYT_DATA_DIR') ?? defaultConfig.dataDir),
     appDir: path.resolve(text(env, 'XYT_APP_DIR') ?? defaultConfig.appDir),
     fixedSmsCode,
@@ -66,5 +97,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     sessionTtlHours: positiveNumber(env, 'XYT_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, false),
     tokenGraceSeconds: positiveNumber(env, 'XYT_TOKEN_GRACE_SECONDS', defaultConfig.tokenGraceSeconds, false),
     uploadLimitMb: positiveNumber(env, 'XYT_UPLOAD_LIMIT_MB', defaultConfig.uploadLimitMb, false),
+    timeZone,
+    releaseDownloadKbps: downloadRate(env),
   };
 }

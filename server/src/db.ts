@@ -6,6 +6,31 @@ import { migrations } from './migrations/index.js';
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'simulator.sqlite';
+export const LOCK_FILE = 'simulator.lock';
+
+/** A start refused for a reason the operator can fix; its message says how. */
+export class StartRefusal extends Error {}
+
+/**
+ * Keeps a second simulator off this data folder while this one runs: the lock is an SQLite file held in
+ * exclusive mode, which the system releases even when the process is killed. The database itself stays open
+ * to readers (the sqlite3 shell, scripts) as before. Close the returned handle to release it.
+ */
+export function lockDataDir(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const lock = new Database(path.join(dataDir, LOCK_FILE), { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    throw new StartRefusal(
+      `数据目录 ${dataDir} 正被另一个模拟平台使用：请先停止它，或用 XYT_DATA_DIR 指定另一个数据目录。`,
+    );
+  }
+  return lock;
+}
 
 /** Opens (creating when absent) the data folder's database and brings its schema up to date. */
 export function openDatabase(dataDir: string, now: number): Db {

@@ -9,15 +9,16 @@ export class Log {
   constructor(
     private readonly sink: LogSink,
     private readonly clock: () => number,
+    private readonly timeZone: string,
   ) {}
 
   info(message: string): void {
-    this.sink(`${localDateTime(this.clock())} ${message}`);
+    this.sink(`${localDateTime(this.clock(), this.timeZone)} ${message}`);
   }
 
   error(message: string, error?: unknown): void {
     const detail =
       error instanceof Error ? (error.stack ?? error.message) : error === undefined ? '' : String(error);
-    this.sink(`${localDateTime(this.clock())} 错误 ${message}${detail ? `\n${detail}` : ''}`);
+    this.sink(`${localDateTime(this.clock(), this.timeZone)} 错误 ${message}${detail ? `\n${detail}` : ''}`);
   }
 }

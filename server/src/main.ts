@@ -1,8 +1,13 @@
 import { buildServer } from './app.js';
 import { readConfig } from './config.js';
+import { StartRefusal } from './db.js';
 
 const config = readConfig();
-const app = await buildServer(config);
+const app = await buildServer(config).catch((error: unknown) => {
+  if (!(error instanceof StartRefusal)) throw error;
+  console.error(`模拟平台未启动：${error.message}`);
+  process.exit(1);
+});
 await app.listen({ host: config.host, port: config.port });
 
 const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;

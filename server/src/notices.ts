@@ -14,7 +14,10 @@ export class NoticeStore {
   private readonly unreadOverdue;
   private readonly markRead;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly timeZone: string,
+  ) {
     this.insert = db.prepare<[number, string, string, string, number]>(
       'INSERT INTO notices (drv_id, kind, content, noti_time, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -28,7 +31,7 @@ export class NoticeStore {
   }
 
   createOverdue(drvId: number, content: string, now: number): OverdueNotice {
-    const notiTime = localDateTime(now);
+    const notiTime = localDateTime(now, this.timeZone);
     const id = this.insert.run(drvId, 'overdue', content, notiTime, now).lastInsertRowid;
     return { notiId: String(id), notiContent: content, notiTime };
   }

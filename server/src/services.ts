@@ -6,10 +6,12 @@ import type { DriverStore } from './drivers.js';
 import type { SmsCodes } from './sms.js';
 import type { NoticeStore } from './notices.js';
 import type { UploadStore } from './uploads.js';
+import type { PhotoUrls } from './photo_urls.js';
 import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
 import type { RequestLog } from './request_log.js';
+import type { ReleaseStore } from './releases.js';
 
 /** Everything the routes and the console work with, created once per server. */
 export interface Services {
@@ -22,8 +24,10 @@ export interface Services {
   sms: SmsCodes;
   notices: NoticeStore;
   uploads: UploadStore;
+  photoUrls: PhotoUrls;
   locations: LocationStore;
   waybills: WaybillStore;
   push: PushHub;
   requests: RequestLog;
+  releases: ReleaseStore;
 }

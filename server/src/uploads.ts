@@ -65,20 +65,4 @@ export class UploadStore {
     const row = this.byName.get(name);
     return row ? { file: path.join(this.dir, name), contentType: row.content_type } : null;
   }
-
-  /** True when the URL points at a photo stored here (any host: the app may reach us by several names). */
-  isStoredUrl(url: string): boolean {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    const { protocol, pathname } = parsed;
-    return (
-      (protocol === 'http:' || protocol === 'https:') &&
-      pathname.startsWith(FILES_PATH) &&
-      this.find(pathname.slice(FILES_PATH.length)) !== null
-    );
-  }
 }

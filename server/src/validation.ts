@@ -103,8 +103,7 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[]): Erro
  * A quantity the app sends as typed text: strictly a plain decimal above 0. `Number("")` is 0 and
  * `parseFloat("1a")` is 1, so neither is used to decide.
  */
-export function positiveDecimal(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : null;
+export function positiveDecimal(value: string | null | undefined): number | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   if (!/^(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;

@@ -1,5 +1,7 @@
 /** Invents the goods, route and parties of a newly dispatched waybill. */
 
+import { localDateTime } from './clock.js';
+
 export interface GeneratedWaybill {
   goodsName: string;
   goodsNames: string;
@@ -164,13 +166,16 @@ function address(random: Random, city: City): string {
 
 const round = (value: number, digits: number): number => Number(value.toFixed(digits));
 
-function pickupTime(now: number, random: Random): string {
-  const d = new Date(now + between(random, 1, 3) * 86_400_000);
-  const pad = (v: number) => String(v).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(between(random, 7, 17))}:${pick(random, ['00', '30'])}`;
+function pickupTime(now: number, random: Random, timeZone: string): string {
+  const day = localDateTime(now + between(random, 1, 3) * 86_400_000, timeZone).slice(0, 10);
+  return `${day} ${String(between(random, 7, 17)).padStart(2, '0')}:${pick(random, ['00', '30'])}`;
 }
 
-export function generateWaybill(now: number, random: Random = Math.random): GeneratedWaybill {
+export function generateWaybill(
+  now: number,
+  timeZone: string,
+  random: Random = Math.random,
+): GeneratedWaybill {
   const from = pick(random, cities);
   const to = pick(
     random,
@@ -207,6 +212,6 @@ export function generateWaybill(now: number, random: Random = Math.random): Gene
     receiverAddress: unloadAddress,
     orderRemark: random() < 0.6 ? pick(random, orderRemarks) : null,
     innerRemark: random() < 0.3 ? pick(random, innerRemarks) : null,
-    pickupTime: pickupTime(now, random),
+    pickupTime: pickupTime(now, random, timeZone),
   };
 }

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 import { localDateTime } from './clock.js';
 import { Refusal } from './envelope.js';
@@ -32,7 +31,9 @@ export function statusLabel(status: number): string {
 }
 
 export interface WaybillRow {
-  trans_id: number;
+  trans_id: string;
+  /** Dispatch order. */
+  seq: number;
   trans_no: string;
   drv_id: number;
   veh_id: string | null;
@@ -115,7 +116,12 @@ type PhotoColumn = (typeof PHOTO_COLUMNS)[PhotoType] | 'receipt_image_urls';
 
 /** Which check-in moves a waybill from which states, and where its goods photos go. */
 export const CHECKINS = {
-  startTrans: { from: [DealStatus.ACCEPTED], to: DealStatus.PICKING_UP, photos: 1 },
+  // The task list offers a new task's start of pickup too: it accepts the task on the way.
+  startTrans: {
+    from: [DealStatus.DISPATCHED, DealStatus.DISPATCHED_AGAIN, DealStatus.ACCEPTED],
+    to: DealStatus.PICKING_UP,
+    photos: 1,
+  },
   loadedGoods: { from: [DealStatus.PICKING_UP], to: DealStatus.PICKED_UP, photos: 2 },
   unloadedGoods: {
     from: [DealStatus.PICKED_UP, DealStatus.PICKED_UP_CHECKED],
@@ -130,6 +136,30 @@ export const CHECKINS = {
 } as const satisfies Record<string, { from: readonly number[]; to: number; photos: PhotoType }>;
 export type CheckinKind = keyof typeof CHECKINS;
 
+/**
+ * The photo lists a driver may still change in each state: those the check-in sheet of that state shows.
+ * Earlier steps' photos are evidence and stay as they were checked in.
+ */
+const EDITABLE_PHOTOS: Record<number, readonly PhotoType[]> = {
+  [DealStatus.DISPATCHED]: [1],
+  [DealStatus.DISPATCHED_AGAIN]: [1],
+  [DealStatus.ACCEPTED]: [1],
+  [DealStatus.PICKING_UP]: [2],
+  [DealStatus.PICKED_UP]: [3, 4],
+  [DealStatus.PICKED_UP_CHECKED]: [3, 4],
+  [DealStatus.UNLOADED]: [4],
+  [DealStatus.NOTE_UPLOADED]: [4],
+};
+
+const PHOTO_NAMES: Record<PhotoType, string> = {
+  1: '开始提货照片',
+  2: '完成提货照片',
+  3: '落货照片',
+  4: '托单照片',
+};
+
+export const NOTE_CONFIRMED = '托单已确认，不能修改';
+
 export interface CheckinChange {
   kind: CheckinKind;
   requestStatus: number;
@@ -143,30 +173,32 @@ const splitUrls = (urls: string): string[] => (urls === '' ? [] : urls.split(','
 
 export class WaybillStore {
   private readonly byId;
-  private readonly page;
-  private readonly countScope;
+  private readonly scopeIds;
+  private readonly nextSeq;
   private readonly allOfDriver;
   private readonly tracksOf;
   private readonly insertTrack;
   private readonly updateStatus;
   private readonly insertWaybill;
-  private readonly numberWaybill;
+  /** The order of each driver's list as its first page was served, keyed by driver and list. */
+  private readonly listOrders = new Map<string, string[]>();
 
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare<[number], WaybillRow>('SELECT * FROM waybills WHERE trans_id = ?');
+  constructor(
+    private readonly db: Db,
+    private readonly timeZone: string,
+  ) {
+    this.byId = db.prepare<[string], WaybillRow>('SELECT * FROM waybills WHERE trans_id = ?');
     // Current tasks: below completion and not terminated; history: completed or terminated.
-    const scope = `drv_id = @drvId AND (CASE WHEN @history THEN deal_status IN (20022, 20099) ELSE deal_status < 20022 END)`;
-    this.page = db.prepare<{ drvId: number; history: number; limit: number; offset: number }, WaybillRow>(
-      `SELECT * FROM waybills WHERE ${scope}
-       ORDER BY CASE WHEN @history THEN updated_at ELSE created_at END DESC, trans_id DESC LIMIT @limit OFFSET @offset`,
+    this.scopeIds = db.prepare<{ drvId: number; history: number }, { trans_id: string }>(
+      `SELECT trans_id FROM waybills
+       WHERE drv_id = @drvId AND (CASE WHEN @history THEN deal_status IN (20022, 20099) ELSE deal_status < 20022 END)
+       ORDER BY CASE WHEN @history THEN updated_at ELSE created_at END DESC, seq DESC`,
     );
-    this.countScope = db.prepare<{ drvId: number; history: number }, { count: number }>(
-      `SELECT COUNT(*) AS count FROM waybills WHERE ${scope}`,
-    );
+    this.nextSeq = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM waybills');
     this.allOfDriver = db.prepare<[number], WaybillRow>(
-      'SELECT * FROM waybills WHERE drv_id = ? ORDER BY trans_id DESC',
+      'SELECT * FROM waybills WHERE drv_id = ? ORDER BY seq DESC',
     );
-    this.tracksOf = db.prepare<[number], TrackRow>(
+    this.tracksOf = db.prepare<[string], TrackRow>(
       'SELECT * FROM tracks WHERE trans_id = ? ORDER BY track_id',
     );
     this.insertTrack = db.prepare(
@@ -175,47 +207,54 @@ export class WaybillStore {
        VALUES (@transId, @status, @inputTime, @source, @driverX, @driverY, @cityName, @cityCode,
                @loadAmount, @loadKg, @loadCube, @now)`,
     );
-    this.updateStatus = db.prepare<[number, number, number]>(
+    this.updateStatus = db.prepare<[number, number, string]>(
       'UPDATE waybills SET deal_status = ?, updated_at = ? WHERE trans_id = ?',
     );
     this.insertWaybill = db.prepare(
       `INSERT INTO waybills (
-         trans_no, drv_id, veh_id, dept_id, deal_status, goods_names, total_amount, total_kg, total_cube, short_fee,
+         trans_id, seq, trans_no, drv_id, veh_id, dept_id, deal_status, goods_names, total_amount, total_kg, total_cube, short_fee,
          carrier_promise_fee, pickup_time, order_type, distance, consignor_tel, customer_private_tel,
          saler_private_tel, load_address, unload_address, goods_name, customer_name, goods_remark,
          goods_length_meter, goods_width_meter, goods_height_meter, receiver_name, receiver_tel, receiver_address,
          saler_name, order_remark, inner_remark, created_at, updated_at)
        VALUES (
-         @transNo, @drvId, @vehId, @deptId, 20014, @goodsNames, @totalAmount, @totalKg, @totalCube, @shortFee,
+         @transId, @seq, @transNo, @drvId, @vehId, @deptId, 20014, @goodsNames, @totalAmount, @totalKg, @totalCube, @shortFee,
          @carrierPromiseFee, @pickupTime, @orderType, @distance, @consignorTel, @customerPrivateTel,
          @salerPrivateTel, @loadAddress, @unloadAddress, @goodsName, @customerName, @goodsRemark,
          @goodsLengthMeter, @goodsWidthMeter, @goodsHeightMeter, @receiverName, @receiverTel, @receiverAddress,
          @salerName, @orderRemark, @innerRemark, @now, @now)`,
     );
-    this.numberWaybill = db.prepare<[string, number]>('UPDATE waybills SET trans_no = ? WHERE trans_id = ?');
   }
 
-  find(transId: number): WaybillRow | undefined {
+  find(transId: string): WaybillRow | undefined {
     return this.byId.get(transId);
   }
 
   /** The driver's own waybill; someone else's is as unknown as a missing one. */
-  own(transId: number, drvId: number): WaybillRow {
+  own(transId: string, drvId: number): WaybillRow {
     const row = this.find(transId);
     if (row === undefined || row.drv_id !== drvId) throw new Refusal('运单不存在');
     return row;
   }
 
+  /**
+   * One page of a driver's list. Later pages follow the order taken when the first page was served, so a
+   * dispatch or a completion in between neither repeats nor skips a card; each card shows its current data.
+   */
   pageOf(
     drvId: number,
     history: boolean,
     pageIndex: number,
     pageSize: number,
   ): { count: number; rows: WaybillRow[] } {
-    const scope = { drvId, history: history ? 1 : 0 };
-    const { count } = this.countScope.get(scope)!;
-    const rows = this.page.all({ ...scope, limit: pageSize, offset: (pageIndex - 1) * pageSize });
-    return { count, rows };
+    const key = `${drvId}:${history ? 'history' : 'current'}`;
+    let order = pageIndex === 1 ? undefined : this.listOrders.get(key);
+    if (order === undefined) {
+      order = this.scopeIds.all({ drvId, history: history ? 1 : 0 }).map((row) => row.trans_id);
+      this.listOrders.set(key, order);
+    }
+    const ids = order.slice((pageIndex - 1) * pageSize, pageIndex * pageSize);
+    return { count: order.length, rows: ids.flatMap((id) => this.find(id) ?? []) };
   }
 
   allOf(drvId: number): WaybillRow[] {
@@ -223,7 +262,7 @@ export class WaybillStore {
   }
 
   /** Accepts all the named new tasks of the driver, or none of them. */
-  accept(drvId: number, transIds: number[], now: number): void {
+  accept(drvId: number, transIds: string[], now: number): void {
     this.db.transaction(() => {
       for (const transId of transIds) {
         const row = this.find(transId);
@@ -242,9 +281,14 @@ export class WaybillStore {
   checkIn(row: WaybillRow, change: CheckinChange, now: number): void {
     const rule = CHECKINS[change.kind];
     assertStep(row, change.kind, change.requestStatus);
+    const { bnNo, bnCarrierFee, bnImageUrls } = change.note;
+    const changesNote = bnNo !== undefined || bnCarrierFee !== undefined || bnImageUrls !== undefined;
+    if (changesNote && row.bn_confirm >= 1) throw new Refusal(NOTE_CONFIRMED);
     this.db.transaction(() => {
+      if (NEW_TASK_STATUSES.includes(row.deal_status)) {
+        this.changeStatus(row.trans_id, DealStatus.ACCEPTED, 'driver', null, null, now);
+      }
       this.setPhotos(row.trans_id, PHOTO_COLUMNS[rule.photos], change.photoUrls, now);
-      const { bnNo, bnCarrierFee, bnImageUrls } = change.note;
       if (bnNo !== undefined) this.setText(row.trans_id, 'bn_no', bnNo);
       if (bnCarrierFee !== undefined) this.setText(row.trans_id, 'bn_carrier_fee', bnCarrierFee);
       if (bnImageUrls !== undefined) this.setPhotos(row.trans_id, 'bn_image_urls', bnImageUrls, now);
@@ -254,11 +298,14 @@ export class WaybillStore {
     })();
   }
 
-  /** Replaces one photo list ("" clears it); not once the waybill has ended. */
+  /** Replaces one photo list ("" clears it), when the waybill's state still offers that list. */
   replacePhotos(row: WaybillRow, type: PhotoType, urls: string, now: number): void {
-    if (row.deal_status === DealStatus.COMPLETED || row.deal_status === DealStatus.TERMINATED) {
-      throw new Refusal(`运单${statusLabel(row.deal_status)}，不能修改照片`);
+    const editable = EDITABLE_PHOTOS[row.deal_status] ?? [];
+    if (editable.length === 0) throw new Refusal(`运单${statusLabel(row.deal_status)}，不能修改照片`);
+    if (!editable.includes(type)) {
+      throw new Refusal(`运单当前状态为${statusLabel(row.deal_status)}，不能修改${PHOTO_NAMES[type]}`);
     }
+    if (type === 4 && row.bn_confirm >= 1) throw new Refusal(NOTE_CONFIRMED);
     this.setPhotos(row.trans_id, PHOTO_COLUMNS[type], urls, now);
   }
 
@@ -267,46 +314,58 @@ export class WaybillStore {
     this.setPhotos(row.trans_id, 'receipt_image_urls', urls, now);
   }
 
-  /** Creates new tasks (20014) for a driver from generated contents. */
+  /**
+   * Creates new tasks (20014) for a driver from generated contents, each under its given id or the next
+   * free number in dispatch order.
+   */
   dispatch(
     driver: { drvId: number; vehId: string | null; deptId: string | null },
     saler: { name: string; phone: string },
-    contents: GeneratedWaybill[],
+    orders: { content: GeneratedWaybill; transId?: string }[],
     now: number,
   ): WaybillRow[] {
+    const day = localDateTime(now, this.timeZone).slice(0, 10).replaceAll('-', '');
     return this.db.transaction(() =>
-      contents.map((content) => {
-        const transId = Number(
-          this.insertWaybill.run({
-            ...content,
-            transNo: randomUUID(),
-            drvId: driver.drvId,
-            vehId: driver.vehId,
-            deptId: driver.deptId,
-            salerName: saler.name,
-            salerPrivateTel: saler.phone,
-            now,
-          }).lastInsertRowid,
-        );
-        this.numberWaybill.run(`YD${localDateTime(now).slice(0, 10).replaceAll('-', '')}${transId}`, transId);
+      orders.map(({ content, transId: given }) => {
+        const seq = this.nextSeq.get()!.next;
+        const transId = given ?? this.freeIdFrom(seq);
+        this.insertWaybill.run({
+          ...content,
+          transId,
+          seq,
+          transNo: `YD${day}${transId}`,
+          drvId: driver.drvId,
+          vehId: driver.vehId,
+          deptId: driver.deptId,
+          salerName: saler.name,
+          salerPrivateTel: saler.phone,
+          now,
+        });
         this.track(transId, DealStatus.DISPATCHED, 'platform', null, null, now);
         return this.find(transId)!;
       }),
     )();
   }
 
+  /** The first number from `from` on that no waybill has as its id (an operator may have given it). */
+  private freeIdFrom(from: number): string {
+    let n = from;
+    while (this.find(String(n)) !== undefined) n++;
+    return String(n);
+  }
+
   /** The platform's own status change (console). */
-  setStatus(transId: number, status: number, now: number): void {
+  setStatus(transId: string, status: number, now: number): void {
     this.changeStatus(transId, status, 'platform', null, null, now);
   }
 
-  confirmNote(transId: number, now: number): void {
+  confirmNote(transId: string, now: number): void {
     this.db
       .prepare('UPDATE waybills SET bn_confirm = 1, updated_at = ? WHERE trans_id = ?')
       .run(now, transId);
   }
 
-  requireReceipt(transId: number, now: number): void {
+  requireReceipt(transId: string, now: number): void {
     this.db
       .prepare('UPDATE waybills SET receipt_flag = 1, updated_at = ? WHERE trans_id = ?')
       .run(now, transId);
@@ -315,7 +374,7 @@ export class WaybillStore {
   /** The fields a task card and the waybill detail both show. */
   private summary(row: WaybillRow) {
     return {
-      transId: String(row.trans_id),
+      transId: row.trans_id,
       transNo: row.trans_no,
       dealStatus: row.deal_status,
       goodsNames: row.goods_names,
@@ -350,7 +409,7 @@ export class WaybillStore {
       endPickUpImgs: row.end_pick_up_imgs,
       unloadImgs: row.unload_imgs,
       bnImageUrls: row.bn_image_urls,
-      createTime: localDateTime(row.created_at),
+      createTime: localDateTime(row.created_at, this.timeZone),
       tracks: this.tracksOf.all(row.trans_id).map((track) => ({
         dealStatus: track.deal_status,
         statusDesc: statusLabel(track.deal_status),
@@ -413,7 +472,7 @@ export class WaybillStore {
   }
 
   private changeStatus(
-    transId: number,
+    transId: string,
     status: number,
     source: 'driver' | 'platform',
     position: Position | null,
@@ -425,7 +484,7 @@ export class WaybillStore {
   }
 
   private track(
-    transId: number,
+    transId: string,
     status: number,
     source: 'driver' | 'platform',
     position: Position | null,
@@ -435,7 +494,7 @@ export class WaybillStore {
     this.insertTrack.run({
       transId,
       status,
-      inputTime: localDateTime(now),
+      inputTime: localDateTime(now, this.timeZone),
       source,
       driverX: position?.driverX ?? null,
       driverY: position?.driverY ?? null,
@@ -448,14 +507,14 @@ export class WaybillStore {
     });
   }
 
-  private setPhotos(transId: number, column: PhotoColumn, urls: string, now: number): void {
+  private setPhotos(transId: string, column: PhotoColumn, urls: string, now: number): void {
     // The column comes from the fixed table above, never from the request.
     this.db
       .prepare(`UPDATE waybills SET ${column} = ?, updated_at = ? WHERE trans_id = ?`)
       .run(urls, now, transId);
   }
 
-  private setText(transId: number, column: 'bn_no' | 'bn_carrier_fee', value: string): void {
+  private setText(transId: string, column: 'bn_no' | 'bn_carrier_fee', value: string): void {
     this.db.prepare(`UPDATE waybills SET ${column} = ? WHERE trans_id = ?`).run(value, transId);
   }
 }
@@ -466,6 +525,7 @@ export function assertStep(row: WaybillRow, kind: CheckinKind, requestStatus: nu
   if (!(CHECKINS[kind].from as readonly number[]).includes(row.deal_status)) {
     throw new Refusal(refusalFor(row.deal_status));
   }
+  if (kind === 'uploadBn' && row.bn_confirm >= 1) throw new Refusal(NOTE_CONFIRMED);
 }
 
 function refusalFor(status: number): string {

@@ -10,6 +10,7 @@ describe('settings', () => {
       port: 8787,
       sessionTtlHours: 168,
       tokenGraceSeconds: 300,
+      timeZone: 'Asia/Shanghai',
     });
     expect(path.basename(defaultConfig.dataDir)).toBe('data');
   });
@@ -19,6 +20,7 @@ describe('settings', () => {
       readConfig({
         XYT_SERVER_HOST: '0.0.0.0',
         XYT_SERVER_PORT: '9000',
+        XYT_WEB_PORT: '9001',
         XYT_DATA_DIR: '/tmp/xyt',
         XYT_APP_DIR: '/tmp/app',
         XYT_FIXED_SMS_CODE: '1234',
@@ -26,10 +28,13 @@ describe('settings', () => {
         XYT_SESSION_TTL_HOURS: '0.5',
         XYT_TOKEN_GRACE_SECONDS: '30',
         XYT_UPLOAD_LIMIT_MB: '2',
+        XYT_TIME_ZONE: 'UTC',
+        XYT_RELEASE_RATE_KBPS: '64',
       }),
     ).toEqual({
       host: '0.0.0.0',
       port: 9000,
+      webPort: 9001,
       dataDir: '/tmp/xyt',
       appDir: '/tmp/app',
       fixedSmsCode: '1234',
@@ -37,14 +42,21 @@ describe('settings', () => {
       sessionTtlHours: 0.5,
       tokenGraceSeconds: 30,
       uploadLimitMb: 2,
+      timeZone: 'UTC',
+      releaseDownloadKbps: 64,
     });
   });
 
   it.each([
     ['XYT_FIXED_SMS_CODE', '123'],
     ['XYT_SERVER_PORT', '80a'],
+    ['XYT_WEB_PORT', '65536'],
     ['XYT_SESSION_TTL_HOURS', '0'],
     ['XYT_UPLOAD_LIMIT_MB', '-1'],
+    ['XYT_TIME_ZONE', 'Asia/Nowhere'],
+    ['XYT_RELEASE_RATE_KBPS', '0'],
+    ['XYT_RELEASE_RATE_KBPS', '1.5'],
+    ['XYT_RELEASE_RATE_KBPS', '1000001'],
   ])('stops on an invalid %s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -104,6 +104,28 @@ describe('console actions', () => {
     expect(response.json()).toEqual({ ok: false, error: expect.any(String) });
   });
 
+  it.each([
+    ['no id typed', '', /^\d+$/],
+    ['an 18-digit id', '123456789012345678', /^123456789012345678$/],
+  ])('dispatches from the driver page’s form with %s', async (_case, transId, expected) => {
+    const page = await sim.app.inject({ url: `/console/drivers/${DEMO_DRIVER}` });
+    expect(page.body).toContain('name="transId"');
+    const before = await sim.app.inject({ url: `/console/api/waybills?driver=${DEMO_DRIVER}` });
+    const form = await sim.app.inject({
+      method: 'POST',
+      url: `/console/api/drivers/${DEMO_DRIVER}/dispatch`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `count=1&transId=${transId}&back=${encodeURIComponent(`/console/drivers/${DEMO_DRIVER}`)}`,
+    });
+    expect(form.statusCode).toBe(303);
+    const after = await sim.app.inject({ url: `/console/api/waybills?driver=${DEMO_DRIVER}` });
+    const ids = (reply: typeof after) =>
+      (reply.json() as { waybills: { transId: string }[] }).waybills.map((w) => w.transId);
+    const added = ids(after).filter((id) => !ids(before).includes(id));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(expected);
+  });
+
   it('renders the pages, and a form post comes back to its page', async () => {
     const overview = await sim.app.inject({ url: '/console' });
     expect(overview.body).toContain('张师傅');

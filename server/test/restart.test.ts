@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../src/db.js';
+import { migrations } from '../src/migrations/index.js';
 import { DEMO_DRIVER, JPEG, Simulator } from './harness.js';
 
 describe('restart', () => {
@@ -27,5 +33,61 @@ describe('restart', () => {
     const { drivers } = (await second.console('drivers')) as unknown as { drivers: unknown[] };
     expect(drivers).toHaveLength(1);
     await second.stop();
+  });
+});
+
+/** A data folder as the simulator left it before waybill ids became text, with photos attached. */
+function folderBeforeTextIds(attached: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-sim-'));
+  const db = new Database(path.join(dir, DATABASE_FILE));
+  const now = Date.parse('2026-07-01T09:00:00+08:00');
+  db.exec(
+    'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+  );
+  for (const migration of migrations.filter((m) => m.version <= 2)) {
+    migration.up(db, now);
+    db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(migration.version, migration.name, now);
+  }
+  const upload = db.prepare("INSERT INTO uploads VALUES (?, ?, 'image/jpeg', 14, ?)");
+  const attach = db.prepare('UPDATE waybills SET start_pick_up_imgs = ? WHERE trans_id = ?');
+  for (const [transId, url] of Object.entries(attached)) {
+    upload.run(/[0-9a-f]{32}\.jpg/.exec(url)![0], DEMO_DRIVER, now);
+    attach.run(url, Number(transId));
+  }
+  db.close();
+  return dir;
+}
+
+describe('a data folder from before text waybill ids', () => {
+  const name = (digit: string) => `${digit.repeat(32)}.jpg`;
+  const answered = `http://192.168.1.20:8787/files/${name('a')}`;
+  const forged = `http://someone@192.168.1.20:8787/files/${name('b')}`;
+
+  it('keeps its waybills, tracks and numbering under text ids, and the photos attached as answered', async () => {
+    const sim = await Simulator.start({}, folderBeforeTextIds({ 880001: answered, 880002: forged }));
+    const { token } = await sim.login();
+    const list = await sim.call('v1/appLogin/queryOrderList', {
+      token,
+      body: { driverId: DEMO_DRIVER, status: 2, pageSize: 100, pageIndex: 1 },
+    });
+    expect((list.body.data as { transId: unknown }[]).map((w) => w.transId)).toEqual([
+      '880001',
+      '880002',
+      '880003',
+    ]);
+    const { waybill } = (await sim.console('waybills/880003')) as unknown as {
+      waybill: { tracks: unknown[] };
+    };
+    expect(waybill.tracks).toHaveLength(6);
+    const { waybills } = (await sim.console(`drivers/${DEMO_DRIVER}/dispatch`, {})) as unknown as {
+      waybills: { transId: string }[];
+    };
+    expect(waybills[0].transId).toBe('880005');
+
+    const insertImg = (transId: string, imageUrls: string, type: number) =>
+      sim.call('v2/platform/trans/insert/img', { token, body: { transId, type, imageUrls } });
+    expect((await insertImg('880001', answered, 1)).body.code).toBe(0);
+    expect((await insertImg('880002', forged, 2)).body.message).toBe('照片地址无效，请重新上传照片');
+    await sim.stop();
   });
 });

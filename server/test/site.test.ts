@@ -9,7 +9,10 @@ beforeAll(async () => {
   sim = await Simulator.start();
   const appDir = path.join(sim.dataDir, 'app');
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>行悦途</title>');
+  fs.writeFileSync(
+    path.join(appDir, 'index.html'),
+    '<!doctype html><html><head><title>行悦途</title></head><body></body></html>',
+  );
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
 });
 afterAll(() => sim.stop());
@@ -32,4 +35,37 @@ describe('site', () => {
       expect(await response.text()).toMatch(/<h1>[\u4e00-\u9fa5]+<\/h1>/);
     },
   );
+
+  it('frames the agreements from a web site of its own origin, which the app page names', async () => {
+    const page = await (await fetch(`${sim.base}/`)).text();
+    const named = /<meta name="xyt-web-origin" content="(http:\/\/127\.0\.0\.1:(\d+))">/.exec(page);
+    expect(named).not.toBeNull();
+    const [, webOrigin, webPort] = named!;
+    expect(webOrigin).not.toBe(sim.base);
+    expect(sim.base).not.toContain(`:${webPort}`);
+
+    const agreement = await fetch(`${webOrigin}/agreement/tvn_privacy_protocol.html`);
+    expect(agreement.status).toBe(200);
+    expect(await agreement.text()).toContain('<h1>行悦途隐私政策</h1>');
+    expect(await (await fetch(`${webOrigin}/`)).text()).toContain('<h1>行悦途</h1>');
+    // The web site serves nothing of the app or its API.
+    expect((await fetch(`${webOrigin}/assets/main.js`)).status).toBe(404);
+    expect((await fetch(`${webOrigin}/console`)).status).toBe(404);
+  });
+
+  it('names no web site for a host name a browser would not send', async () => {
+    const { request } = await import('node:http');
+    const page = await new Promise<string>((resolve, reject) => {
+      const ask = request(`${sim.base}/`, { headers: { host: '"><script>x</script>' } }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve(body));
+      });
+      ask.on('error', reject);
+      ask.end();
+    });
+    expect(page).toContain('<title>行悦途</title>');
+    expect(page).not.toContain('xyt-web-origin');
+    expect(page).not.toContain('<script>');
+  });
 });

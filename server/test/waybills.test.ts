@@ -32,8 +32,8 @@ const list = (status: 2 | 3, pageIndex = 1, pageSize = 100, as = token, driverId
     body: { driverId, vehPlateId: null, deptId: null, status, pageSize, pageIndex },
   });
 
-async function dispatch(count: number, driver = DEMO_DRIVER): Promise<string[]> {
-  const reply = (await sim.console(`drivers/${driver}/dispatch`, { count })) as unknown as {
+async function dispatch(count: number, driver = DEMO_DRIVER, transId?: string): Promise<string[]> {
+  const reply = (await sim.console(`drivers/${driver}/dispatch`, { count, transId })) as unknown as {
     waybills: { transId: string }[];
   };
   return reply.waybills.map((w) => w.transId);
@@ -47,6 +47,7 @@ async function waybill(transId: string) {
     waybill: {
       dealStatus: number;
       startPickUpImgs: string;
+      endPickUpImgs: string;
       unloadImgs: string;
       bnImageUrls: string;
       receiptImageUrls: string;
@@ -93,13 +94,11 @@ describe('task list', () => {
     expect(Object.keys(current)).toEqual(['code', 'message', 'count', 'data']);
 
     const ids = await dispatch(3);
+    const page1 = (await list(2, 1, 4)).body;
     const page2 = (await list(2, 2, 4)).body;
     expect(page2.count).toBe(6);
     expect((page2.data as unknown[]).length).toBe(2);
-    const all = [
-      ...((await list(2, 1, 4)).body.data as { transId: string }[]),
-      ...(page2.data as { transId: string }[]),
-    ];
+    const all = [...(page1.data as { transId: string }[]), ...(page2.data as { transId: string }[])];
     expect(new Set(all.map((w) => w.transId)).size).toBe(6);
     await accept(ids.join(','));
   });
@@ -114,6 +113,92 @@ describe('task list', () => {
     await sim.console(`waybills/${id}/terminate`, {});
     const history = (await list(3)).body.data as { transId: string; dealStatus: number }[];
     expect(history.find((w) => w.transId === id)?.dealStatus).toBe(20099);
+  });
+});
+
+describe('paging', () => {
+  // A driver of its own: five waybills, newest first, two to a page.
+  async function freshDriverWithFive(phone: string) {
+    const driver = await sim.login(phone);
+    const drvId = driver.details.drvId as string;
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      sim.advance(1000);
+      ids.unshift(...(await dispatch(1, drvId)));
+    }
+    const page = async (pageIndex: number) =>
+      (await list(2, pageIndex, 2, driver.token, drvId)).body as {
+        count: number;
+        data: { transId: string }[];
+      };
+    return { drvId, ids, page };
+  }
+
+  it.each<[string, string, (ids: string[], drvId: string) => Promise<unknown>, number]>([
+    ['a dispatch', '13600004441', (_ids, drvId) => dispatch(1, drvId), 6],
+    [
+      'a completion of a card already shown',
+      '13600004442',
+      (ids) => sim.console(`waybills/${ids[0]}/complete`, {}),
+      4,
+    ],
+  ])(
+    'serves later pages in the order of page 1 when %s lands in between',
+    async (_case, phone, change, countAfter) => {
+      const { drvId, ids, page } = await freshDriverWithFive(phone);
+      const first = await page(1);
+      await change(ids, drvId);
+      const second = await page(2);
+      const third = await page(3);
+      expect([first, second, third].map((p) => p.count)).toEqual([5, 5, 5]);
+      expect([...first.data, ...second.data, ...third.data].map((w) => w.transId)).toEqual(ids);
+      // The next first page takes the new order.
+      expect((await page(1)).count).toBe(countAfter);
+    },
+  );
+});
+
+describe('waybill ids', () => {
+  // Beyond 2^53: a double would round it to 987654321987654300.
+  const LONG_ID = '987654321987654321';
+
+  it('dispatches a waybill under a given 18-digit id, stored and answered exactly', async () => {
+    const [id] = await dispatch(1, DEMO_DRIVER, LONG_ID);
+    expect(id).toBe(LONG_ID);
+    const listed = (await list(2)).body.data as { transId: string; transNo: string }[];
+    expect(listed.find((w) => w.transId === LONG_ID)?.transNo).toMatch(new RegExp(`^YD\\d{8}${LONG_ID}$`));
+    expect((await accept(LONG_ID)).body.code).toBe(0);
+    const detail = await sim.call('v1/appLogin/getMyOrderDetail', {
+      token,
+      body: { transId: LONG_ID, userId: DEMO_DRIVER },
+    });
+    expect(detail.body).toMatchObject({ code: 0, data: { transId: LONG_ID, dealStatus: 20016 } });
+    expect((await checkIn('startTrans', goods(LONG_ID, 20016))).body.code).toBe(0);
+    expect((await waybill(LONG_ID)).dealStatus).toBe(20017);
+    // A neighbour of the rounded value is another waybill.
+    expect((await accept('987654321987654300')).body.message).toBe('运单不存在：987654321987654300');
+  });
+
+  it.each([
+    ['an id already used', { transId: '880001' }, 409, '运单编号已存在：880001'],
+    ['an id with letters', { transId: '12a' }, 400, '运单编号应为1到18位数字'],
+    ['an id of 19 digits', { transId: '1234567890123456789' }, 400, '运单编号应为1到18位数字'],
+    ['an id for several waybills', { transId: '555', count: 2 }, 400, '指定运单编号时一次只能派一单'],
+  ])('refuses to dispatch %s', async (_case, body, status, error) => {
+    const response = await fetch(`${sim.base}/console/api/drivers/${DEMO_DRIVER}/dispatch`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ ok: false, error });
+  });
+
+  it('numbers waybills without a given id past the ids an operator gave', async () => {
+    const [auto] = await dispatch(1);
+    const next = String(Number(auto) + 1);
+    expect(await dispatch(1, DEMO_DRIVER, next)).toEqual([next]);
+    expect(await dispatch(1)).toEqual([String(Number(auto) + 2)]);
   });
 });
 
@@ -246,12 +331,39 @@ describe('check-in state machine', () => {
     expect(await waybill(id)).toEqual(before);
   });
 
-  it('refuses a start of pickup before the task is accepted', async () => {
+  it.each([
+    [20014, [20014]],
+    [20015, [20014, 20015]],
+  ])(
+    'starts the pickup of a new task (%i), accepting it on the way with one push',
+    async (status, before) => {
+      const [id] = await dispatch(1);
+      if (status !== 20014) await sim.console(`waybills/${id}/status`, { dealStatus: status });
+      await socket.waitFrames(before.length);
+      socket.frames.length = 0;
+      expect((await checkIn('startTrans', goods(id, status))).body).toMatchObject({
+        code: 0,
+        message: '打卡成功',
+      });
+      const view = await waybill(id);
+      expect(view).toMatchObject({ dealStatus: 20017, startPickUpImgs: photo });
+      expect(view.tracks.map((t) => [t.dealStatus, t.loadKg])).toEqual([
+        ...before.map((code) => [code, null]),
+        [20016, null],
+        [20017, '1500'],
+      ]);
+      await socket.settle();
+      expect(socket.frames).toEqual(['{"msgtype":20012}']);
+    },
+  );
+
+  it('refuses an end of pickup on a task not yet accepted', async () => {
     const [id] = await dispatch(1);
-    expect((await checkIn('startTrans', goods(id, 20014))).body).toMatchObject({
+    expect((await checkIn('loadedGoods', goods(id, 20014))).body).toMatchObject({
       code: 1,
       message: '请先接单',
     });
+    expect((await waybill(id)).dealStatus).toBe(20014);
   });
 
   // Photo URLs exist only once the tests run, so the changes are built then.
@@ -262,6 +374,9 @@ describe('check-in state machine', () => {
     ['trailing letters', () => ({ loadKg: '1a' }), '请输入正确的提货重量'],
     ['an exponent', () => ({ loadKg: '1e3' }), '请输入正确的提货重量'],
     ['hexadecimal', () => ({ loadCube: '0x10' }), '请输入正确的提货体积'],
+    // Numbers would be stored as they print: 1e21 as "1e+21".
+    ['a JSON number', () => ({ loadKg: 1e21 }), '提货重量应为文本'],
+    ['a small JSON number', () => ({ loadAmount: 12 }), '提货件数应为文本'],
     ['negative', () => ({ loadCube: '-2' }), '请输入正确的提货体积'],
     ['no photos', () => ({ imageUrls: '' }), '请上传货物照片'],
     [
@@ -276,10 +391,9 @@ describe('check-in state machine', () => {
     ],
     ['eleven photos', () => ({ imageUrls: Array(11).fill(photo).join(',') }), '照片最多10张'],
   ])('refuses quantities or photos that are %s', async (_case, change, message) => {
-    expect((await checkIn('startTrans', goods(SEEDED.accepted, 20016, change()))).body).toMatchObject({
-      code: 1,
-      message,
-    });
+    const { body } = await checkIn('startTrans', goods(SEEDED.accepted, 20016, change()));
+    expect(body.code).not.toBe(0);
+    expect(body.message).toBe(message);
     expect((await waybill(SEEDED.accepted)).dealStatus).toBe(20016);
   });
 
@@ -288,24 +402,56 @@ describe('check-in state machine', () => {
     await accept(id);
     const reply = await checkIn(
       'startTrans',
-      goods(id, 20016, { loadAmount: ' 12 ', loadKg: '2.5', loadCube: 3 }),
+      goods(id, 20016, { loadAmount: ' 12 ', loadKg: '2.5', loadCube: '3.' }),
     );
     expect(reply.body.code).toBe(0);
+    expect((await waybill(id)).tracks.at(-1)).toMatchObject({ loadKg: '2.5' });
   });
 });
 
 describe('photos', () => {
+  const insert = (transId: string, type: number, imageUrls: string) =>
+    sim.call('v2/platform/trans/insert/img', {
+      token,
+      body: { transId, type, imageUrls, drvName: '张师傅' },
+    });
+
   it('replaces a photo list by type, and "" clears it', async () => {
-    const insert = (type: number, imageUrls: string) =>
-      sim.call('v2/platform/trans/insert/img', {
-        token,
-        body: { transId: SEEDED.pickingUp, type, imageUrls, drvName: '张师傅' },
-      });
-    expect((await insert(3, `${photo},${photo}`)).body.code).toBe(0);
-    expect((await waybill(SEEDED.pickingUp)).unloadImgs).toBe(`${photo},${photo}`);
-    expect((await insert(3, '')).body.code).toBe(0);
-    expect((await waybill(SEEDED.pickingUp)).unloadImgs).toBe('');
-    expect((await insert(5, '')).body).toMatchObject({ code: 400, message: '照片类型取值不正确' });
+    expect((await insert(SEEDED.pickingUp, 2, `${photo},${photo}`)).body.code).toBe(0);
+    expect((await waybill(SEEDED.pickingUp)).endPickUpImgs).toBe(`${photo},${photo}`);
+    expect((await insert(SEEDED.pickingUp, 2, '')).body.code).toBe(0);
+    expect((await waybill(SEEDED.pickingUp)).endPickUpImgs).toBe('');
+    expect((await insert(SEEDED.pickingUp, 5, '')).body).toMatchObject({
+      code: 400,
+      message: '照片类型取值不正确',
+    });
+  });
+
+  // The lists the check-in sheet of each state shows; earlier steps' photos are evidence.
+  it.each([
+    [20014, [1]],
+    [20015, [1]],
+    [20016, [1]],
+    [20017, [2]],
+    [20018, [3, 4]],
+    [20019, [3, 4]],
+    [20020, [4]],
+    [20021, [4]],
+    [20022, []],
+    [20099, []],
+  ])('in state %i changes only the photo types %j', async (status, editable) => {
+    const [id] = await dispatch(1);
+    await sim.console(`waybills/${id}/status`, { dealStatus: status });
+    const accepted: number[] = [];
+    for (const type of [1, 2, 3, 4]) {
+      const reply = await insert(id, type, photo);
+      if (reply.body.code === 0) accepted.push(type);
+      else expect(reply.body).toMatchObject({ code: 1, message: expect.stringContaining('不能修改') });
+    }
+    expect(accepted).toEqual(editable);
+    const view = await waybill(id);
+    const stored = [view.startPickUpImgs, view.endPickUpImgs, view.unloadImgs, view.bnImageUrls];
+    expect(stored.map((urls, index) => (urls === '' ? null : index + 1)).filter(Boolean)).toEqual(editable);
   });
 
   it('takes receipt photos once the platform requires a receipt', async () => {

@@ -1,6 +1,7 @@
 import type { BaseMvpView } from '../base/base_mvp_view';
 import { isJsonMap } from '../generated/json/base/json_convert_content';
-import { writeFile } from '../platform/file_store';
+import { deleteFile, makeDirectory, moveFile, parentOf, storeFile } from '../platform/file_store';
+import { isNativePlatform } from '../platform/platform';
 import { EventBusUtil } from '../utils/eventbus_util';
 import { LoadingOverlay } from '../widget/loading_overlay';
 import { CancelToken } from './cancel_token';
@@ -145,18 +146,49 @@ export class HttpManager {
     }
   }
 
-  /** Downloads `url` to `targetPath`, reporting (received, total) bytes; total is -1 when unknown. */
+  /**
+   * Downloads `url` to `targetPath`, reporting (received, total) bytes; total is -1 when unknown. The bytes go to
+   * a ".part" file that becomes `targetPath` only once complete, so a failed or cut-off download leaves nothing.
+   */
   async downloadFile(
     url: string,
     targetPath: string,
     onProgress: (received: number, total: number) => void,
   ): Promise<void> {
-    const reply = await this.client.request(HttpManager.GET, url, {
-      onReceiveProgress: onProgress,
-      receiveTimeout: DOWNLOAD_TIMEOUT,
-      maxBodyBytes: Infinity,
-    });
-    await writeFile(targetPath, reply.data as Blob);
+    const partial = `${targetPath}.part`;
+    try {
+      await makeDirectory(parentOf(targetPath));
+      if (isNativePlatform()) {
+        // The native transfer sends the same common headers as every request.
+        const { headers } = await new HeaderInterceptor().onRequest({
+          method: HttpManager.GET,
+          baseUrl: '',
+          path: url,
+          queryParameters: null,
+          data: null,
+          headers: new Headers(),
+        });
+        const { transferToFile } = await import('../platform/file_transfer');
+        await transferToFile(
+          url,
+          partial,
+          Object.fromEntries(headers.entries()),
+          { connect: CONNECT_TIMEOUT, read: DOWNLOAD_TIMEOUT },
+          onProgress,
+        );
+      } else {
+        const reply = await this.client.request(HttpManager.GET, url, {
+          onReceiveProgress: onProgress,
+          receiveTimeout: DOWNLOAD_TIMEOUT,
+          maxBodyBytes: Infinity,
+        });
+        await storeFile(partial, reply.data as Blob);
+      }
+      await moveFile(partial, targetPath);
+    } catch (error) {
+      await deleteFile(partial);
+      throw error;
+    }
   }
 
   /**

@@ -1,31 +1,45 @@
 import { App } from '@capacitor/app';
 import { BuildConfig } from '../utils/build_config';
-import { isNativePlatform } from './platform';
+import { currentPlatform } from './platform';
 
 export interface PackageInfo {
   versionName: string;
   buildNumber: string;
+  /** The application id (Android package name, iOS bundle id). */
+  appId: string;
 }
 
-const buildSettings: PackageInfo = {
-  versionName: BuildConfig.versionName,
-  buildNumber: BuildConfig.buildNumber,
-};
+const APP_IDS = {
+  android: BuildConfig.androidAppId,
+  ios: BuildConfig.iosAppId,
+  web: BuildConfig.webAppId,
+} as const;
 
 let packageInfo: Promise<PackageInfo> | null = null;
 
 /**
- * The app's version name and build number: from the installed package on devices, from the build settings in
- * the browser (where no package exists to read them from).
+ * The app's version name, build number and application id: from the installed package on devices, from the
+ * build settings in the browser (where no package exists to read them from).
  */
 export function getPackageInfo(): Promise<PackageInfo> {
-  return (packageInfo ??= isNativePlatform()
-    ? App.getInfo().then(
-        (info) => ({ versionName: info.version, buildNumber: info.build }),
-        (error: unknown) => {
-          console.debug('package information unavailable', error);
-          return buildSettings;
-        },
-      )
-    : Promise.resolve(buildSettings));
+  const platform = currentPlatform();
+  const buildSettings: PackageInfo = {
+    versionName: BuildConfig.versionName,
+    buildNumber: BuildConfig.buildNumber,
+    appId: APP_IDS[platform],
+  };
+  return (packageInfo ??=
+    platform !== 'web'
+      ? App.getInfo().then(
+          (info) => ({
+            versionName: info.version,
+            buildNumber: info.build,
+            appId: info.id || buildSettings.appId,
+          }),
+          (error: unknown) => {
+            console.debug('package information unavailable', error);
+            return buildSettings;
+          },
+        )
+      : Promise.resolve(buildSettings));
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from './platform';
 
@@ -44,6 +45,73 @@ export function fileNameOf(path: string): string {
       .split('/')
       .pop() ?? path
   );
+}
+
+/**
+ * Kept files (downloads) live on the file system: on devices in real folders, in the browser build in the
+ * browser's database, under the same kind of paths. These helpers take the paths `directoryPath` hands out.
+ */
+export type StorageDirectory = 'documents' | 'external';
+
+/** The path of an app folder (documents; on Android also the app's folder on shared storage), without "/" at the end. */
+export async function directoryPath(directory: StorageDirectory): Promise<string> {
+  const { uri } = await Filesystem.getUri({
+    directory: directory === 'external' ? Directory.External : Directory.Documents,
+    path: '',
+  });
+  return uri.replace(/\/+$/, '');
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    return (await Filesystem.stat({ path })).type === 'file';
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the file; one that is not there is no failure. */
+export async function deleteFile(path: string): Promise<void> {
+  try {
+    await Filesystem.deleteFile({ path });
+  } catch {
+    // Absent already.
+  }
+}
+
+/** Creates the folder with the ones above it, unless it exists. */
+export async function makeDirectory(path: string): Promise<void> {
+  try {
+    await Filesystem.mkdir({ path, recursive: true });
+  } catch (error) {
+    if (!(await Filesystem.stat({ path }).catch(() => null))) throw error;
+  }
+}
+
+export async function moveFile(from: string, to: string): Promise<void> {
+  await deleteFile(to);
+  await Filesystem.rename({ from, to });
+}
+
+/** Keeps `data` at `path` (the folder must exist). */
+export async function storeFile(path: string, data: Blob): Promise<void> {
+  await Filesystem.writeFile({ path, data: isNativePlatform() ? await base64Of(data) : data });
+}
+
+/** The bytes of a kept file; on devices read through the web view, which streams them from disk. */
+export async function readStoredFile(path: string): Promise<Blob> {
+  if (isNativePlatform()) {
+    const response = await fetch(Capacitor.convertFileSrc(path));
+    if (!response.ok) throw new Error(`file could not be read: ${path}`);
+    return response.blob();
+  }
+  const { data } = await Filesystem.readFile({ path });
+  return data instanceof Blob ? data : new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))]);
+}
+
+/** The folder part of a path. */
+export function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
 }
 
 function base64Of(data: Blob): Promise<string> {

@@ -13,6 +13,7 @@ export const RoutePath = {
   orderDetail: '/order/detail',
   photoView: '/photo_view',
   changeServeAddress: '/my/change_serve_address',
+  about: '/my/about',
 } as const;
 
 /** Arguments a screen is opened with; they travel in the route's query string. */

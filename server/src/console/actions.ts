@@ -31,7 +31,7 @@ export class ConsoleActions {
   }
 
   waybill(transId: string): WaybillRow {
-    const row = /^\d{1,18}$/.test(transId) ? this.s.waybills.find(Number(transId)) : undefined;
+    const row = /^\d{1,18}$/.test(transId) ? this.s.waybills.find(transId) : undefined;
     if (row === undefined) throw new ConsoleError(404, `未找到运单：${transId}`);
     return row;
   }
@@ -105,24 +105,33 @@ export class ConsoleActions {
     return { sent: this.s.push.pushToDriver(row.drv_id, frame) };
   }
 
-  /** New tasks for the driver, announced with one push however many there are. */
-  dispatch(row: DriverRow, count: number) {
+  /** New tasks for the driver, announced with one push however many there are; `transId` names the only one. */
+  dispatch(row: DriverRow, count: number, transId?: string) {
     if (!Number.isInteger(count) || count < 1 || count > MAX_DISPATCH) {
       throw new ConsoleError(400, `一次派单数量为1到${MAX_DISPATCH}`);
+    }
+    if (transId !== undefined) {
+      if (!/^\d{1,18}$/.test(transId)) throw new ConsoleError(400, '运单编号应为1到18位数字');
+      if (count !== 1) throw new ConsoleError(400, '指定运单编号时一次只能派一单');
+      if (this.s.waybills.find(transId) !== undefined)
+        throw new ConsoleError(409, `运单编号已存在：${transId}`);
     }
     const now = this.s.clock();
     const salers = this.s.drivers.salespeople();
     if (salers.length === 0) throw new ConsoleError(409, '没有业务员，无法派单');
     const saler = salers[Math.floor(this.s.random() * salers.length)];
-    const contents = Array.from({ length: count }, () => generateWaybill(now, this.s.random));
+    const orders = Array.from({ length: count }, () => ({
+      content: generateWaybill(now, this.s.config.timeZone, this.s.random),
+      transId,
+    }));
     const rows = this.s.waybills.dispatch(
       { drvId: row.drv_id, vehId: row.veh_id, deptId: row.dept_id },
       saler,
-      contents,
+      orders,
       now,
     );
     this.s.push.pushToDriver(row.drv_id, NEW_TASK_PUSH);
-    return rows.map((waybill) => ({ transId: String(waybill.trans_id), transNo: waybill.trans_no }));
+    return rows.map((waybill) => ({ transId: waybill.trans_id, transNo: waybill.trans_no }));
   }
 
   setStatus(row: WaybillRow, status: number): void {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { DealStatus } from '../waybills.js';
 import { ConsoleActions, ConsoleError } from './actions.js';
+import { releaseConsoleApi } from './releases.js';
 
 type DriverParams = { Params: { driver: string } };
 type WaybillParams = { Params: { transId: string } };
@@ -91,12 +92,21 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
       done(request, reply, actions.push(actions.driver(request.params.driver), request.body.frame)),
   );
 
-  api.post<DriverParams & { Body: { count?: number | string } }>(
+  api.post<DriverParams & { Body: { count?: number | string; transId?: string } }>(
     '/drivers/:driver/dispatch',
-    { schema: { body: { type: ['object', 'null'], properties: { count: wholeNumber } } } },
+    {
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          // The page's form sends an empty id when none was typed.
+          properties: { count: wholeNumber, transId: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
     async (request, reply) => {
       const count = Number(request.body?.count ?? 1);
-      const waybills = actions.dispatch(actions.driver(request.params.driver), count);
+      const transId = request.body?.transId?.trim() || undefined;
+      const waybills = actions.dispatch(actions.driver(request.params.driver), count, transId);
       return done(request, reply, { waybills });
     },
   );
@@ -172,4 +182,6 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
       return { ok: true, locations: s.locations.recentOf(row.drv_id, limitOf(request.query, 100)) };
     },
   );
+
+  releaseConsoleApi(api, s);
 }

@@ -124,7 +124,9 @@ export function page(title: string, links: ConsoleLinks, body: Html): string {
         </style>
       </head>
       <body>
-        <nav>${links.link('/console', '司机')}${links.link('/console/requests', '请求日志')}</nav>
+        <nav>
+          ${links.link('/console', '司机')}${links.link('/console/requests', '请求日志')}${links.link('/console/releases', '版本发布')}
+        </nav>
         <h1>${title}</h1>
         ${body}
       </body>

@@ -5,22 +5,22 @@ import { KNOWN_STATUSES, statusLabel } from '../waybills.js';
 import { keyFromQuery } from './access.js';
 import { ConsoleActions, ConsoleError, MAX_DISPATCH } from './actions.js';
 import { ConsoleLinks, html, page, table } from './html.js';
+import { releasePages } from './releases.js';
 
 const DRIVER_STATUS = ['未认证', '审核中', '审核未通过', '已认证'];
-
-const when = (iso: string | null): string => (iso === null ? '' : localDateTime(Date.parse(iso)));
 
 const linksOf = (request: FastifyRequest): ConsoleLinks =>
   new ConsoleLinks(keyFromQuery(request), request.url.split('?')[0]);
 
-function position(last: Record<string, unknown> | null): string {
-  if (last === null) return '';
-  return `${last.targetX}, ${last.targetY} ${last.address ?? last.city ?? ''}（${when(last.receivedAt as string)}）`;
-}
-
 /** The operator console as plain server-rendered pages; its forms post to the console API. */
 export function consolePages(app: FastifyInstance, s: Services): void {
   const actions = new ConsoleActions(s);
+  const local = (ms: number): string => localDateTime(ms, s.config.timeZone);
+  const when = (iso: string | null): string => (iso === null ? '' : local(Date.parse(iso)));
+  const position = (last: Record<string, unknown> | null): string =>
+    last === null
+      ? ''
+      : `${last.targetX}, ${last.targetY} ${last.address ?? last.city ?? ''}（${when(last.receivedAt as string)}）`;
 
   app.setErrorHandler((error, request, reply) => {
     const status = error instanceof ConsoleError ? error.status : 500;
@@ -56,7 +56,7 @@ export function consolePages(app: FastifyInstance, s: Services): void {
       <h2>推送连接</h2>
       ${table(
         ['司机编号', '会话', '来自', '连接时间'],
-        s.push.all().map((c) => [c.drvId, c.sessionId, c.remote, localDateTime(c.since)]),
+        s.push.all().map((c) => [c.drvId, c.sessionId, c.remote, local(c.since)]),
       )}
       <h2>已发送的短信验证码</h2>
       ${table(
@@ -93,7 +93,12 @@ export function consolePages(app: FastifyInstance, s: Services): void {
         ${view.vehPlate ?? '无'}
       </p>
       <h2>操作</h2>
-      ${links.action(`${base}/dispatch`, '派单', html`<input name="count" type="number" min="1" max="${MAX_DISPATCH}" value="1" />`)}
+      ${links.action(
+        `${base}/dispatch`,
+        '派单',
+        html`<input name="count" type="number" min="1" max="${MAX_DISPATCH}" value="1" />
+          <input name="transId" placeholder="运单编号（可空，1到18位数字）" size="28" />`,
+      )}
       ${links.action(`${base}/overdue`, '创建逾期通知', html`<input name="content" placeholder="通知内容（可空）" size="30" />`)}
       ${links.action(`${base}/push`, '推送原始消息', html`<input name="frame" placeholder='{"msgtype":20012}' size="24" required />`)}
       ${links.action(`${base}/expire-session`, '使会话失效')}
@@ -200,4 +205,6 @@ export function consolePages(app: FastifyInstance, s: Services): void {
     );
     return reply.type('text/html; charset=utf-8').send(page('最近的接口请求', links, body));
   });
+
+  releasePages(app, s);
 }

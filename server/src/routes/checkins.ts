@@ -52,7 +52,7 @@ interface PositionFields {
 
 interface NoteFields {
   bnNo?: string | null;
-  bnCarrierFee?: Value;
+  bnCarrierFee?: string | null;
   bnImageUrls?: string | null;
 }
 
@@ -60,9 +60,9 @@ type CheckinBody = DriverFields &
   PositionFields &
   NoteFields & {
     transId: string;
-    loadAmount: Value;
-    loadKg: Value;
-    loadCube: Value;
+    loadAmount: string;
+    loadKg: string;
+    loadCube: string;
     dealStatus: number;
     imageUrls: string;
   };
@@ -70,7 +70,8 @@ type CheckinBody = DriverFields &
 type NoteBody = DriverFields & PositionFields & NoteFields & { transId: string; dealStatus: number };
 
 const transId = pattern('运单编号', DIGITS, 18);
-const quantity = (label: string) => ({ type: ['string', 'number'], maxLength: 32, label });
+// Typed text, as the sheet sends it: a JSON number would be stored in whatever form it decodes to.
+const quantity = (label: string) => text(label, 32);
 const photoUrls = (label: string) => nullable(text(label, 4000));
 const driverFields = {
   deptId: storedValue('部门编号'),
@@ -86,7 +87,7 @@ const positionFields = {
 };
 const noteFields = {
   bnNo: nullable(text('托单号', 64)),
-  bnCarrierFee: { ...quantity('实际运费'), type: ['string', 'number', 'null'] },
+  bnCarrierFee: nullable(quantity('实际运费')),
   bnImageUrls: photoUrls('托单照片'),
 };
 const dealStatus = integer('运单状态', 0, 99_999);
@@ -120,12 +121,14 @@ const given = (value: Value): string | undefined =>
   value === null || value === undefined || String(value).trim() === '' ? undefined : String(value).trim();
 
 export function checkinRoutes(api: FastifyInstance, s: Services): void {
-  /** A comma-joined photo list whose every URL was stored by this simulator. */
-  function photoList(urls: string | null | undefined, missing: string | null): string {
+  /** A comma-joined photo list whose every URL is one this simulator answered to the driver's uploads. */
+  function photoList(drvId: number, urls: string | null | undefined, missing: string | null): string {
     const list = urls === null || urls === undefined || urls === '' ? [] : urls.split(',');
     if (list.length === 0 && missing !== null) throw new Refusal(missing);
     if (list.length > MAX_PHOTOS) throw new Refusal(`照片最多${MAX_PHOTOS}张`);
-    if (!list.every((url) => s.uploads.isStoredUrl(url))) throw new Refusal('照片地址无效，请重新上传照片');
+    if (!list.every((url) => s.photoUrls.isAnsweredTo(url, drvId))) {
+      throw new Refusal('照片地址无效，请重新上传照片');
+    }
     return list.join(',');
   }
 
@@ -140,9 +143,9 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
     };
   }
 
-  function decimalText(value: Value, message: string): string {
-    if (positiveDecimal(value) === null) throw new Refusal(message);
-    return String(value).trim();
+  function decimalText(value: string | null | undefined, message: string): string {
+    if (value === null || value === undefined || positiveDecimal(value) === null) throw new Refusal(message);
+    return value.trim();
   }
 
   function quantitiesOf(body: CheckinBody): Quantities {
@@ -163,9 +166,9 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
       const auth = sessionOf(request);
       const body = request.body;
       assertSameDriver(auth, body.drvId);
-      const row = s.waybills.own(Number(body.transId), auth.drvId);
+      const row = s.waybills.own(body.transId, auth.drvId);
       assertStep(row, kind, body.dealStatus);
-      const photos = photoList(body.imageUrls, '请上传货物照片');
+      const photos = photoList(auth.drvId, body.imageUrls, '请上传货物照片');
       const quantities = quantitiesOf(body);
       const position = positionOf(body);
       const note: CheckinChange['note'] = {};
@@ -175,7 +178,7 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
         const bnImages = given(body.bnImageUrls);
         if (bnNo !== undefined) note.bnNo = noteNumber(bnNo);
         if (fee !== undefined) note.bnCarrierFee = decimalText(fee, '请输入正确的实际运费');
-        if (bnImages !== undefined) note.bnImageUrls = photoList(bnImages, null);
+        if (bnImages !== undefined) note.bnImageUrls = photoList(auth.drvId, bnImages, null);
       }
       s.waybills.checkIn(
         row,
@@ -194,11 +197,11 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
     const auth = sessionOf(request);
     const body = request.body;
     assertSameDriver(auth, body.drvId);
-    const row = s.waybills.own(Number(body.transId), auth.drvId);
+    const row = s.waybills.own(body.transId, auth.drvId);
     assertStep(row, 'uploadBn', body.dealStatus);
     const bnNo = noteNumber(given(body.bnNo) ?? '');
     const bnCarrierFee = decimalText(body.bnCarrierFee, '请输入正确的实际运费');
-    const photos = photoList(body.bnImageUrls, '请上传托单照片');
+    const photos = photoList(auth.drvId, body.bnImageUrls, '请上传托单照片');
     const position = positionOf(body);
     s.waybills.checkIn(
       row,
@@ -233,8 +236,13 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
     },
     async (request) => {
       const auth = sessionOf(request);
-      const row = s.waybills.own(Number(request.body.transId), auth.drvId);
-      s.waybills.replacePhotos(row, request.body.type, photoList(request.body.imageUrls, null), s.clock());
+      const row = s.waybills.own(request.body.transId, auth.drvId);
+      s.waybills.replacePhotos(
+        row,
+        request.body.type,
+        photoList(auth.drvId, request.body.imageUrls, null),
+        s.clock(),
+      );
       return ok(null, '保存成功');
     },
   );
@@ -257,8 +265,12 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
     async (request) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.body.drvId);
-      const row = s.waybills.own(Number(request.body.transId), auth.drvId);
-      s.waybills.setReceipt(row, photoList(request.body.receiptImageUrls, '请上传回单照片'), s.clock());
+      const row = s.waybills.own(request.body.transId, auth.drvId);
+      s.waybills.setReceipt(
+        row,
+        photoList(auth.drvId, request.body.receiptImageUrls, '请上传回单照片'),
+        s.clock(),
+      );
       return ok(null, '上传成功');
     },
   );

@@ -9,7 +9,7 @@ export const UPLOADURL = '/v1/app/aliyun/uploadFile';
 const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
 /** The address the uploader reached us by, so the photo URL works from the same device. */
-function origin(request: FastifyRequest, s: Services): string {
+export function origin(request: FastifyRequest, s: Services): string {
   const host = HOST.test(request.host) ? request.host : `${s.config.host}:${s.config.port}`;
   return `${request.protocol}://${host}`;
 }
@@ -40,6 +40,8 @@ export function uploadRoutes(api: FastifyInstance, s: Services): void {
     const kind = imageKindOf(bytes);
     if (kind === null) throw new Refusal('仅支持JPG、PNG或HEIC格式的图片', ResultCode.UNSUPPORTED);
     const name = await s.uploads.save(bytes, kind, auth.drvId, s.clock());
-    return ok(`${origin(request, s)}${FILES_PATH}${name}`, '上传成功');
+    const url = `${origin(request, s)}${FILES_PATH}${name}`;
+    s.photoUrls.answered(url, name, s.clock());
+    return ok(url, '上传成功');
   });
 }

@@ -75,7 +75,7 @@ export function waybillRoutes(api: FastifyInstance, s: Services): void {
       assertSameDriver(auth, request.body.userId);
       const pieces = request.body.transIdStr.split(',');
       if (pieces.some((piece) => !/^\d{1,18}$/.test(piece))) throw new Refusal('运单编号格式不正确');
-      const ids = [...new Set(pieces.map(Number))];
+      const ids = [...new Set(pieces)];
       if (ids.length > MAX_ACCEPT) throw new Refusal(`一次最多接${MAX_ACCEPT}单`);
       s.waybills.accept(auth.drvId, ids, s.clock());
       s.push.pushToDriver(auth.drvId, ORDER_LIST_CHANGED);
@@ -89,7 +89,7 @@ export function waybillRoutes(api: FastifyInstance, s: Services): void {
     async (request) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.body.userId);
-      return ok(s.waybills.detail(s.waybills.own(Number(request.body.transId), auth.drvId)), '查询成功');
+      return ok(s.waybills.detail(s.waybills.own(request.body.transId, auth.drvId)), '查询成功');
     },
   );
 }

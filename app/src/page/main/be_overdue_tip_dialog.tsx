@@ -2,6 +2,7 @@ import { useContext } from 'react';
 import { ScreenContext } from '../../base/screen_context';
 import { HttpManager } from '../../network/http_manager';
 import { UrlPath } from '../../network/url_path';
+import { DialogCloseButton } from '../../widget/dialog_close_button';
 import { ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { SessionDialogFrame } from './session_dialog_frame';
 
@@ -44,9 +45,7 @@ export function BeOverdueTipDialog({ notices }: { notices: OverdueNotice[] }) {
           ))}
         </div>
       </SessionDialogFrame>
-      <button type="button" className="overdue-close" aria-label="关闭" onClick={() => screen.close()}>
-        <img src="assets/images/close.png" alt="" />
-      </button>
+      <DialogCloseButton className="overdue-close" onClick={() => screen.close()} />
     </>
   );
 }

@@ -19,6 +19,12 @@ export async function consoleCall<T = Record<string, unknown>>(
   return reply;
 }
 
+/** The drvId of the driver with `phone`, as text. */
+export async function driverIdOf(baseUrl: string, phone: string): Promise<string> {
+  const { driver } = await consoleCall<{ driver: { drvId: unknown } }>(baseUrl, 'GET', `drivers/${phone}`);
+  return String(driver.drvId);
+}
+
 /** The API requests the simulator has seen for one endpoint path, newest first. */
 export async function requestsTo(baseUrl: string, endpointPath: string) {
   const reply = await consoleCall<{ requests: Array<{ query: Record<string, unknown>; path: string }> }>(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
-import { consoleCall, loginAs, openDialogs, requestsTo } from '../support/session';
+import { consoleCall, driverIdOf, loginAs, openDialogs, requestsTo } from '../support/session';
 
 // A driver of its own, not certified: the end of the start chain shows "您尚未认证".
 const PHONE = '13700008009';
@@ -40,8 +40,7 @@ describe('a home screen started without network', () => {
     phone = await newPhone(browser);
     page = await phone.newPage();
     await loginAs(page, baseUrl, PHONE);
-    const { driver } = await consoleCall<{ driver: { drvId: unknown } }>(baseUrl, 'GET', `drivers/${PHONE}`);
-    drvId = String(driver.drvId);
+    drvId = await driverIdOf(baseUrl, PHONE);
   });
 
   afterAll(async () => {

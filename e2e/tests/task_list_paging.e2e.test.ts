@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
-import { closeSessionDialogs, consoleCall, loginAs, requestsTo } from '../support/session';
+import { closeSessionDialogs, consoleCall, driverIdOf, loginAs, requestsTo } from '../support/session';
 
 // A driver of its own: the list must hold exactly the waybills dispatched here.
 const PHONE = '13700008107';
@@ -47,10 +47,7 @@ describe('a task list longer than one page', () => {
     for (const transId of transIds) {
       await consoleCall(baseUrl, 'POST', `waybills/${transId}/status`, { dealStatus: 20016 });
     }
-    ({
-      driver: { drvId },
-    } = await consoleCall<{ driver: { drvId: string } }>(baseUrl, 'GET', `drivers/${PHONE}`));
-    drvId = String(drvId);
+    drvId = await driverIdOf(baseUrl, PHONE);
     // A fresh start of the app: its first load is the only list request so far.
     await page.reload();
     await page.locator('.main-tab-bar').waitFor();

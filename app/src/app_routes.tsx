@@ -18,6 +18,7 @@ import {
   type RouteArgs,
 } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
+import { isFlagSet } from './page/my/newAuth/auth_steps';
 
 const routeScreen: ScreenContextValue = {
   mode: 'route',
@@ -143,6 +144,56 @@ export const appRoutes = keyedRoutes([
           )}
         />,
       ]),
+  <Route
+    key="authIdCard"
+    path={`${RoutePath.authIdCard}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_id_card_page').then((m) => ({
+        default: ({ args }) => <m.NewUserAuthIdCardPage isModify={isFlagSet(args.isModify)} />,
+      })),
+    )}
+  />,
+  <Route
+    key="authTruck"
+    path={`${RoutePath.authTruck}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_truck_page').then((m) => ({
+        default: ({ args }) => <m.NewUserAuthTruckPage isModify={isFlagSet(args.isModify)} />,
+      })),
+    )}
+  />,
+  <Route
+    key="authTax"
+    path={`${RoutePath.authTax}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_tax_page').then((m) => ({
+        default: ({ args }) => <m.NewUserAuthTaxPage isModify={isFlagSet(args.isModify)} />,
+      })),
+    )}
+  />,
+  <Route
+    key="authBankCard"
+    path={`${RoutePath.authBankCard}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_bank_card_page').then((m) => ({
+        default: ({ args }) => (
+          <m.NewUserAuthBankCardPage
+            isBindOnly={isFlagSet(args.isBindOnly)}
+            isModify={isFlagSet(args.isModify)}
+          />
+        ),
+      })),
+    )}
+  />,
+  <Route
+    key="authNotPass"
+    path={`${RoutePath.authNotPass}${NOT_PRESERVED}`}
+    element={screen(() =>
+      import('./page/my/newAuth/new_user_auth_not_pass_page').then((m) => ({
+        default: () => <m.NewUserAuthNotPassPage />,
+      })),
+    )}
+  />,
   <Route
     key="about"
     path={RoutePath.about}

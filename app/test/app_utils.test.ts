@@ -7,6 +7,7 @@ import { showBeOverdueTipDialog } from '../src/page/main/be_overdue_tip_dialog';
 import { showUserAuthDialog } from '../src/page/main/user_auth_status_dialog';
 import { UpdateManager } from '../src/update/update_manager';
 import { AppUtils, type SessionContext } from '../src/utils/date/app_utils';
+import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { SocketUtils } from '../src/utils/socket_utils';
 import { SpUtils } from '../src/utils/sp_utils';
 import { freshStore } from './support/fresh_store';
@@ -236,11 +237,44 @@ describe('AppUtils.statusDialog', () => {
       },
     },
     { status: 1, dialog: { title: '认证审核中', content: '认证资料审核中,请耐心等待', rightStr: '确定' } },
-    { status: '2', dialog: { title: '认证审核失败', content: '驾驶证照片模糊', rightStr: '去修改' } },
+    {
+      status: '2',
+      dialog: {
+        title: '认证审核失败',
+        content: '驾驶证照片模糊',
+        rightStr: '去修改',
+        clickConfirm: expect.any(Function),
+      },
+    },
   ])('status $status shows "$dialog.title"', async ({ status, dialog }) => {
     await storeStatus(status, '驾驶证照片模糊');
     AppUtils.statusDialog(homeScreen());
     expect(vi.mocked(showUserAuthDialog).mock.calls).toEqual([[dialog]]);
+  });
+
+  it.each([
+    { status: 0, authState: 2, path: RoutePath.authTruck, args: { isModify: 'false' } },
+    {
+      status: 0,
+      authState: 5,
+      path: RoutePath.authBankCard,
+      args: { isBindOnly: 'true', isModify: 'false' },
+    },
+    { status: 2, authState: 4, path: RoutePath.authNotPass, args: undefined },
+  ])('the way on of status $status opens $path', async ({ status, authState, path, args }) => {
+    await SpUtils.setUserInfo(
+      JSON.stringify({ appUserDetailsVO: { ...DETAILS, status, authState }, token: 't' }),
+    );
+    const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
+    AppUtils.statusDialog(homeScreen());
+    vi.mocked(showUserAuthDialog).mock.calls[0][0].clickConfirm?.();
+    expect(push.mock.calls).toEqual([args ? [path, args] : [path]]);
+    push.mockClear();
+    // A home screen that has gone opens nothing.
+    AppUtils.statusDialog({ isDisposed: true });
+    vi.mocked(showUserAuthDialog).mock.calls[1][0].clickConfirm?.();
+    expect(push).not.toHaveBeenCalled();
+    push.mockRestore();
   });
 
   it.each([3, null, 'x'])('status %s shows no dialog', async (status) => {

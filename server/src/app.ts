@@ -25,6 +25,8 @@ import { waybillRoutes } from './routes/waybills.js';
 import { checkinRoutes } from './routes/checkins.js';
 import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
+import { certificationRoutes } from './routes/certification.js';
+import { CertificationStore } from './certification/certification_store.js';
 import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
@@ -93,6 +95,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    certification: new CertificationStore(db),
     releases: new ReleaseStore(db, config.dataDir),
   };
 
@@ -181,6 +184,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       checkinRoutes(api, s);
       locationRoutes(api, s);
       uploadRoutes(api, s);
+      certificationRoutes(api, s);
       releaseRoutes(api, s);
     },
     { prefix: API_PREFIX },

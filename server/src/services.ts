@@ -11,6 +11,7 @@ import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
 import type { RequestLog } from './request_log.js';
+import type { CertificationStore } from './certification/certification_store.js';
 import type { ReleaseStore } from './releases.js';
 
 /** Everything the routes and the console work with, created once per server. */
@@ -29,5 +30,6 @@ export interface Services {
   waybills: WaybillStore;
   push: PushHub;
   requests: RequestLog;
+  certification: CertificationStore;
   releases: ReleaseStore;
 }

@@ -16,22 +16,31 @@ export const CameraAdapter = {
    * answer arrives. A photo picked without the permission is dropped.
    */
   takePhoto(askPermission: () => Promise<boolean>): Promise<AppFile | null> {
-    if (!isNativePlatform()) {
-      const picked = pickWithInput();
-      return askPermission().then(async (granted) => {
-        const file = await picked;
-        return granted && file ? { name: file.name, path: null, data: file } : null;
-      });
-    }
-    return askPermission().then((granted) => (granted ? captureNative() : null));
+    return pickPhoto(askPermission, CameraSource.Camera);
+  },
+
+  /** One photo from the photo library, in the same way (the browser's picker offers the files). */
+  pickFromGallery(askPermission: () => Promise<boolean>): Promise<AppFile | null> {
+    return pickPhoto(askPermission, CameraSource.Photos);
   },
 };
 
-async function captureNative(): Promise<AppFile | null> {
+function pickPhoto(askPermission: () => Promise<boolean>, source: CameraSource): Promise<AppFile | null> {
+  if (!isNativePlatform()) {
+    const picked = pickWithInput(source === CameraSource.Camera);
+    return askPermission().then(async (granted) => {
+      const file = await picked;
+      return granted && file ? { name: file.name, path: null, data: file } : null;
+    });
+  }
+  return askPermission().then((granted) => (granted ? captureNative(source) : null));
+}
+
+async function captureNative(source: CameraSource): Promise<AppFile | null> {
   let photo;
   try {
     photo = await Camera.getPhoto({
-      source: CameraSource.Camera,
+      source,
       direction: CameraDirection.Rear,
       resultType: CameraResultType.Uri,
       quality: 100,
@@ -53,12 +62,12 @@ async function captureNative(): Promise<AppFile | null> {
 /** Ends a pick whose picker went away without a word (browsers without the "cancel" event). */
 let abandonPick: (() => void) | null = null;
 
-function pickWithInput(): Promise<File | null> {
+function pickWithInput(withCamera: boolean): Promise<File | null> {
   abandonPick?.();
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
-  input.setAttribute('capture', 'environment');
+  if (withCamera) input.setAttribute('capture', 'environment');
   input.className = CAMERA_INPUT_CLASS;
   input.style.display = 'none';
   document.body.appendChild(input);

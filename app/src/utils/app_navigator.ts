@@ -13,6 +13,11 @@ export const RoutePath = {
   orderDetail: '/order/detail',
   photoView: '/photo_view',
   changeServeAddress: '/my/change_serve_address',
+  authIdCard: '/my/auth/id_card',
+  authTruck: '/my/auth/truck',
+  authTax: '/my/auth/tax',
+  authBankCard: '/my/auth/bank_card',
+  authNotPass: '/my/auth/not_pass',
   about: '/my/about',
 } as const;
 

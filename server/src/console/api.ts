@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { DealStatus } from '../waybills.js';
 import { ConsoleActions, ConsoleError } from './actions.js';
+import { certificationConsoleApi } from './certification.js';
 import { releaseConsoleApi } from './releases.js';
 
 type DriverParams = { Params: { driver: string } };
@@ -23,6 +24,8 @@ function done(request: FastifyRequest, reply: FastifyReply, result: Record<strin
   const target = typeof back === 'string' && /^\/console(\/|\?|$)/.test(back) ? back : '/console';
   return reply.redirect(target, 303);
 }
+
+export type FormAwareReply = typeof done;
 
 export function consoleApi(api: FastifyInstance, s: Services): void {
   const actions = new ConsoleActions(s);
@@ -53,6 +56,8 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
     ok: true,
     driver: actions.driverView(actions.driver(request.params.driver)),
   }));
+
+  certificationConsoleApi(api, s, done);
 
   api.get('/sms-codes', async () => ({ ok: true, codes: actions.smsCodes() }));
 

@@ -5,6 +5,7 @@ import { KNOWN_STATUSES, statusLabel } from '../waybills.js';
 import { keyFromQuery } from './access.js';
 import { ConsoleActions, ConsoleError, MAX_DISPATCH } from './actions.js';
 import { ConsoleLinks, html, page, table } from './html.js';
+import { certificationSection } from './certification.js';
 import { releasePages } from './releases.js';
 
 const DRIVER_STATUS = ['未认证', '审核中', '审核未通过', '已认证'];
@@ -103,6 +104,7 @@ export function consolePages(app: FastifyInstance, s: Services): void {
       ${links.action(`${base}/push`, '推送原始消息', html`<input name="frame" placeholder='{"msgtype":20012}' size="24" required />`)}
       ${links.action(`${base}/expire-session`, '使会话失效')}
       ${links.action(`${base}/logged-in-elsewhere`, '在其他设备登录(10005)')}
+      ${certificationSection(s, row, links)}
       <h2>运单</h2>
       ${table(
         ['运单号', '状态', '货物', '线路', '操作'],

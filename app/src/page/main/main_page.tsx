@@ -12,6 +12,7 @@ import { LocationUtils } from '../../utils/location_utils';
 import { SocketUtils } from '../../utils/socket_utils';
 import { ToastUtils } from '../../widget/toast_utils';
 import { MyPage } from '../my/my_page';
+import { bankCardScreen } from '../my/newAuth/auth_steps';
 import { OrderPage } from '../order/order_page';
 import { WalletPage } from '../wallet/wallet_page';
 import { showLoginOutDialog } from './loginout_dialog';
@@ -113,9 +114,11 @@ class _MainPageState extends Component implements SessionContext {
         this.chain = 'ended';
         showLoginOutDialog('退出', event.data ?? '');
         break;
-      case EventBusUtil.REFRESHDRIVERINFOANDJUMPBANKCARD:
-        // Opens the bank-card step, which arrives with the certification screens; nothing sends it yet.
+      case EventBusUtil.REFRESHDRIVERINFOANDJUMPBANKCARD: {
+        const screen = bankCardScreen(false, false);
+        AppNavigator.push(screen.path, screen.args);
         break;
+      }
       case EventBusUtil.NEWMESSAGE:
         this.update(() => (this.newMessageDot = true));
         break;

@@ -6,6 +6,8 @@ import { showUserAuthDialog } from '../../page/main/user_auth_status_dialog';
 import { UpdateManager } from '../../update/update_manager';
 import { SocketUtils } from '../socket_utils';
 import { SpUtils } from '../sp_utils';
+import { AppNavigator, RoutePath } from '../app_navigator';
+import { resumeScreen } from '../../page/my/newAuth/auth_steps';
 
 /**
  * The screen a session step runs for (the home screen). Once it has gone, late replies change nothing: a
@@ -129,13 +131,15 @@ export class AppUtils {
     }
   }
 
-  /** The failed review with the reviewer's remark. */
-  static notPassDialog(_context: SessionContext): void {
-    // "去修改" is to open the rejected-items screen, which arrives with the certification screens.
+  /** The failed review with the reviewer's remark; "去修改" opens the rejected items. */
+  static notPassDialog(context: SessionContext): void {
     showUserAuthDialog({
       title: '认证审核失败',
       content: SpUtils.getUserInfo()?.appUserDetailsVO?.remark,
       rightStr: '去修改',
+      clickConfirm: () => {
+        if (!context.isDisposed) AppNavigator.push(RoutePath.authNotPass);
+      },
     });
   }
 
@@ -157,8 +161,10 @@ export class AppUtils {
     );
   }
 
-  /** Opens the certification step the driver has reached. */
-  static jumpAuthPage(_context: SessionContext): void {
-    // The certification step screens are not built yet; until they are, "去认证" only closes its dialog.
+  /** Opens the certification step the driver has reached (from the stored `authState`). */
+  static jumpAuthPage(context: SessionContext): void {
+    if (context.isDisposed) return;
+    const screen = resumeScreen(SpUtils.getUserInfo()?.appUserDetailsVO?.authState);
+    AppNavigator.push(screen.path, screen.args);
   }
 }

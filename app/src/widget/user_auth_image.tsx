@@ -1,0 +1,222 @@
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { camera, image } from 'ionicons/icons';
+import { Component, type ReactNode } from 'react';
+import { isJsonMap } from '../generated/json/base/json_convert_content';
+import { HttpManager, type ReplyEnvelope } from '../network/http_manager';
+import { UrlPath } from '../network/url_path';
+import { CameraAdapter } from '../platform/camera';
+import type { AppFile } from '../platform/file_store';
+import { AppNavigator, RoutePath } from '../utils/app_navigator';
+import { ImageCompressUtil } from '../utils/image_compress_util';
+import { PermissionUtils } from '../utils/permission_utils';
+import { SpUtils } from '../utils/sp_utils';
+import { TextUtils } from '../utils/text_utils';
+import { ToastUtils } from './toast_utils';
+import './auth_widgets.css';
+
+/** Kinds of document, selecting the recognition of the box. */
+export const OcrType = {
+  ID_CARD_FRONT: 0,
+  ID_CARD_BACK: 1,
+  DRIVING_LICENSE: 2,
+  VEHICLE_LICENSE_FRONT: 3,
+  VEHICLE_LICENSE_BACK: 4,
+  BANK_CARD: 5,
+  TAX_REGISTRATION: 6,
+} as const;
+
+/** A recognised record, null for a failed recognition, or the photo's URL for a kind without recognition. */
+export type OcrResult = Record<string, unknown> | string | null;
+
+export interface UserAuthImageProps {
+  title: string;
+  tip?: string;
+  /** Sample picture: "assets/images/" + placeholder + ".png". */
+  placeholder: string;
+  ocrType: number;
+  onResult?: (result: OcrResult) => void;
+  /** Accessible name of the photo (the title is empty on back sides). */
+  label: string;
+}
+
+interface Recognition {
+  path: string;
+  params: (url: string) => Record<string, unknown>;
+  /** A success without a record counts as a failure (only the bank card is told so). */
+  emptyIsFailure: boolean;
+}
+
+const driverId = () => SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '';
+
+/**
+ * The recognition of each kind. A refusal and a failed request both report null, for every kind: a screen
+ * that heard nothing would keep the driver from typing what was not recognised.
+ */
+const RECOGNITIONS: Record<number, Recognition> = {
+  [OcrType.ID_CARD_FRONT]: {
+    path: UrlPath.IDCARDLICENSE,
+    params: (imgUrl) => ({ imgUrl, idCardSide: 'front', driId: driverId() }),
+    emptyIsFailure: false,
+  },
+  [OcrType.ID_CARD_BACK]: {
+    path: UrlPath.IDCARDLICENSE,
+    params: (imgUrl) => ({ imgUrl, idCardSide: 'back', driId: driverId() }),
+    emptyIsFailure: false,
+  },
+  [OcrType.DRIVING_LICENSE]: {
+    path: UrlPath.DRIVINGLICENSE,
+    params: (imgUrl) => ({ imgUrl, driId: driverId() }),
+    emptyIsFailure: false,
+  },
+  [OcrType.VEHICLE_LICENSE_FRONT]: {
+    path: UrlPath.VEHICLELICENSE,
+    params: (imgUrl) => ({ imgUrl, vehicleLicenseSide: 'front', driId: driverId() }),
+    emptyIsFailure: false,
+  },
+  [OcrType.VEHICLE_LICENSE_BACK]: {
+    path: UrlPath.VEHICLELICENSE,
+    params: (imgUrl) => ({ imgUrl, vehicleLicenseSide: 'back', driId: driverId() }),
+    emptyIsFailure: false,
+  },
+  [OcrType.BANK_CARD]: {
+    path: UrlPath.VERIFYBANKCARD,
+    params: (imgUrl) => ({ imgUrl, driName: SpUtils.getUserInfo()?.appUserDetailsVO?.drvName ?? '' }),
+    emptyIsFailure: true,
+  },
+};
+
+/**
+ * One document photo: sample picture until a photo exists, camera or library, compression, upload, preview,
+ * and the recognition of its kind, whose record goes to `onResult`. Screens read `imageUrl` through a ref.
+ */
+export class UserAuthImage extends Component<UserAuthImageProps> {
+  imageUrl: string | null = null;
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  setImageUrl(url: string | null): void {
+    this.imageUrl = url;
+    if (this.mounted) this.forceUpdate();
+  }
+
+  /** The source sheet; any text input gives up the keyboard first. */
+  readonly showPicker = async (): Promise<void> => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    defineIonActionSheet();
+    const sheet = await actionSheetController.create({
+      cssClass: 'user-auth-image-sheet',
+      buttons: [
+        { text: '拍照', icon: camera, handler: () => void this.openPicker(true) },
+        { text: '相册', icon: image, handler: () => void this.openPicker(false) },
+      ],
+    });
+    await sheet.present();
+  };
+
+  /** Runs inside the sheet's tap: the browser build opens its picker only there. */
+  async openPicker(isCamera: boolean): Promise<void> {
+    const photo: AppFile | null = isCamera
+      ? await CameraAdapter.takePhoto(() => PermissionUtils.requestCameraPermission(this))
+      : await CameraAdapter.pickFromGallery(() => PermissionUtils.requestPhotosPermission(this));
+    if (!photo || !this.mounted) return;
+    const compressed = await ImageCompressUtil.imageCompressAndGetFile(photo);
+    if (!compressed || !this.mounted) return;
+    const form = new FormData();
+    // The back end sees the photo under the name it was picked with, not the compressed copy's.
+    form.append('file', compressed.data, photo.name);
+    await this.uploadFile(form);
+  }
+
+  uploadFile(form: FormData): Promise<void> {
+    return HttpManager.getInstance().uploadImage(form, (envelope) => {
+      if (!this.mounted || envelope?.code !== 0 || typeof envelope.data !== 'string') return;
+      // The recognition is asked before the photo is drawn; its screen reads the new URL whenever the
+      // result comes.
+      this.imageUrl = envelope.data;
+      this.switchOcrType(envelope.data);
+      this.forceUpdate();
+    });
+  }
+
+  switchOcrType(url: string): void {
+    const recognition = RECOGNITIONS[this.props.ocrType];
+    if (!recognition) {
+      this.props.onResult?.(url);
+      return;
+    }
+    this.recognise(recognition, url);
+  }
+
+  /** Each request reports once: an error status reaches both callbacks of the HTTP wrapper. */
+  private recognise(recognition: Recognition, url: string): void {
+    let reported = false;
+    const report = (result: Record<string, unknown> | null) => {
+      if (reported || !this.mounted) return;
+      reported = true;
+      this.props.onResult?.(result);
+    };
+    void HttpManager.getInstance().post(recognition.path, recognition.params(url), {
+      successCallBack: (envelope: ReplyEnvelope) => {
+        if (envelope?.code !== 0) {
+          if (this.mounted && envelope?.message) void ToastUtils.toastError(envelope.message);
+          report(null);
+        } else if (isJsonMap(envelope.data)) {
+          report(envelope.data);
+        } else if (recognition.emptyIsFailure) {
+          report(null);
+        }
+      },
+      errorCallBack: () => report(null),
+    });
+  }
+
+  private readonly preview = (): void => {
+    if (this.imageUrl) AppNavigator.push(RoutePath.photoView, { image: this.imageUrl });
+  };
+
+  override render(): ReactNode {
+    const { title, tip, placeholder, label } = this.props;
+    const hasPhoto = TextUtils.isNotEmpty(this.imageUrl);
+    return (
+      <div className="user-auth-image">
+        <div className="user-auth-image-heading">
+          <span className="user-auth-image-title">{title}</span>
+          {tip && <span className="user-auth-image-tip">{tip}</span>}
+        </div>
+        <div className="user-auth-image-frame">
+          <button
+            type="button"
+            className="user-auth-image-photo"
+            aria-label={label}
+            onClick={this.showPicker}
+          >
+            <img
+              src={hasPhoto ? this.imageUrl! : `assets/images/${placeholder}.png`}
+              alt=""
+              draggable={false}
+              data-photo={hasPhoto ? 'uploaded' : 'sample'}
+            />
+          </button>
+          {hasPhoto && (
+            <button
+              type="button"
+              className="user-auth-image-preview"
+              aria-label="预览"
+              onClick={this.preview}
+            >
+              <img src="assets/images/preview_icon.png" alt="" />
+            </button>
+          )}
+        </div>
+      </div>
+    );
+  }
+}

@@ -146,7 +146,7 @@ export const appRoutes = keyedRoutes([
       ]),
   <Route
     key="authIdCard"
-    path={`${RoutePath.authIdCard}${NOT_PRESERVED}`}
+    path={RoutePath.authIdCard}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_id_card_page').then((m) => ({
         default: ({ args }) => <m.NewUserAuthIdCardPage isModify={isFlagSet(args.isModify)} />,
@@ -155,7 +155,7 @@ export const appRoutes = keyedRoutes([
   />,
   <Route
     key="authTruck"
-    path={`${RoutePath.authTruck}${NOT_PRESERVED}`}
+    path={RoutePath.authTruck}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_truck_page').then((m) => ({
         default: ({ args }) => <m.NewUserAuthTruckPage isModify={isFlagSet(args.isModify)} />,
@@ -164,7 +164,7 @@ export const appRoutes = keyedRoutes([
   />,
   <Route
     key="authTax"
-    path={`${RoutePath.authTax}${NOT_PRESERVED}`}
+    path={RoutePath.authTax}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_tax_page').then((m) => ({
         default: ({ args }) => <m.NewUserAuthTaxPage isModify={isFlagSet(args.isModify)} />,
@@ -173,7 +173,7 @@ export const appRoutes = keyedRoutes([
   />,
   <Route
     key="authBankCard"
-    path={`${RoutePath.authBankCard}${NOT_PRESERVED}`}
+    path={RoutePath.authBankCard}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_bank_card_page').then((m) => ({
         default: ({ args }) => (
@@ -187,7 +187,7 @@ export const appRoutes = keyedRoutes([
   />,
   <Route
     key="authNotPass"
-    path={`${RoutePath.authNotPass}${NOT_PRESERVED}`}
+    path={RoutePath.authNotPass}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_not_pass_page').then((m) => ({
         default: () => <m.NewUserAuthNotPassPage />,

@@ -151,7 +151,7 @@ class _OrderDetailState
     this.sheetOpen = true;
     const granted = await PermissionUtils.requestLocationPermission(this);
     if (!granted || this.isDisposed) {
-      this.sheetOpen = false;
+      this._sheetClosed();
       return;
     }
     const detail = this.detail;
@@ -161,13 +161,16 @@ class _OrderDetailState
       cssClass: 'goods-info-sheet',
       render: () => <OrderDetailGoodsInfoPage data={detail} />,
     });
-    void sheet.closed.then(() => {
-      this.sheetOpen = false;
-      if (!this.reloadWhenSheetCloses || this.isDisposed) return;
-      this.reloadWhenSheetCloses = false;
-      this._getMyOrderDetail(false);
-    });
+    void sheet.closed.then(() => this._sheetClosed());
   };
+
+  /** The sheet is gone (or never opened): a reload it held back runs now. */
+  private _sheetClosed(): void {
+    this.sheetOpen = false;
+    if (!this.reloadWhenSheetCloses || this.isDisposed) return;
+    this.reloadWhenSheetCloses = false;
+    this._getMyOrderDetail(false);
+  }
 
   private readonly showCallDialog = (): void => {
     const options: ReadonlyArray<readonly [string, string]> = [

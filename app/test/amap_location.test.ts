@@ -25,7 +25,8 @@ function position(longitude: number, extra: Partial<Position['coords']> = {}): P
   return {
     timestamp: new Date(2026, 6, 15, 9, 5, 7).getTime(),
     coords: {
-      latitude: 31.23,
+      // Southern latitude, outside China: the longitude comes back as given.
+      latitude: -31.23,
       longitude,
       accuracy: 20,
       altitude: null,
@@ -39,13 +40,27 @@ function position(longitude: number, extra: Partial<Position['coords']> = {}): P
 
 describe('the device geolocation record', () => {
   it('carries the AMap keys it can fill and leaves the others out', () => {
-    expect(recordOfPosition(position(121.47, { speed: 12.5, heading: Number.NaN }))).toEqual({
-      latitude: 31.23,
-      longitude: 121.47,
+    expect(
+      recordOfPosition(position(-0.1276, { latitude: 51.5072, speed: 12.5, heading: Number.NaN })),
+    ).toEqual({
+      latitude: 51.5072,
+      longitude: -0.1276,
       accuracy: 20,
       speed: 12.5,
       locTime: '2026-07-15 09:05:07',
     });
+  });
+
+  // Device fixes are WGS-84; AMap's are GCJ-02, which shifts points in mainland China by a few hundred metres.
+  it.each([
+    { place: 'Beijing', wgs: [116.404, 39.915], gcj: [116.41024449916938, 39.91640428150164] },
+    { place: 'Shanghai', wgs: [121.4737, 31.2304], gcj: [121.47822305927693, 31.22845773757727] },
+    { place: 'Paris (outside China)', wgs: [2.35, 48.85], gcj: [2.35, 48.85] },
+    { place: 'Sydney (outside China)', wgs: [151.2093, -33.8688], gcj: [151.2093, -33.8688] },
+  ])('$place: WGS-84 $wgs is reported as GCJ-02 $gcj', ({ wgs: [lng, lat], gcj }) => {
+    const record = recordOfPosition(position(lng, { latitude: lat }));
+    expect(record.longitude).toBeCloseTo(gcj[0], 8);
+    expect(record.latitude).toBeCloseTo(gcj[1], 8);
   });
 });
 
@@ -115,5 +130,19 @@ describe('the device geolocation client', () => {
     expect(records).toEqual([{ errorCode: 1, errorInfo: 'User denied Geolocation' }]);
     await vi.advanceTimersByTimeAsync(120000);
     expect(records).toHaveLength(1);
+  });
+
+  it('a single fix goes to its caller only, and gives up after its time-out', async () => {
+    const client = createAMapLocationClient();
+    client.onLocationChanged((record) => records.push(record));
+    expect(await client.getSingleLocation(15000)).toMatchObject({ longitude: 121 });
+    expect(getCurrentPosition).toHaveBeenLastCalledWith(
+      expect.objectContaining({ timeout: 15000, maximumAge: 0 }),
+    );
+    getCurrentPosition.mockImplementation(() => new Promise(() => {}));
+    const late = client.getSingleLocation(15000);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(await late).toMatchObject({ errorCode: 3 });
+    expect(records).toEqual([]);
   });
 });

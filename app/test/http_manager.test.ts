@@ -19,6 +19,7 @@ import { EventBusUtil, type EventSubscription, type PageEvent } from '../src/uti
 import { SpUtils } from '../src/utils/sp_utils';
 import { SystemUtils } from '../src/utils/system_utils';
 import { LoadingOverlay } from '../src/widget/loading_overlay';
+import { ToastUtils } from '../src/widget/toast_utils';
 import { nodeFormWithPhoto } from './support/node_form';
 import { freshStore } from './support/fresh_store';
 
@@ -26,6 +27,7 @@ vi.mock('@capacitor/filesystem', () => import('./support/memory_filesystem'));
 vi.mock('../src/widget/loading_overlay', () => ({
   LoadingOverlay: { show: vi.fn(), hide: vi.fn(), showSuccess: vi.fn() },
 }));
+vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toastError: vi.fn() } }));
 
 interface SeenRequest {
   method: string;
@@ -539,6 +541,83 @@ describe('reply limits', () => {
     );
     expect(progress.at(-1)).toBe(LARGE);
     expect((await storedText('/downloads/big.apk'))?.length).toBe(LARGE);
+  });
+});
+
+describe('a driver’s own action that gets no reply', () => {
+  const NO_REPLY = '网络连接错误，请检查网络后重试';
+  const NOWHERE = 'http://127.0.0.1:1/';
+
+  beforeEach(() => vi.mocked(ToastUtils.toastError).mockClear());
+
+  it.each([
+    { name: 'no reply, on a screen', baseUrl: NOWHERE, path: 'test/a', onScreen: true, shown: 'screen' },
+    { name: 'no reply, without a screen', baseUrl: NOWHERE, path: 'test/a', onScreen: false, shown: 'toast' },
+    { name: 'an error reply', baseUrl: null, path: 'test/status/502', onScreen: true, shown: null },
+    {
+      name: 'a reply that is not JSON',
+      baseUrl: null,
+      path: 'test/broken-json',
+      onScreen: true,
+      shown: null,
+    },
+  ])('$name: the network message is shown by $shown', async ({ baseUrl, path, onScreen, shown }) => {
+    if (baseUrl) HttpManager.getInstance({ baseUrl });
+    const { view } = screen();
+    const errors: (HttpReply | null)[] = [];
+    await manager()._request(
+      path,
+      HttpManager.POST,
+      { a: 1 },
+      {
+        baseMvpView: onScreen ? view : null,
+        errorCallBack: (reply) => errors.push(reply),
+        toastNoReply: true,
+      },
+    );
+    expect(errors).toHaveLength(1);
+    expect(view.toastError.mock.calls).toEqual(shown === 'screen' ? [[NO_REPLY]] : []);
+    expect(vi.mocked(ToastUtils.toastError).mock.calls).toEqual(shown === 'toast' ? [[NO_REPLY]] : []);
+  });
+
+  it('stays quiet for background requests and for cancelled ones', async () => {
+    HttpManager.getInstance({ baseUrl: NOWHERE });
+    await manager()._request('test/a', HttpManager.POST, {}, { withLoading: false });
+    HttpManager.getInstance({ baseUrl: origin + API });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { view } = screen();
+    const open = manager()._request(
+      'test/slow',
+      HttpManager.GET,
+      {},
+      { baseMvpView: view, toastNoReply: true },
+    );
+    setTimeout(() => view.presenter.cancelToken(), 20);
+    await open;
+    debug.mockRestore();
+    expect(view.toastError).not.toHaveBeenCalled();
+    expect(ToastUtils.toastError).not.toHaveBeenCalled();
+  });
+
+  it('uploadImage tells its caller of a failure, with the overlay already hidden', async () => {
+    const form = await nodeFormWithPhoto('a.jpg', new Uint8Array([1]));
+    const seenAt: string[] = [];
+    const note = (what: string) => () =>
+      seenAt.push(`${what} after ${vi.mocked(LoadingOverlay.hide).mock.calls.length} hide`);
+    const outcomes: (number | null)[] = [];
+    for (const baseUrl of [NOWHERE, `${origin}${API}test/status/502/`, origin + API]) {
+      HttpManager.getInstance({ baseUrl });
+      await manager().uploadImage(form, note('success'), {
+        toastNoReply: true,
+        errorCallBack: (reply) => {
+          outcomes.push(reply?.status ?? null);
+          note('failure')();
+        },
+      });
+    }
+    expect(outcomes).toEqual([null, 502]);
+    expect(seenAt).toEqual(['failure after 1 hide', 'failure after 2 hide', 'success after 3 hide']);
+    expect(vi.mocked(ToastUtils.toastError).mock.calls).toEqual([[NO_REPLY]]);
   });
 });
 

@@ -14,6 +14,9 @@ const client = vi.hoisted(() => ({
   apiKey: null as unknown,
   starts: 0,
   stops: 0,
+  /** What the next single fix answers, with the time-out it was asked with. */
+  singleFix: null as Record<string, unknown> | null,
+  singleTimeouts: [] as number[],
   deliver(record: Record<string, unknown>) {
     for (const listener of [...this.listeners]) listener(record);
   },
@@ -26,6 +29,10 @@ vi.mock('../src/platform/amap_location', () => ({
     startLocation: () => (client.starts += 1),
     stopLocation: () => (client.stops += 1),
     destroy: () => {},
+    getSingleLocation: async (timeoutMs: number) => {
+      client.singleTimeouts.push(timeoutMs);
+      return client.singleFix ?? { errorCode: 3, errorInfo: 'timeout' };
+    },
     onLocationChanged: (listener: (record: Record<string, unknown>) => void) => {
       client.listeners.push(listener);
       return { cancel: () => (client.listeners = client.listeners.filter((l) => l !== listener)) };
@@ -76,6 +83,8 @@ describe('LocationUtils', () => {
     tracker.destroyLocation();
     tracker.lastLocation = null;
     client.starts = 0;
+    client.singleFix = null;
+    client.singleTimeouts = [];
     vi.mocked(PermissionUtils.requestLocationPermission).mockResolvedValue(true);
   });
 
@@ -148,5 +157,34 @@ describe('LocationUtils', () => {
     await tracker.requestPermission();
     client.deliver(FIX);
     expect(post).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the position of a check-in', () => {
+    const NOW = new Date(2026, 6, 15, 9, 0, 0).getTime();
+    const OLDER = { ...FIX, longitude: 121.1 };
+
+    afterEach(() => vi.useRealTimers());
+
+    it('a fix counts as fresh for five minutes from its arrival', async () => {
+      vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+      await tracker.requestPermission();
+      expect(tracker.isLastLocationFresh()).toBe(false);
+      client.deliver(FIX);
+      expect(tracker.isLastLocationFresh(NOW + 5 * 60 * 1000)).toBe(true);
+      expect(tracker.isLastLocationFresh(NOW + 5 * 60 * 1000 + 1)).toBe(false);
+    });
+
+    it.each([
+      { name: 'a new fix is kept, reported and answered', single: FIX, answer: FIX, reports: 2 },
+      { name: 'no fix in time leaves the old one', single: null, answer: OLDER, reports: 1 },
+    ])('$name', async ({ single, answer, reports }) => {
+      await tracker.requestPermission();
+      client.deliver(OLDER);
+      client.singleFix = single;
+      expect(await tracker.requestSingleLocation()).toEqual(answer);
+      expect(client.singleTimeouts).toEqual([15000]);
+      expect(tracker.lastLocation).toEqual(answer);
+      expect(post).toHaveBeenCalledTimes(reports);
+    });
   });
 });

@@ -1,28 +1,34 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenContext } from '../src/base/screen_context';
-import { HttpManager, type ReplyEnvelope } from '../src/network/http_manager';
+import { HttpManager, type ReplyEnvelope, type RequestCallOptions } from '../src/network/http_manager';
+import { GoodsInfoDrafts } from '../src/page/order/orderDetail/goods_info_draft';
 import { OrderDetailGoodsInfoPage } from '../src/page/order/orderDetail/order_detail_goods_info_page';
 import type { WaybillDetail } from '../src/page/order/orderDetail/waybill_detail';
 import { EventBusUtil, type PageEvent } from '../src/utils/eventbus_util';
 import { SpUtils } from '../src/utils/sp_utils';
+import { LoadingOverlay } from '../src/widget/loading_overlay';
 import { ToastUtils } from '../src/widget/toast_utils';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
+vi.mock('../src/widget/loading_overlay', () => ({ LoadingOverlay: { show: vi.fn(), hide: vi.fn() } }));
 
 const tracker = vi.hoisted(() => ({
   lastLocation: null as Record<string, unknown> | null,
   reStartLocation: vi.fn(),
+  isLastLocationFresh: vi.fn(() => true),
+  requestSingleLocation: vi.fn(async (): Promise<Record<string, unknown> | null> => null),
 }));
 vi.mock('../src/utils/location_utils', () => ({ LocationUtils: { getInstance: () => tracker } }));
 
 const POSITION = { longitude: 121.47, latitude: 31.23, city: '上海市', adCode: '310101' };
 const NO_POSITION = '未获取到位置信息，请检查是否开启定位功能！';
 
-let sent: Array<{ path: string; params: Record<string, unknown> }>;
-let reply: ReplyEnvelope;
+let sent: Array<{ path: string; params: Record<string, unknown>; options: RequestCallOptions }>;
+/** The reply the next requests get; none holds them open until the test answers through `sent`. */
+let reply: ReplyEnvelope | null;
 let events: PageEvent[];
 let closeSheet: ReturnType<typeof vi.fn<() => void>>;
 
@@ -30,6 +36,15 @@ const waybill = (fields: Partial<WaybillDetail>): WaybillDetail => ({
   transId: 'T1',
   dealStatus: 20016,
   ...fields,
+});
+
+/** An end of pickup that passes every check. */
+const ready = waybill({
+  dealStatus: 20017,
+  totalAmount: 1,
+  totalKg: 1,
+  totalCube: 1,
+  endPickUpImgs: 'http://f/a.jpg',
 });
 
 async function openSheet(data: WaybillDetail): Promise<void> {
@@ -52,8 +67,10 @@ function typeInto(name: string, text: string): void {
   fireEvent.input(input);
 }
 
-function confirm(): void {
-  fireEvent.click(screen.getByText('确定'));
+async function confirm(): Promise<void> {
+  await act(async () => {
+    fireEvent.click(screen.getByText('确定'));
+  });
 }
 
 function lastError(): string | undefined {
@@ -67,9 +84,12 @@ beforeEach(async () => {
   closeSheet = vi.fn<() => void>();
   tracker.lastLocation = POSITION;
   tracker.reStartLocation.mockClear();
+  tracker.isLastLocationFresh.mockReturnValue(true);
+  tracker.requestSingleLocation.mockReset();
+  GoodsInfoDrafts.discardAll();
   vi.spyOn(HttpManager.getInstance(), 'post').mockImplementation(async (path, params, options = {}) => {
-    sent.push({ path, params });
-    options.successCallBack?.(reply);
+    sent.push({ path, params, options });
+    if (reply) options.successCallBack?.(reply);
   });
   const subscription = EventBusUtil.getInstance().listen((event) => events.push(event));
   afterEach(() => subscription.cancel());
@@ -91,7 +111,7 @@ describe('check-in sheet: confirm', () => {
     await openSheet(waybill({ dealStatus: 20016 }));
     for (const location of [null, { latitude: 31.2, city: '上海市' }]) {
       tracker.lastLocation = location;
-      confirm();
+      await confirm();
       expect(lastError()).toBe(NO_POSITION);
     }
     expect(sent).toEqual([]);
@@ -99,7 +119,7 @@ describe('check-in sheet: confirm', () => {
 
   it('start of pickup: photos, then count, weight and volume, each a number above 0', async () => {
     await openSheet(waybill({ dealStatus: 20016 }));
-    confirm();
+    await confirm();
     expect(lastError()).toBe('请上传货物照片');
 
     cleanup();
@@ -113,12 +133,12 @@ describe('check-in sheet: confirm', () => {
     ];
     for (const [name, text, error] of steps) {
       typeInto(name, text);
-      confirm();
+      await confirm();
       expect(lastError()).toBe(error);
     }
     expect(field('提货总重量').value).toBe('1500.5');
     typeInto('提货总体积', '3.25');
-    confirm();
+    await confirm();
 
     expect(sent).toHaveLength(1);
     expect(sent[0].path).toBe('v2/platform/startTrans');
@@ -153,7 +173,7 @@ describe('check-in sheet: confirm', () => {
       }),
     );
     expect(screen.getByText('提货拍照')).toBeVisible();
-    confirm();
+    await confirm();
     expect(sent.map((s) => s.path)).toEqual(['v2/platform/loadedGoods']);
     expect(sent[0].params).toMatchObject({
       loadAmount: '8',
@@ -180,7 +200,7 @@ describe('check-in sheet: confirm', () => {
     expect(screen.getByText('落货拍照')).toBeVisible();
     expect(field('录入托单号')).toBeVisible();
     expect(screen.getByText('800')).toBeVisible();
-    confirm();
+    await confirm();
     expect(sent.map((s) => s.path)).toEqual(['v2/platform/unloadedGoods']);
     expect(Object.keys(sent[0].params).slice(-7)).toEqual([
       'driverX',
@@ -198,18 +218,20 @@ describe('check-in sheet: confirm', () => {
     await openSheet(waybill({ dealStatus: 20021, cargo: { bnNo: 'null', bnCarrierFee: null } }));
     expect(field('提货总件数')).not.toBeVisible();
     expect(field('录入托单号').value).toBe('');
-    confirm();
+    await confirm();
     expect(lastError()).toBe('请输入正确的托单号');
     typeInto('录入托单号', 'TD-01');
     expect(field('录入托单号').value).toBe('TD');
-    confirm();
+    await confirm();
     expect(lastError()).toBe('请输入正确的实际运费');
     typeInto('实际运费', '650');
-    confirm();
+    await confirm();
     expect(lastError()).toBe('请上传托单照片');
     expect(sent).toEqual([]);
 
     cleanup();
+    // Without the draft the first sheet left behind.
+    GoodsInfoDrafts.discardAll();
     await openSheet(
       waybill({
         dealStatus: 20021,
@@ -217,7 +239,7 @@ describe('check-in sheet: confirm', () => {
         cargo: { bnNo: 'TD01', bnCarrierFee: 650 },
       }),
     );
-    confirm();
+    await confirm();
     expect(sent.map((s) => s.path)).toEqual(['v2/platform/uploadBn']);
     expect(JSON.stringify(sent[0].params)).toBe(
       JSON.stringify({
@@ -240,27 +262,19 @@ describe('check-in sheet: confirm', () => {
 
   it('a completed waybill passes the position check and then does nothing', async () => {
     await openSheet(waybill({ dealStatus: 20022 }));
-    confirm();
+    await confirm();
     expect(sent).toEqual([]);
     expect(ToastUtils.toastError).not.toHaveBeenCalled();
     tracker.lastLocation = null;
-    confirm();
+    await confirm();
     expect(lastError()).toBe(NO_POSITION);
   });
 });
 
 describe('check-in sheet: replies, photos and lifecycle', () => {
-  const ready = waybill({
-    dealStatus: 20017,
-    totalAmount: 1,
-    totalKg: 1,
-    totalCube: 1,
-    endPickUpImgs: 'http://f/a.jpg',
-  });
-
   it('success: the message, the detail told to reload, the sheet closed', async () => {
     await openSheet(ready);
-    confirm();
+    await confirm();
     await act(async () => {});
     expect(ToastUtils.toast).toHaveBeenCalledWith('打卡成功');
     expect(events.map((e) => e.eventName)).toContain(EventBusUtil.REFRESHORDERDETAIL);
@@ -271,7 +285,7 @@ describe('check-in sheet: replies, photos and lifecycle', () => {
     reply = { code: 1, message: '运单状态已变化' };
     await openSheet(ready);
     typeInto('提货总件数', '5');
-    confirm();
+    await confirm();
     await act(async () => {});
     expect(lastError()).toBe('运单状态已变化');
     expect(events.map((e) => e.eventName)).not.toContain(EventBusUtil.REFRESHORDERDETAIL);
@@ -290,7 +304,8 @@ describe('check-in sheet: replies, photos and lifecycle', () => {
     const deletes = screen.getAllByLabelText('删除照片');
     fireEvent.click(deletes[0]);
     fireEvent.click(screen.getAllByLabelText('删除照片')[1]);
-    expect(sent).toEqual([
+    await act(async () => {});
+    expect(sent.map(({ path, params }) => ({ path, params }))).toEqual([
       {
         path: 'v2/platform/trans/insert/img',
         params: { transId: 'T1', type: 3, imageUrls: 'http://f/b.jpg', drvName: '张师傅' },
@@ -323,5 +338,125 @@ describe('check-in sheet: replies, photos and lifecycle', () => {
     await openSheet(ready);
     await act(async () => {});
     expect(events.map((e) => e.eventName)).toContain(EventBusUtil.HOMEREFRESHDRIVERINFO);
+  });
+});
+
+describe('check-in sheet: one request per tap, the position, the draft, completed waybills', () => {
+  const confirmButton = () => screen.getByText('确定').closest('button')!;
+
+  it.each([
+    {
+      outcome: 'a refusal',
+      answer: (options: RequestCallOptions) => options.successCallBack?.({ code: 1, message: '请稍后' }),
+    },
+    {
+      outcome: 'a failure without reply',
+      answer: (options: RequestCallOptions) => options.errorCallBack?.(null),
+    },
+  ])('a double tap sends once; after $outcome the sheet is ready again', async ({ answer }) => {
+    reply = null;
+    await openSheet(ready);
+    await confirm();
+    await confirm();
+    expect(sent.map((s) => s.path)).toEqual(['v2/platform/loadedGoods']);
+    expect(sent[0].options).toMatchObject({ toastNoReply: true });
+    expect(confirmButton()).toBeDisabled();
+    act(() => answer(sent[0].options));
+    expect(confirmButton()).toBeEnabled();
+    expect(closeSheet).not.toHaveBeenCalled();
+    await confirm();
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'a fix that comes is used', single: { ...POSITION, longitude: 121.5 }, driverX: 121.5 },
+    { name: 'no fix in time: the last one is used', single: null, driverX: POSITION.longitude },
+  ])('an old fix asks for a new one under the overlay: $name', async ({ single, driverX }) => {
+    tracker.isLastLocationFresh.mockReturnValue(false);
+    let answer!: (fix: Record<string, unknown> | null) => void;
+    tracker.requestSingleLocation.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await openSheet(ready);
+    await confirm();
+    expect(LoadingOverlay.show).toHaveBeenLastCalledWith('正在定位...');
+    await confirm();
+    expect(tracker.requestSingleLocation).toHaveBeenCalledTimes(1);
+    expect(sent).toEqual([]);
+    await act(async () => answer(single));
+    expect(LoadingOverlay.hide).toHaveBeenCalled();
+    expect(sent.map((s) => s.params.driverX)).toEqual([driverX]);
+  });
+
+  it('a fresh fix is used at once', async () => {
+    await openSheet(ready);
+    await confirm();
+    expect(tracker.requestSingleLocation).not.toHaveBeenCalled();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a closed sheet keeps its entries for the same step of the same waybill until it succeeds', async () => {
+    reply = { code: 1, message: '请稍后' };
+    await openSheet(ready);
+    typeInto('提货总件数', '7');
+    typeInto('提货总重量', '88.5');
+    cleanup();
+
+    await openSheet(ready);
+    expect([field('提货总件数').value, field('提货总重量').value]).toEqual(['7', '88.5']);
+    expect(screen.getAllByLabelText('删除照片')).toHaveLength(1);
+    cleanup();
+    for (const other of [
+      { ...ready, transId: 'T2' },
+      { ...ready, dealStatus: 20018 },
+    ]) {
+      await openSheet(other);
+      expect(field('提货总件数').value).toBe('1');
+      cleanup();
+    }
+
+    reply = { code: 0, message: '打卡成功' };
+    await openSheet(ready);
+    await confirm();
+    expect(sent.at(-1)?.params).toMatchObject({ loadAmount: '7', loadKg: '88.5' });
+    cleanup();
+    await openSheet(ready);
+    expect(field('提货总件数').value).toBe('1');
+  });
+
+  it('a completed waybill shows all its goods photos, without add tile or delete icons', async () => {
+    await openSheet(
+      waybill({
+        dealStatus: 20022,
+        startPickUpImgs: 'http://f/s.jpg',
+        endPickUpImgs: 'null',
+        unloadImgs: 'http://f/u1.jpg,http://f/u2.jpg',
+      }),
+    );
+    const photos = [...document.querySelectorAll<HTMLImageElement>('.picture-list-photo')];
+    expect(photos.map((p) => p.getAttribute('src'))).toEqual([
+      'http://f/s.jpg',
+      'http://f/u1.jpg',
+      'http://f/u2.jpg',
+    ]);
+    expect(screen.queryByLabelText('添加照片')).toBeNull();
+    expect(screen.queryByLabelText('删除照片')).toBeNull();
+  });
+
+  it('the photo sync outlives the sheet; a failed one is marked and can be sent again', async () => {
+    reply = null;
+    await openSheet(waybill({ dealStatus: 20018, unloadImgs: 'http://f/a.jpg,http://f/b.jpg' }));
+    fireEvent.click(screen.getAllByLabelText('删除照片')[0]);
+    await act(async () => {});
+    const [sync] = sent;
+    // Not tied to the sheet, whose closing would cancel it.
+    expect(sync.options.baseMvpView).toBeUndefined();
+    expect(sync.options).toMatchObject({ withLoading: false, toastNoReply: true });
+    expect(LoadingOverlay.show).toHaveBeenLastCalledWith('加载中...');
+    await act(async () => sync.options.errorCallBack?.(null));
+    expect(LoadingOverlay.hide).toHaveBeenCalled();
+    fireEvent.click(screen.getByText('点击重试'));
+    await act(async () => {});
+    expect(sent.map((s) => s.params.imageUrls)).toEqual(['http://f/b.jpg', 'http://f/b.jpg']);
+    await act(async () => sent[1].options.successCallBack?.({ code: 0, message: 'ok' }));
+    expect(screen.queryByText('点击重试')).toBeNull();
   });
 });

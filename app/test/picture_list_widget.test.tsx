@@ -1,11 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpManager, type ReplyEnvelope } from '../src/network/http_manager';
+import { HttpManager, type HttpReply, type ReplyEnvelope } from '../src/network/http_manager';
 import { CameraAdapter } from '../src/platform/camera';
 import type { AppFile } from '../src/platform/file_store';
 import { ImageCompressUtil } from '../src/utils/image_compress_util';
-import { PictureListWidget } from '../src/widget/picture_list_widget';
+import { LoadingOverlay } from '../src/widget/loading_overlay';
+import { PictureListWidget, type PictureListChange } from '../src/widget/picture_list_widget';
+import { ToastUtils } from '../src/widget/toast_utils';
+
+vi.mock('../src/widget/loading_overlay', () => ({ LoadingOverlay: { show: vi.fn(), hide: vi.fn() } }));
+vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toastError: vi.fn() } }));
 
 const captured: AppFile = { name: 'IMG_20260701_101500.jpg', path: null, data: new Blob(['camera bytes']) };
 const compressed: AppFile = {
@@ -15,21 +20,28 @@ const compressed: AppFile = {
 };
 
 let uploadReply: ReplyEnvelope | null;
+/** Set: the upload fails with this reply (null: no reply at all). */
+let uploadFailure: { status: number } | null | undefined;
 let uploads: FormData[];
-let onChange: ReturnType<typeof vi.fn<(type: number | null) => void>>;
+let onChange: ReturnType<typeof vi.fn<PictureListChange>>;
 
 beforeEach(() => {
   uploads = [];
   let n = 0;
   uploadReply = null;
-  onChange = vi.fn<(type: number | null) => void>();
+  uploadFailure = undefined;
+  onChange = vi.fn<PictureListChange>();
+  vi.mocked(LoadingOverlay.show).mockClear();
+  vi.mocked(LoadingOverlay.hide).mockClear();
+  vi.mocked(ToastUtils.toastError).mockClear();
   vi.spyOn(CameraAdapter, 'takePhoto').mockImplementation(async (askPermission) =>
     (await askPermission()) ? captured : null,
   );
   vi.spyOn(ImageCompressUtil, 'imageCompressAndGetFile').mockResolvedValue(compressed);
-  vi.spyOn(HttpManager.getInstance(), 'uploadImage').mockImplementation(async (form, callback) => {
+  vi.spyOn(HttpManager.getInstance(), 'uploadImage').mockImplementation(async (form, callback, options) => {
     uploads.push(form);
-    callback?.(uploadReply ?? { code: 0, message: '上传成功', data: `http://f/p${++n}.jpg` });
+    if (uploadFailure !== undefined) options?.errorCallBack?.(uploadFailure as HttpReply | null);
+    else callback?.(uploadReply ?? { code: 0, message: '上传成功', data: `http://f/p${++n}.jpg` });
   });
 });
 
@@ -38,9 +50,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mountGrid(type: number | null = 4) {
+function mountGrid(type: number | null = 4, readOnly = false) {
   const grid = createRef<PictureListWidget>();
-  render(<PictureListWidget ref={grid} maximum={10} type={type} onChange={onChange} />);
+  render(<PictureListWidget ref={grid} maximum={10} type={type} onChange={onChange} readOnly={readOnly} />);
   return grid;
 }
 
@@ -63,18 +75,87 @@ describe('PictureListWidget', () => {
   });
 
   it.each([
-    { name: 'a refused upload', setup: () => (uploadReply = { code: 1, message: '文件过大' }) },
+    {
+      name: 'a refused upload',
+      setup: () => (uploadReply = { code: 1, message: '文件过大' }),
+      told: '文件过大',
+    },
+    {
+      name: 'an upload with an error status',
+      setup: () => (uploadFailure = { status: 502 }),
+      told: '照片上传失败，请重试',
+    },
+    // The upload itself tells the driver of the network.
+    { name: 'an upload without any reply', setup: () => (uploadFailure = null), told: null },
     {
       name: 'a photo that cannot be compressed',
       setup: () => vi.mocked(ImageCompressUtil.imageCompressAndGetFile).mockResolvedValue(null),
+      told: '照片处理失败，请重新拍摄',
     },
-    { name: 'a cancelled camera', setup: () => vi.mocked(CameraAdapter.takePhoto).mockResolvedValue(null) },
-  ])('$name adds nothing and tells no one', async ({ setup }) => {
+    {
+      name: 'a cancelled camera',
+      setup: () => vi.mocked(CameraAdapter.takePhoto).mockResolvedValue(null),
+      told: null,
+    },
+  ])('$name adds no tile and tells the owner nothing; the driver is told $told', async ({ setup, told }) => {
     setup();
     const grid = mountGrid();
     await addPhoto();
     expect(grid.current?.getImageUrls()).toBe('');
+    expect(document.querySelectorAll('.picture-list-tile')).toHaveLength(1);
+    expect(screen.getByLabelText('添加照片')).toBeInTheDocument();
     expect(onChange).not.toHaveBeenCalled();
+    expect(vi.mocked(ToastUtils.toastError).mock.calls).toEqual(told ? [[told]] : []);
+    expect(vi.mocked(LoadingOverlay.show).mock.calls.length).toBe(
+      vi.mocked(LoadingOverlay.hide).mock.calls.length,
+    );
+  });
+
+  it('a photo on its way shows its stage in its own tile, in place of the add tile', async () => {
+    let compressed!: (file: AppFile) => void;
+    vi.mocked(ImageCompressUtil.imageCompressAndGetFile).mockImplementation(
+      () => new Promise((resolve) => (compressed = resolve)),
+    );
+    let uploaded!: () => void;
+    vi.mocked(HttpManager.getInstance().uploadImage).mockImplementation(async (_form, callback) => {
+      await new Promise<void>((resolve) => (uploaded = resolve));
+      callback?.({ code: 0, message: '上传成功', data: 'http://f/p.jpg' });
+    });
+    mountGrid();
+    await addPhoto();
+    expect(screen.getByRole('status')).toHaveTextContent('压缩中...');
+    expect(screen.queryByLabelText('添加照片')).toBeNull();
+    await act(async () => compressed({ name: 'c.jpg', path: null, data: new Blob(['c']) }));
+    expect(screen.getByRole('status')).toHaveTextContent('上传中...');
+    expect(LoadingOverlay.show).toHaveBeenCalledWith('上传中...');
+    await act(async () => uploaded());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(document.querySelectorAll('.picture-list-photo')).toHaveLength(1);
+  });
+
+  it('keeps the overlay until the owner has stored the list; a photo not stored is marked and can be sent again', async () => {
+    let stored!: (ok: boolean) => void;
+    onChange.mockImplementation(() => new Promise<boolean>((resolve) => (stored = resolve)));
+    act(() => mountGrid().current?.setData(['http://f/old.jpg']));
+    await addPhoto();
+    expect(LoadingOverlay.hide).not.toHaveBeenCalled();
+    await act(async () => stored(false));
+    expect(LoadingOverlay.hide).toHaveBeenCalledTimes(1);
+    const marked = [...document.querySelectorAll('.picture-list-unstored .picture-list-photo')];
+    expect(marked.map((img) => img.getAttribute('src'))).toEqual(['http://f/p1.jpg']);
+    fireEvent.click(screen.getByText('点击重试'));
+    expect(onChange).toHaveBeenCalledTimes(2);
+    await act(async () => stored(true));
+    expect(screen.queryByText('未保存')).toBeNull();
+    expect(screen.queryByText('点击重试')).toBeNull();
+  });
+
+  it('read-only: the photos without add tile and delete icons', () => {
+    const grid = mountGrid(1, true);
+    act(() => grid.current?.setData(['u1', 'u2']));
+    expect(document.querySelectorAll('.picture-list-photo')).toHaveLength(2);
+    expect(screen.queryByLabelText('添加照片')).toBeNull();
+    expect(screen.queryByLabelText('删除照片')).toBeNull();
   });
 
   it('hides the add tile at exactly 10 photos and shows it again after a deletion', async () => {

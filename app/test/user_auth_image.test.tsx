@@ -161,6 +161,12 @@ describe('UserAuthImage', () => {
     expect(recognitions).toEqual([]);
   });
 
+  it('an upload that gets no reply tells the driver so', async () => {
+    const { box } = mount(OcrType.TAX_REGISTRATION);
+    await act(() => box.current!.openPicker(true));
+    expect(vi.mocked(HttpManager.getInstance().uploadImage).mock.calls[0][2]).toEqual({ toastNoReply: true });
+  });
+
   it('shows the preview only with a photo, and opens the viewer on it', () => {
     const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
     const { box } = mount(OcrType.BANK_CARD);

@@ -7,7 +7,7 @@ import { build } from 'vite';
 
 const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
 /** A made-up origin the module pages live on; the browser context answers it itself. */
-const MODULE_ORIGIN = 'http://app-module.test';
+const MODULE_ORIGIN = 'https://app-module.test';
 const MODULE_FILE = 'module.js';
 
 export interface BuiltModule {

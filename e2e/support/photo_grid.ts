@@ -16,9 +16,15 @@ export async function cameraPhoto(page: Page, name: string): Promise<PhotoFile> 
 
 /**
  * Adds one photo to a photo grid the way a driver does in the browser build: a tap on the add tile opens the
- * camera's picker (a file input with capture), which gets the photo; resolves once the grid shows it.
+ * camera's picker (a file input with capture), which gets the photo; resolves once the grid shows it and, unless
+ * `untilStored` is false, once the loading overlay that covers the screen until the owner has stored it is gone.
  */
-export async function addPhoto(page: Page, grid: Locator, photo: PhotoFile): Promise<void> {
+export async function addPhoto(
+  page: Page,
+  grid: Locator,
+  photo: PhotoFile,
+  { untilStored = true } = {},
+): Promise<void> {
   const before = await grid.locator('.picture-list-photo').count();
   // Listening makes the browser hand the picker to the test instead of cancelling it (headless has no dialog).
   const chooser = page.waitForEvent('filechooser');
@@ -27,4 +33,5 @@ export async function addPhoto(page: Page, grid: Locator, photo: PhotoFile): Pro
   expect(await picker.element().getAttribute('capture')).toBe('environment');
   await picker.setFiles(photo);
   await grid.locator('.picture-list-photo').nth(before).waitFor();
+  if (untilStored) await page.locator('ion-loading').waitFor({ state: 'detached' });
 }

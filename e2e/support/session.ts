@@ -25,6 +25,20 @@ export async function driverIdOf(baseUrl: string, phone: string): Promise<string
   return String(driver.drvId);
 }
 
+/**
+ * The JSON bodies the simulator has seen for one endpoint path, newest first; with `transId`, only those for that
+ * waybill (the browser tests share one simulator).
+ */
+export async function bodiesTo(
+  baseUrl: string,
+  endpointPath: string,
+  transId?: string,
+): Promise<Array<Record<string, unknown>>> {
+  const requests = (await requestsTo(baseUrl, endpointPath)) as unknown as Array<{ body: string }>;
+  const bodies = requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
+  return transId === undefined ? bodies : bodies.filter((body) => body.transId === transId);
+}
+
 /** The API requests the simulator has seen for one endpoint path, newest first. */
 export async function requestsTo(baseUrl: string, endpointPath: string) {
   const reply = await consoleCall<{ requests: Array<{ query: Record<string, unknown>; path: string }> }>(
@@ -101,4 +115,25 @@ export async function loginAs(page: Page, baseUrl: string, phone: string): Promi
   await page.locator('.main-tab-bar').waitFor();
   await overdueChecked;
   await closeSessionDialogs(page);
+}
+
+/**
+ * Has the platform dispatch a waybill to the logged-in `phone` and accept it for the driver, so that it can start
+ * pickup; closes the new-task dialog the push opened. Answers the waybill as the console shows it.
+ */
+export async function dispatchAcceptedWaybill<T extends { transId: string }>(
+  page: Page,
+  baseUrl: string,
+  phone: string,
+): Promise<T> {
+  const { waybills } = await consoleCall<{ waybills: Array<{ transId: string }> }>(
+    baseUrl,
+    'POST',
+    `drivers/${phone}/dispatch`,
+  );
+  await openDialogs(page).filter({ hasText: '您收到' }).waitFor();
+  const { transId } = waybills[0];
+  await consoleCall(baseUrl, 'POST', `waybills/${transId}/status`, { dealStatus: 20016 });
+  await page.locator('.order-tip-close').click();
+  return (await consoleCall<{ waybill: T }>(baseUrl, 'GET', `waybills/${transId}`)).waybill;
 }

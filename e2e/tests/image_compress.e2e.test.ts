@@ -146,6 +146,37 @@ describe('ImageCompressUtil in chromium', () => {
     },
   );
 
+  it.each([
+    // A sideways photo needs only 1080 × 810 of its 1600 × 1200: decoded at 6/8. An upright one needs 1440 × 1080.
+    { orientation: 6, decodedAt: [[1200, 900]], out: [810, 1080] },
+    { orientation: 1, decodedAt: [], out: [1440, 1080] },
+  ] as const)(
+    'orientation $orientation: decoded at $decodedAt (none: full size), then $out',
+    async ({ orientation, decodedAt, out }) => {
+      await page.evaluate(() => {
+        const Decoder = ImageDecoder;
+        const sizes: Array<[number?, number?]> = [];
+        Object.assign(window, { decodedAt: sizes });
+        window.ImageDecoder = class extends Decoder {
+          constructor(init: ImageDecoderInit) {
+            super(init);
+            sizes.push([init.desiredWidth, init.desiredHeight]);
+          }
+        };
+      });
+      const result = await compress(
+        page,
+        paddedTo(withExif(landscape, orientation), 600_000),
+        'IMG_0002.jpg',
+      );
+      expect(await page.evaluate(() => (window as unknown as { decodedAt: unknown }).decodedAt)).toEqual(
+        decodedAt,
+      );
+      expect(jpegDimensions(result!.bytes)).toEqual({ width: out[0], height: out[1] });
+      expect(result!.quadrants).toEqual(UPRIGHT[orientation]);
+    },
+  );
+
   it('a file that is no image gives no file', async () => {
     expect(await compress(page, new Uint8Array(300_000).fill(7), 'broken.jpg')).toBeNull();
   });

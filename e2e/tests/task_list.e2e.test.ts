@@ -7,6 +7,8 @@ import { consoleCall, loginAs, openDialogs, requestsTo } from '../support/sessio
 // A driver of its own, so that waybills other tests dispatch to the demo driver do not show here.
 const PHONE = '13700004014';
 const POSITION = { latitude: 31.2304, longitude: 121.4737 };
+// The device's WGS-84 fix as the platform's maps know the place: in GCJ-02.
+const REPORTED = { latitude: 31.22845773757727, longitude: 121.47822305927693 };
 const REPORT_KEYS = [
   'equipImei',
   'targetName',
@@ -83,8 +85,8 @@ describe('the task list', () => {
     expect(Object.keys(report)).toEqual(REPORT_KEYS);
     expect(report).toMatchObject({
       equipImei: PHONE,
-      targetX: POSITION.longitude,
-      targetY: POSITION.latitude,
+      targetX: expect.closeTo(REPORTED.longitude, 9),
+      targetY: expect.closeTo(REPORTED.latitude, 9),
       city: null,
       address: null,
     });

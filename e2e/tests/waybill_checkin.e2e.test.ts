@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
+import { checkInScreen } from '../support/checkin_sheet';
 import { addPhoto, cameraPhoto, type PhotoFile } from '../support/photo_grid';
-import { consoleCall, loginAs, openDialogs, requestsTo } from '../support/session';
+import { bodiesTo, consoleCall, dispatchAcceptedWaybill, loginAs } from '../support/session';
 
 // A driver of its own, so that no other test's waybills show in its lists.
 const PHONE = '13700005005';
 const POSITION = { latitude: 31.2304, longitude: 121.4737 };
+// The device's WGS-84 fix as the platform's maps know the place: in GCJ-02.
+const REPORTED = { latitude: 31.22845773757727, longitude: 121.47822305927693 };
 const NO_POSITION = '未获取到位置信息，请检查是否开启定位功能！';
 const CHECKIN_KEYS = [
   'transId',
@@ -53,11 +56,6 @@ const uploadedParts = (page: Page) =>
     ).formFiles.splice(0),
   );
 
-async function bodiesTo(baseUrl: string, path: string): Promise<Array<Record<string, unknown>>> {
-  const requests = (await requestsTo(baseUrl, path)) as unknown as Array<{ body: string }>;
-  return requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
-}
-
 describe('a waybill from dispatch to the consignment note and the receipt', () => {
   const baseUrl = inject('baseUrl');
   let browser: Browser;
@@ -66,22 +64,10 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
   let waybill: Waybill;
   let photos: PhotoFile[];
 
-  const sheet = () => page.locator('ion-modal.goods-info-sheet');
-  const goodsGrid = () => sheet().locator('.goods-info-section').nth(0).locator('.picture-list');
-  const noteGrid = () => sheet().locator('.goods-info-section').nth(1).locator('.picture-list');
-  const field = (name: string) => sheet().locator(`input[aria-label="${name}"]`);
-  const action = () => page.locator('.order-detail-action');
+  const { sheet, goodsGrid, noteGrid, field, action, openSheet } = checkInScreen(() => page);
 
   async function stored(): Promise<Waybill> {
     return (await consoleCall<{ waybill: Waybill }>(baseUrl, 'GET', `waybills/${waybill.transId}`)).waybill;
-  }
-
-  /** Taps the action button and waits for the sheet to have slid up. */
-  async function openSheet(): Promise<Locator> {
-    await action().click();
-    await sheet().locator('.goods-info-confirm').waitFor();
-    await page.waitForTimeout(400);
-    return sheet();
   }
 
   /** Confirms the sheet and waits until the detail shows the next action. */
@@ -116,16 +102,7 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
   });
 
   it('opens an accepted waybill from the task list', async () => {
-    const { waybills } = await consoleCall<{ waybills: Array<{ transId: string }> }>(
-      baseUrl,
-      'POST',
-      `drivers/${PHONE}/dispatch`,
-    );
-    await openDialogs(page).filter({ hasText: '您收到' }).waitFor();
-    await consoleCall(baseUrl, 'POST', `waybills/${waybills[0].transId}/status`, { dealStatus: 20016 });
-    await page.locator('.order-tip-close').click();
-    waybill = (await consoleCall<{ waybill: Waybill }>(baseUrl, 'GET', `waybills/${waybills[0].transId}`))
-      .waybill;
+    waybill = await dispatchAcceptedWaybill<Waybill>(page, baseUrl, PHONE);
 
     await page.locator('.order-card').filter({ hasText: waybill.cargo.goodsName }).click();
     await page.getByText(waybill.transNo).waitFor();
@@ -149,7 +126,7 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
 
     await sheet().locator('.goods-info-confirm').click();
     await page.getByText(NO_POSITION).waitFor();
-    expect(await bodiesTo(baseUrl, 'v2/platform/startTrans')).toEqual([]);
+    expect(await bodiesTo(baseUrl, 'v2/platform/startTrans', waybill.transId)).toEqual([]);
   });
 
   it('starts the pickup once the phone has a position, with photos and typed quantities', async () => {
@@ -163,7 +140,7 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
     await field('提货总体积').fill('3.25');
     await confirmAndReload('完成提货打卡');
 
-    const [body] = await bodiesTo(baseUrl, 'v2/platform/startTrans');
+    const [body] = await bodiesTo(baseUrl, 'v2/platform/startTrans', waybill.transId);
     expect(Object.keys(body)).toEqual(CHECKIN_KEYS);
     expect(body).toMatchObject({
       transId: waybill.transId,
@@ -171,13 +148,13 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
       loadKg: '1500.5',
       loadCube: '3.25',
       dealStatus: 20016,
-      driverX: POSITION.longitude,
-      driverY: POSITION.latitude,
+      driverX: expect.closeTo(REPORTED.longitude, 9),
+      driverY: expect.closeTo(REPORTED.latitude, 9),
     });
     const urls = String(body.imageUrls).split(',');
     expect(urls).toHaveLength(2);
     // Every change of the grid was synchronised with its whole list.
-    const syncs = await bodiesTo(baseUrl, 'v2/platform/trans/insert/img');
+    const syncs = await bodiesTo(baseUrl, 'v2/platform/trans/insert/img', waybill.transId);
     expect(Object.keys(syncs[0])).toEqual(['transId', 'type', 'imageUrls', 'drvName']);
     expect(syncs[0]).toMatchObject({ transId: waybill.transId, type: 1, imageUrls: body.imageUrls });
     expect(await page.getByText('完成提货打卡后即可预收运费款').isVisible()).toBe(true);
@@ -191,7 +168,7 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
     expect(await field('提货总件数').inputValue()).toBe(String(waybill.totalAmount));
     await addPhoto(page, goodsGrid(), photos[2]);
     await confirmAndReload('落货打卡');
-    const [body] = await bodiesTo(baseUrl, 'v2/platform/loadedGoods');
+    const [body] = await bodiesTo(baseUrl, 'v2/platform/loadedGoods', waybill.transId);
     expect(body).toMatchObject({ dealStatus: 20017, loadAmount: String(waybill.totalAmount) });
   });
 
@@ -230,7 +207,7 @@ describe('a waybill from dispatch to the consignment note and the receipt', () =
     expect(await noteGrid().locator('.picture-list-photo').count()).toBe(1);
     await screenshot(page, 'checkin_sheet_note');
     await confirmAndReload('修改托单');
-    const [body] = await bodiesTo(baseUrl, 'v2/platform/uploadBn');
+    const [body] = await bodiesTo(baseUrl, 'v2/platform/uploadBn', waybill.transId);
     expect(Object.keys(body)).toEqual([
       'deptId',
       'drvId',

@@ -4,6 +4,7 @@ import { deleteFile, makeDirectory, moveFile, parentOf, storeFile } from '../pla
 import { isNativePlatform } from '../platform/platform';
 import { EventBusUtil } from '../utils/eventbus_util';
 import { LoadingOverlay } from '../widget/loading_overlay';
+import { ToastUtils } from '../widget/toast_utils';
 import { CancelToken } from './cancel_token';
 import { HeaderInterceptor } from './header_intercept';
 import {
@@ -40,7 +41,22 @@ export interface RequestCallOptions {
   successCallBack?: SuccessCallBack | null;
   errorCallBack?: ErrorCallBack | null;
   withLoading?: boolean;
+  /**
+   * A failure without any reply (no network, server down, time-out) tells the driver so: for the driver's own
+   * actions, not for background requests.
+   */
+  toastNoReply?: boolean;
 }
+
+export interface UploadOptions {
+  /** Receives the failed upload's reply, or null when none arrived. */
+  errorCallBack?: ErrorCallBack | null;
+  withLoading?: boolean;
+  toastNoReply?: boolean;
+}
+
+/** What the driver sees when an action of theirs got no reply at all. */
+export const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
 
 const CONNECT_TIMEOUT = 120000;
 const DOWNLOAD_TIMEOUT = 25000;
@@ -103,6 +119,7 @@ export class HttpManager {
       successCallBack = null,
       errorCallBack = null,
       withLoading = true,
+      toastNoReply = false,
     }: RequestCallOptions,
   ): Promise<void> {
     if (withLoading) LoadingOverlay.show('加载中...');
@@ -121,6 +138,7 @@ export class HttpManager {
       if (token && !token.isCancelled) token.cancel();
       if (failure.type === 'cancel') return;
       if (baseMvpView) pullToRefreshFinish(baseMvpView, true);
+      if (toastNoReply) toastIfNoReply(failure, baseMvpView);
       resultError(failure, successCallBack);
       errorCallBack?.(failure.response);
       return;
@@ -133,17 +151,29 @@ export class HttpManager {
     if (token && !token.isCancelled) token.cancel();
   }
 
-  /** Posts a photo form to the upload endpoint; `callback` receives the envelope whose data is the file's URL. */
-  async uploadImage(form: FormData, callback?: SuccessCallBack | null): Promise<void> {
-    LoadingOverlay.show('上传中...');
+  /**
+   * Posts a photo form to the upload endpoint; `callback` receives the envelope whose data is the file's URL,
+   * `errorCallBack` a failure. The overlay is hidden before either is called, so that a request they start
+   * can show its own.
+   */
+  async uploadImage(
+    form: FormData,
+    callback?: SuccessCallBack | null,
+    { errorCallBack = null, withLoading = true, toastNoReply = false }: UploadOptions = {},
+  ): Promise<void> {
+    if (withLoading) LoadingOverlay.show('上传中...');
+    let reply: HttpReply;
     try {
-      const reply = await this.client.request(HttpManager.POST, UrlPath.UPLOADURL, { data: form });
-      callback?.(withMessage(reply.data as ReplyEnvelope));
-    } catch {
-      // The caller learns of a failed upload by not being called back.
-    } finally {
-      LoadingOverlay.hide();
+      reply = await this.client.request(HttpManager.POST, UrlPath.UPLOADURL, { data: form });
+    } catch (error) {
+      const failure = error as HttpFailure;
+      if (withLoading) LoadingOverlay.hide();
+      if (toastNoReply) toastIfNoReply(failure, null);
+      errorCallBack?.(failure.response);
+      return;
     }
+    if (withLoading) LoadingOverlay.hide();
+    callback?.(withMessage(reply.data as ReplyEnvelope));
   }
 
   /**
@@ -204,6 +234,13 @@ export class HttpManager {
     presenter.cancelTokens.set(requestKey, token);
     return token;
   }
+}
+
+/** Cancelled requests were meant to end silently; every other failure without a reply is the network's. */
+function toastIfNoReply(failure: HttpFailure, view: BaseMvpView | null): void {
+  if (failure.type === 'cancel' || failure.response) return;
+  if (view) view.toastError(NO_REPLY_MESSAGE);
+  else void ToastUtils.toastError(NO_REPLY_MESSAGE);
 }
 
 /**

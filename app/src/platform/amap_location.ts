@@ -1,4 +1,5 @@
 import { Geolocation, type Position } from '@capacitor/geolocation';
+import gcoord from 'gcoord';
 import { DateFormatUtils } from '../utils/date/data_format_utils';
 import { DateTimeUtils } from '../utils/date/date_utils';
 
@@ -53,6 +54,11 @@ export interface AMapLocationClient {
   /** Stops and forgets every listener; the client is not used afterwards. */
   destroy(): void;
   onLocationChanged(listener: (record: AMapLocationRecord) => void): LocationSubscription;
+  /**
+   * One fix outside the tracking, within `timeoutMs`: a position record, or one with "errorCode" when none
+   * came in time. It is not delivered to the listeners.
+   */
+  getSingleLocation(timeoutMs: number): Promise<AMapLocationRecord>;
 }
 
 const DEFAULT_OPTION: AMapLocationOption = {
@@ -117,6 +123,23 @@ class DeviceGeolocationClient implements AMapLocationClient {
     return { cancel: () => this.listeners.delete(entry) };
   }
 
+  getSingleLocation(timeoutMs: number): Promise<AMapLocationRecord> {
+    const fix = Geolocation.getCurrentPosition({
+      enableHighAccuracy: this.option.locationMode !== 'batterySaving',
+      timeout: timeoutMs,
+      maximumAge: 0,
+    })
+      .then(recordOfPosition)
+      // Whatever goes wrong, the caller gets a failed fix, never a rejection.
+      .catch(recordOfError);
+    // Native plugins do not always keep to the time-out they are given.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<AMapLocationRecord>((resolve) => {
+      timer = setTimeout(() => resolve(recordOfError({ code: 3, message: 'timeout' })), timeoutMs);
+    });
+    return Promise.race([fix, late]).finally(() => clearTimeout(timer));
+  }
+
   /** One fix at a time: a fix slower than the interval makes the next tick wait for it. */
   private requestFix(run: number): void {
     if (this.requesting) return;
@@ -142,12 +165,21 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** A fix as the AMap SDK would key it, with the keys the device's geolocation can fill. */
+/**
+ * A fix as the AMap SDK would key it, with the keys the device's geolocation can fill. The device answers in
+ * WGS-84; AMap, like the other map platforms of mainland China, answers in GCJ-02, so the position is
+ * converted (points outside China stay as they are).
+ */
 export function recordOfPosition(position: Position): AMapLocationRecord {
   const { coords } = position;
+  const [longitude, latitude] = gcoord.transform<[number, number]>(
+    [coords.longitude, coords.latitude],
+    gcoord.WGS84,
+    gcoord.GCJ02,
+  );
   const record: AMapLocationRecord = {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
+    latitude,
+    longitude,
     accuracy: coords.accuracy,
     locTime: DateTimeUtils.formatDate(new Date(position.timestamp), DateFormatUtils.FULL),
   };

@@ -57,7 +57,10 @@ export class ImageCompressUtil {
   }
 }
 
-/** Decoded at full resolution, then drawn once at the floored size; canvas output carries no metadata. */
+/**
+ * Decoded at a reduced size where the browser can, else at full resolution, then drawn once at the floored
+ * size; canvas output carries no metadata.
+ */
 async function reencodeJpeg(data: Blob, quality: number): Promise<Blob> {
   const image = await decodeUpright(data);
   try {
@@ -89,6 +92,8 @@ interface DecodedImage {
 
 /** Decodes with the orientation of the photo's own metadata applied. */
 async function decodeUpright(data: Blob): Promise<DecodedImage> {
+  const scaled = await decodeScaledDown(data);
+  if (scaled) return scaled;
   if (typeof createImageBitmap === 'function') {
     const bitmap = await createImageBitmap(data, { imageOrientation: 'from-image' });
     return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
@@ -109,6 +114,128 @@ async function decodeUpright(data: Blob): Promise<DecodedImage> {
     height: image.naturalHeight,
     release: () => URL.revokeObjectURL(url),
   };
+}
+
+/** JPEG decoders can decode at n/8 of the stored size (n from 1 to 8). */
+const SCALE_STEPS = 8;
+
+/**
+ * A large JPEG decoded by the image decoder at the smallest of its reduced sizes that still covers the floored
+ * size, so that a 48-megapixel photo never exists in memory at full size; none where the browser has no such
+ * decoder (it needs a secure page), the header cannot be read or the photo is not large enough to gain.
+ */
+async function decodeScaledDown(data: Blob): Promise<DecodedImage | null> {
+  if (typeof ImageDecoder !== 'function') return null;
+  const header = await readJpegHeader(data);
+  if (!header) return null;
+  const sideways = header.orientation >= 5 && header.orientation <= 8;
+  const upright = flooredSize(
+    sideways ? header.height : header.width,
+    sideways ? header.width : header.height,
+  );
+  // The floored size in the stored orientation, which is the decoder's.
+  const needWidth = sideways ? upright.height : upright.width;
+  const needHeight = sideways ? upright.width : upright.height;
+  let step = 1;
+  const scaled = (side: number) => Math.ceil((side * step) / SCALE_STEPS);
+  while (step < SCALE_STEPS && (scaled(header.width) < needWidth || scaled(header.height) < needHeight))
+    step++;
+  if (step === SCALE_STEPS) return null;
+  let decoder: ImageDecoder | null = null;
+  try {
+    decoder = new ImageDecoder({
+      data: data.stream(),
+      type: 'image/jpeg',
+      desiredWidth: scaled(header.width),
+      desiredHeight: scaled(header.height),
+    });
+    const opened = decoder;
+    const { image } = await opened.decode();
+    // A decoder that picked a smaller size would lose detail the encoder keeps.
+    if (image.codedWidth < needWidth || image.codedHeight < needHeight) {
+      image.close();
+      opened.close();
+      return null;
+    }
+    return {
+      source: image,
+      width: image.displayWidth,
+      height: image.displayHeight,
+      release: () => {
+        image.close();
+        opened.close();
+      },
+    };
+  } catch (error) {
+    decoder?.close();
+    console.debug('photo could not be decoded at a reduced size', error);
+    return null;
+  }
+}
+
+const SOI = 0xd8;
+const APP1 = 0xe1;
+const SOS = 0xda;
+/** Frame markers C0 to CF, without DHT (C4), JPG (C8) and DAC (CC). */
+const NOT_FRAMES = [0xc4, 0xc8, 0xcc];
+const ORIENTATION_TAG = 0x0112;
+
+export interface JpegHeader {
+  width: number;
+  height: number;
+  /** EXIF orientation, 1 when the photo has none. */
+  orientation: number;
+}
+
+/**
+ * Size as stored and EXIF orientation of a JPEG, from its header segments (read one by one, so a large
+ * thumbnail or colour profile costs no more than its own bytes); none for other files.
+ */
+export async function readJpegHeader(data: Blob): Promise<JpegHeader | null> {
+  const read = async (offset: number, length: number) =>
+    new DataView(await data.slice(offset, offset + length).arrayBuffer());
+  const start = await read(0, 2);
+  if (start.byteLength < 2 || start.getUint8(0) !== 0xff || start.getUint8(1) !== SOI) return null;
+  let orientation = 1;
+  let offset = 2;
+  for (;;) {
+    const segment = await read(offset, 9);
+    if (segment.byteLength < 4 || segment.getUint8(0) !== 0xff) return null;
+    const marker = segment.getUint8(1);
+    if (marker === 0xff) {
+      offset += 1; // fill byte
+      continue;
+    }
+    if (marker === SOS) return null;
+    const length = segment.getUint16(2);
+    if (marker >= 0xc0 && marker <= 0xcf && !NOT_FRAMES.includes(marker)) {
+      if (segment.byteLength < 9) return null;
+      const height = segment.getUint16(5);
+      const width = segment.getUint16(7);
+      return width > 0 && height > 0 ? { width, height, orientation } : null;
+    }
+    if (marker === APP1) orientation = exifOrientation(await read(offset + 4, length - 2)) ?? orientation;
+    offset += 2 + length;
+  }
+}
+
+/** The orientation entry of an APP1 "Exif" payload's first directory; none when it has none. */
+function exifOrientation(view: DataView): number | null {
+  const end = view.byteLength;
+  // "Exif\0\0", then the TIFF header: byte order, 42, offset of the first directory.
+  if (end < 14 || view.getUint32(0) !== 0x45786966 || view.getUint16(4) !== 0) return null;
+  const tiff = 6;
+  const little = view.getUint16(tiff) === 0x4949;
+  if (!little && view.getUint16(tiff) !== 0x4d4d) return null;
+  const directory = tiff + view.getUint32(tiff + 4, little);
+  if (directory + 2 > end) return null;
+  const entries = view.getUint16(directory, little);
+  for (let i = 0; i < entries; i++) {
+    const entry = directory + 2 + i * 12;
+    if (entry + 12 > end) return null;
+    if (view.getUint16(entry, little) === ORIENTATION_TAG) return view.getUint16(entry + 8, little);
+  }
+  return null;
 }
 
 function newCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {

@@ -15,6 +15,11 @@ import { SpUtils } from './sp_utils';
 /** A position record as the location service delivers it. */
 export type LocationRecord = AMapLocationRecord;
 
+/** A check-in asks for a fix of its own when the last one is older than this. */
+export const FRESH_FIX_MS = 5 * 60 * 1000;
+/** The longest a check-in waits for that fix. */
+export const SINGLE_FIX_TIMEOUT_MS = 15000;
+
 const TRACKING_OPTION: AMapLocationOption = {
   locationInterval: 60000,
   needAddress: true,
@@ -68,6 +73,8 @@ export class LocationUtils {
 
   /** The last fix without an error; survives `destroyLocation()`. */
   lastLocation: LocationRecord | null = null;
+  /** When `lastLocation` arrived (milliseconds since 1970). */
+  private lastLocationAt = 0;
   private readonly client: AMapLocationClient = createAMapLocationClient();
   private subscription: LocationSubscription | null = null;
 
@@ -92,6 +99,20 @@ export class LocationUtils {
     if (longitude === undefined || longitude === null) this._startLocation();
   }
 
+  /** Whether the last fix is recent enough for a check-in. */
+  isLastLocationFresh(now = Date.now()): boolean {
+    return this.lastLocation !== null && now - this.lastLocationAt <= FRESH_FIX_MS;
+  }
+
+  /**
+   * One fix for a check-in, within 15 seconds; a good one is kept and reported as any fix. Answers the last
+   * fix known afterwards (the old one when none came).
+   */
+  async requestSingleLocation(): Promise<LocationRecord | null> {
+    this._onLocationChanged(await this.client.getSingleLocation(SINGLE_FIX_TIMEOUT_MS));
+    return this.lastLocation;
+  }
+
   /** Home screen disposal. */
   destroyLocation(): void {
     this.client.stopLocation();
@@ -114,6 +135,7 @@ export class LocationUtils {
   private _onLocationChanged(update: LocationRecord | null | undefined): void {
     if (!update || 'errorCode' in update) return;
     this.lastLocation = update;
+    this.lastLocationAt = Date.now();
     const user = SpUtils.getUserInfo();
     if (!user) return;
     void HttpManager.getInstance().post(UrlPath.UPDATELOCATION, buildLocationReport(user, update), {

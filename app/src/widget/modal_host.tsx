@@ -35,7 +35,7 @@ interface Entry {
 
 // Above the priority Ionic gives its own overlays (100), so dialogs that refuse back win over the page beneath.
 const BACK_PRIORITY = 110;
-const OVERLAY_SELECTOR = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker';
+const OVERLAY_SELECTOR = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading';
 
 /**
  * Presents modals with React content from plain code (screens, dialogs, services). Mounted once by the root.
@@ -97,6 +97,12 @@ export class ModalHost extends Component<object, { entries: Entry[] }> {
     event: CustomEvent<{ register: (priority: number, handler: () => void) => void }>,
   ) => {
     const top = topmostOverlay();
+    // A request covering a modal (a photo being stored from a sheet) is waited for: the back key neither closes
+    // the modal nor pops the screen beneath it.
+    if (top?.tagName === 'ION-LOADING') {
+      if (this.state.entries.some((e) => e.open)) event.detail.register(BACK_PRIORITY, () => {});
+      return;
+    }
     const entry = this.state.entries.find((e) => e.open && e.element === top);
     if (!entry) return;
     event.detail.register(BACK_PRIORITY, () => {

@@ -1,21 +1,36 @@
 import { Component, type ReactNode } from 'react';
-import { HttpManager, type ReplyEnvelope } from '../network/http_manager';
+import { HttpManager, type HttpReply, type ReplyEnvelope } from '../network/http_manager';
 import { CameraAdapter } from '../platform/camera';
 import type { AppFile } from '../platform/file_store';
 import { ImageCompressUtil } from '../utils/image_compress_util';
 import { PermissionUtils } from '../utils/permission_utils';
+import { LoadingOverlay } from './loading_overlay';
+import { ToastUtils } from './toast_utils';
 import './picture_list_widget.css';
+
+/**
+ * Called after each successful upload and each deletion. An owner that stores the list answers whether it was
+ * stored: the grid stays covered by the loading overlay until then and marks what was not stored.
+ */
+export type PictureListChange = (type: number | null) => Promise<boolean> | void;
 
 export interface PictureListWidgetProps {
   /** Photo limit. */
   maximum?: number;
   /** Handed back to `onChange`, so one owner can tell its grids apart. */
   type?: number | null;
-  /** Called after each successful upload and each deletion. */
-  onChange?: ((type: number | null) => void) | null;
+  onChange?: PictureListChange | null;
+  /** Photos shown only: no add tile and no delete icons. */
+  readOnly?: boolean;
 }
 
 const DEFAULT_MAXIMUM = 10;
+const COMPRESS_FAILED = '照片处理失败，请重新拍摄';
+const UPLOAD_FAILED = '照片上传失败，请重试';
+
+/** What the tile of a photo on its way shows. */
+const PENDING_TEXT = { compress: '压缩中...', upload: '上传中...' } as const;
+type PendingStage = keyof typeof PENDING_TEXT;
 
 /**
  * A horizontal strip of uploaded photos with an add tile: each new photo is taken with the rear camera,
@@ -27,6 +42,12 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
   private urls: string[] = [];
   /** Exactly at the limit; a preloaded list above it keeps the add tile. */
   private full = false;
+  /** The list as the owner last stored it (or preloaded it). */
+  private storedUrls: string[] = [];
+  /** The owner could not store the last change: photos not in `storedUrls` are marked, a retry is offered. */
+  private storeFailed = false;
+  /** A photo being compressed or uploaded: its tile shows the stage and no second one can be added. */
+  private pending: PendingStage | null = null;
   private mounted = false;
 
   override componentDidMount(): void {
@@ -45,6 +66,8 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
   /** Replaces the photos with `list`; none keeps them. */
   setData(list: string[] | null | undefined): void {
     if (!list) return;
+    this.storedUrls = [...list];
+    this.storeFailed = false;
     this.setUrls([...list]);
   }
 
@@ -52,14 +75,29 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
     return this.props.maximum ?? DEFAULT_MAXIMUM;
   }
 
-  private setUrls(urls: string[]): void {
-    this.urls = urls;
-    this.full = urls.length === this.maximum;
+  private redraw(): void {
     if (this.mounted) this.forceUpdate();
   }
 
-  private notifyChange(): void {
-    this.props.onChange?.(this.props.type ?? null);
+  private setUrls(urls: string[]): void {
+    this.urls = urls;
+    this.full = urls.length === this.maximum;
+    this.redraw();
+  }
+
+  private setPending(stage: PendingStage | null): void {
+    this.pending = stage;
+    this.redraw();
+  }
+
+  /** Tells the owner; when it stores the list, waits for it and remembers the outcome. */
+  private async notifyChange(): Promise<void> {
+    const urls = [...this.urls];
+    const stored = await this.props.onChange?.(this.props.type ?? null);
+    if (stored === undefined) return;
+    if (stored) this.storedUrls = urls;
+    this.storeFailed = !stored;
+    this.redraw();
   }
 
   /** Runs inside the tap: the browser build opens its picker only there. */
@@ -70,35 +108,91 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
   };
 
   private async compressAndUpload(photo: AppFile): Promise<void> {
+    this.setPending('compress');
     const compressed = await ImageCompressUtil.imageCompressAndGetFile(photo);
-    if (!compressed) return;
+    if (!compressed) {
+      this.setPending(null);
+      void ToastUtils.toastError(COMPRESS_FAILED);
+      return;
+    }
+    // The grid went away while the photo was being compressed: nothing would keep its URL.
+    if (!this.mounted) return;
+    this.setPending('upload');
+    // One overlay from the upload until the owner has stored the new list, so nothing can close the owner
+    // in between.
+    LoadingOverlay.show('上传中...');
+    try {
+      const url = await this.upload(compressed, photo.name);
+      this.setPending(null);
+      if (url === null || !this.mounted) return;
+      this.setUrls([...this.urls, url]);
+      await this.notifyChange();
+    } finally {
+      this.setPending(null);
+      LoadingOverlay.hide();
+    }
+  }
+
+  /** The stored photo's URL; none when the upload failed, which the driver has then been told. */
+  private async upload(file: AppFile, name: string): Promise<string | null> {
     const form = new FormData();
     // The back end sees the photo under the name the camera gave it, not the compressed copy's.
-    form.append('file', compressed.data, photo.name);
-    await HttpManager.getInstance().uploadImage(form, (envelope) => this.uploaded(envelope));
+    form.append('file', file.data, name);
+    let envelope: ReplyEnvelope | null = null;
+    let failedReply: HttpReply | null = null;
+    await HttpManager.getInstance().uploadImage(form, (reply) => (envelope = reply), {
+      withLoading: false,
+      toastNoReply: true,
+      errorCallBack: (reply) => (failedReply = reply),
+    });
+    const result = envelope as ReplyEnvelope | null;
+    if (result?.code === 0 && typeof result.data === 'string') return result.data;
+    // A failure without any reply has been told by the upload itself.
+    if (result || failedReply) void ToastUtils.toastError(result?.message || UPLOAD_FAILED);
+    return null;
   }
 
-  private uploaded(envelope: ReplyEnvelope): void {
-    if (!this.mounted || envelope.code !== 0 || typeof envelope.data !== 'string') return;
-    this.setUrls([...this.urls, envelope.data]);
-    this.notifyChange();
-  }
-
-  private remove(index: number): void {
+  private async remove(index: number): Promise<void> {
     this.setUrls(this.urls.filter((_, i) => i !== index));
-    this.notifyChange();
+    await this.whileStoring(() => this.notifyChange());
+  }
+
+  private readonly retryStore = (): void => {
+    void this.whileStoring(() => this.notifyChange());
+  };
+
+  private async whileStoring(store: () => Promise<void>): Promise<void> {
+    LoadingOverlay.show('加载中...');
+    try {
+      await store();
+    } finally {
+      LoadingOverlay.hide();
+    }
   }
 
   override render(): ReactNode {
     const seen = new Map<string, number>();
+    const readOnly = this.props.readOnly ?? false;
     return (
       <div className="picture-list">
         {this.urls.map((url, index) => {
           const occurrence = (seen.get(url) ?? 0) + 1;
           seen.set(url, occurrence);
-          return this.renderPhoto(url, index, `${occurrence}:${url}`);
+          return this.renderPhoto(url, index, `${occurrence}:${url}`, readOnly);
         })}
-        {!this.full && (
+        {this.storeFailed && (
+          <button type="button" className="picture-list-tile picture-list-retry" onClick={this.retryStore}>
+            <span>照片未保存</span>
+            <span className="picture-list-retry-action">点击重试</span>
+          </button>
+        )}
+        {this.pending !== null && (
+          <div className="picture-list-tile picture-list-pending" role="status">
+            <span className="picture-list-spinner" />
+            <span>{PENDING_TEXT[this.pending]}</span>
+          </div>
+        )}
+        {!this.full && !readOnly && this.pending === null && (
           <button
             type="button"
             className="picture-list-tile picture-list-add"
@@ -113,18 +207,22 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
   }
 
   /** Photos are not tappable; only their delete icon is. */
-  private renderPhoto(url: string, index: number, key: string): ReactNode {
+  private renderPhoto(url: string, index: number, key: string, readOnly: boolean): ReactNode {
+    const unstored = this.storeFailed && !this.storedUrls.includes(url);
     return (
-      <div className="picture-list-tile" key={key}>
+      <div className={unstored ? 'picture-list-tile picture-list-unstored' : 'picture-list-tile'} key={key}>
         <img className="picture-list-photo" src={url} alt="" draggable={false} />
-        <button
-          type="button"
-          className="picture-list-delete"
-          aria-label="删除照片"
-          onClick={() => this.remove(index)}
-        >
-          <img src="assets/images/delete_fill.png" alt="" />
-        </button>
+        {unstored && <span className="picture-list-unstored-mark">未保存</span>}
+        {!readOnly && (
+          <button
+            type="button"
+            className="picture-list-delete"
+            aria-label="删除照片"
+            onClick={() => void this.remove(index)}
+          >
+            <img src="assets/images/delete_fill.png" alt="" />
+          </button>
+        )}
       </div>
     );
   }

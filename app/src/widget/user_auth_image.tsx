@@ -136,14 +136,18 @@ export class UserAuthImage extends Component<UserAuthImageProps> {
   }
 
   uploadFile(form: FormData): Promise<void> {
-    return HttpManager.getInstance().uploadImage(form, (envelope) => {
-      if (!this.mounted || envelope?.code !== 0 || typeof envelope.data !== 'string') return;
-      // The recognition is asked before the photo is drawn; its screen reads the new URL whenever the
-      // result comes.
-      this.imageUrl = envelope.data;
-      this.switchOcrType(envelope.data);
-      this.forceUpdate();
-    });
+    return HttpManager.getInstance().uploadImage(
+      form,
+      (envelope) => {
+        if (!this.mounted || envelope?.code !== 0 || typeof envelope.data !== 'string') return;
+        // The recognition is asked before the photo is drawn; its screen reads the new URL whenever the
+        // result comes.
+        this.imageUrl = envelope.data;
+        this.switchOcrType(envelope.data);
+        this.forceUpdate();
+      },
+      { toastNoReply: true },
+    );
   }
 
   switchOcrType(url: string): void {

@@ -15,6 +15,7 @@ import {
   LengthLimitingTextInputFormatter,
 } from '../../utils/text_input_formatter';
 import { FormattedTextField, TextEditingController } from '../../widget/formatted_text_field';
+import { GoodsInfoDrafts } from '../order/orderDetail/goods_info_draft';
 import { LoadingOverlay } from '../../widget/loading_overlay';
 import { ModalHost } from '../../widget/modal_host';
 import { LoginTipDialog } from './login_tip_dialog';
@@ -189,6 +190,7 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
       return;
     }
     void SpUtils.setUserInfo(JSON.stringify(envelope.data));
+    GoodsInfoDrafts.discardAll();
     void LoadingOverlay.showSuccess('登录成功');
     AppNavigator.replaceAll(RoutePath.main);
   }

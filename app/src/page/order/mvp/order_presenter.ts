@@ -19,11 +19,12 @@ export class OrderPresenter extends BasePresenter<OrderView> {
     });
   }
 
-  /** Accepts the new tasks named in "transIdStr". */
+  /** Accepts the new tasks named in "transIdStr"; the dialog comes again with the next reload until they are. */
   drvAcceptOrds(params: ParamMap): void {
     void HttpManager.getInstance().post(UrlPath.DRVACCEPTORDS, params, {
       baseMvpView: this.view,
       successCallBack: (envelope) => this.view.drvAcceptOrdsCallBack(envelope),
+      toastNoReply: true,
     });
   }
 }

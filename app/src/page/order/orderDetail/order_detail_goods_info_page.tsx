@@ -3,7 +3,7 @@ import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../../network/http_manager';
 import { onAppResumed } from '../../../platform/app_state';
 import { EventBusUtil } from '../../../utils/eventbus_util';
-import { LocationUtils } from '../../../utils/location_utils';
+import { type LocationRecord, LocationUtils } from '../../../utils/location_utils';
 import { SpUtils } from '../../../utils/sp_utils';
 import {
   DigitsOnlyTextInputFormatter,
@@ -14,8 +14,10 @@ import {
 } from '../../../utils/text_input_formatter';
 import { TextUtils } from '../../../utils/text_utils';
 import { FormattedTextField, TextEditingController } from '../../../widget/formatted_text_field';
+import { LoadingOverlay } from '../../../widget/loading_overlay';
 import { PictureListWidget } from '../../../widget/picture_list_widget';
 import { OrderStatus } from '../order_status';
+import { GoodsInfoDrafts } from './goods_info_draft';
 import {
   checkInParams,
   type GoodsInfoForm,
@@ -84,6 +86,15 @@ class _OrderDetailGoodsInfoPageState
   /** The note alone, without the goods section. */
   private noteOnlyMode = false;
   private photoType = START_PICKUP_PHOTOS;
+  /** A completed waybill: its photos are shown, not changed. */
+  private photosReadOnly = false;
+  /** From the tap on "确定" until its reply or failure: one tap, one request. */
+  private submitting = false;
+  /** The request succeeded: the entries are done with. */
+  private submitted = false;
+  /** The entries as the sheet opened, to tell whether the driver has changed anything. */
+  private openedWith = '';
+  private readonly draftKey = GoodsInfoDrafts.keyOf(this.props.data);
   private stopObservingResume: (() => void) | null = null;
 
   initPresenter(): OrderDetailPresenter<OrderDetailGoodsInfoView> {
@@ -107,6 +118,9 @@ class _OrderDetailGoodsInfoPageState
   override dispose(): void {
     this.stopObservingResume?.();
     this.stopObservingResume = null;
+    const form = this.form();
+    if (this.submitted) GoodsInfoDrafts.discard(this.draftKey);
+    else if (JSON.stringify(form) !== this.openedWith) GoodsInfoDrafts.save(this.draftKey, form);
   }
 
   private get data(): WaybillDetail {
@@ -142,8 +156,28 @@ class _OrderDetailGoodsInfoPageState
           this.actualFeeController.text = storedText(cargo.bnCarrierFee);
           this.noteOnlyMode = true;
           break;
+        case '已完成':
+          // The platform no longer takes photos for it; the driver can still look at those it has.
+          this.goodsGrid.current?.setData(
+            [data.startPickUpImgs, data.endPickUpImgs, data.unloadImgs].flatMap((f) => photoUrlsOf(f) ?? []),
+          );
+          this.photosReadOnly = true;
+          break;
       }
     });
+    const draft = GoodsInfoDrafts.get(this.draftKey);
+    if (draft) this._restore(draft);
+    this.openedWith = JSON.stringify(this.form());
+  }
+
+  private _restore(draft: GoodsInfoForm): void {
+    this.countController.text = draft.count;
+    this.weightController.text = draft.weight;
+    this.volumeController.text = draft.volume;
+    this.noteNumberController.text = draft.noteNumber;
+    this.actualFeeController.text = draft.actualFee;
+    this.goodsGrid.current?.setData(photoUrlsOf(draft.goodsImageUrls) ?? []);
+    this.noteGrid.current?.setData(photoUrlsOf(draft.noteImageUrls) ?? []);
   }
 
   private form(): GoodsInfoForm {
@@ -159,49 +193,81 @@ class _OrderDetailGoodsInfoPageState
   }
 
   private readonly confirm = (): void => {
+    if (this.submitting) return;
     const location = LocationUtils.getInstance().lastLocation;
     if (!hasPosition(location)) {
       this.toastError(NO_POSITION_MESSAGE);
       return;
     }
     const form = this.form();
-    const driver = SpUtils.getUserInfo()?.appUserDetailsVO;
     const label = OrderStatus.actionLabel(this.data.dealStatus);
-    if (label === '上传托单' || label === '修改托单') {
-      const error = noteCheckError(form);
-      if (error) this.toastError(error);
-      else this.presenter.uploadBn(uploadBnParams(this.data, driver, form, location));
-      return;
-    }
-    if (label !== '开始提货打卡' && label !== '完成提货打卡' && label !== '落货打卡') return;
-    const error = goodsCheckError(form);
+    const noteUpload = label === '上传托单' || label === '修改托单';
+    if (!noteUpload && label !== '开始提货打卡' && label !== '完成提货打卡' && label !== '落货打卡') return;
+    const error = noteUpload ? noteCheckError(form) : goodsCheckError(form);
     if (error) {
       this.toastError(error);
       return;
     }
+    this._setSubmitting(true);
+    void this._checkInPosition(location).then((position) => {
+      if (!this.isDisposed) this._send(label, form, position);
+    });
+  };
+
+  /** The last fix, unless it is old: then one fix is asked for, and the old one used when none comes. */
+  private async _checkInPosition(last: LocationRecord): Promise<LocationRecord> {
+    const tracker = LocationUtils.getInstance();
+    if (tracker.isLastLocationFresh()) return last;
+    LoadingOverlay.show('正在定位...');
+    try {
+      const fix = await tracker.requestSingleLocation();
+      return hasPosition(fix) ? fix : last;
+    } finally {
+      LoadingOverlay.hide();
+    }
+  }
+
+  private _send(label: string, form: GoodsInfoForm, location: LocationRecord): void {
+    const driver = SpUtils.getUserInfo()?.appUserDetailsVO;
     if (label === '开始提货打卡') this.presenter.startTrans(checkInParams(this.data, driver, form, location));
     else if (label === '完成提货打卡')
       this.presenter.loadedGoods(checkInParams(this.data, driver, form, location));
-    else this.presenter.unloadedGoods(unloadParams(this.data, driver, form, location));
-  };
+    else if (label === '落货打卡')
+      this.presenter.unloadedGoods(unloadParams(this.data, driver, form, location));
+    else this.presenter.uploadBn(uploadBnParams(this.data, driver, form, location));
+  }
 
-  /** Sends the changed grid's whole list; runs after every upload and deletion without waiting for earlier ones. */
-  private readonly syncPhotos = (type: number | null): void => {
+  private _setSubmitting(submitting: boolean): void {
+    this.update(() => (this.submitting = submitting));
+  }
+
+  /**
+   * Sends the changed grid's whole list; runs after every upload and deletion without waiting for earlier
+   * ones, and answers whether the list was stored.
+   */
+  private readonly syncPhotos = (type: number | null): Promise<boolean> => {
     const grid = type === NOTE_PHOTOS ? this.noteGrid : this.goodsGrid;
-    this.presenter.insertImg({
-      transId: this.data.transId ?? null,
-      type,
-      imageUrls: grid.current?.getImageUrls() ?? '',
-      drvName: SpUtils.getUserInfo()?.appUserDetailsVO?.drvName ?? null,
-    });
+    return new Promise((resolve) =>
+      this.presenter.insertImg(
+        {
+          transId: this.data.transId ?? null,
+          type,
+          imageUrls: grid.current?.getImageUrls() ?? '',
+          drvName: SpUtils.getUserInfo()?.appUserDetailsVO?.drvName ?? null,
+        },
+        resolve,
+      ),
+    );
   };
 
   loadedGoodsCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code === 0) {
+      this.submitted = true;
       this.toast(envelope.message);
       EventBusUtil.fire(EventBusUtil.REFRESHORDERDETAIL);
       this.closeScreen();
     } else {
+      this._setSubmitting(false);
       this.toastError(envelope.message);
     }
   }
@@ -210,13 +276,22 @@ class _OrderDetailGoodsInfoPageState
     this.loadedGoodsCallBack(envelope);
   }
 
+  checkInFailedCallBack(): void {
+    this._setSubmitting(false);
+  }
+
   override getBottomBar(): ReactNode {
     return (
       <div className="goods-info-buttons">
         <button type="button" className="goods-info-cancel" onClick={() => this.closeScreen()}>
           取消
         </button>
-        <button type="button" className="goods-info-confirm" onClick={this.confirm}>
+        <button
+          type="button"
+          className="goods-info-confirm"
+          disabled={this.submitting}
+          onClick={this.confirm}
+        >
           确定
         </button>
       </div>
@@ -245,6 +320,7 @@ class _OrderDetailGoodsInfoPageState
               maximum={10}
               type={this.photoType}
               onChange={this.syncPhotos}
+              readOnly={this.photosReadOnly}
             />
             {this.renderField('提货总件数:', '件', this.countController, COUNT_FORMATTERS, 0)}
             {this.renderField('提货总重量:', 'Kg', this.weightController, DECIMAL_FORMATTERS, 1)}
@@ -274,6 +350,7 @@ class _OrderDetailGoodsInfoPageState
               maximum={10}
               type={NOTE_PHOTOS}
               onChange={this.syncPhotos}
+              readOnly={this.photosReadOnly}
             />
           </div>
         </div>

@@ -1,6 +1,11 @@
 import { BasePresenter } from '../../../../base/base_mvp_presenter';
 import type { BaseMvpView } from '../../../../base/base_mvp_view';
-import { HttpManager, type ParamMap, type SuccessCallBack } from '../../../../network/http_manager';
+import {
+  HttpManager,
+  type ParamMap,
+  type RequestCallOptions,
+  type SuccessCallBack,
+} from '../../../../network/http_manager';
 import { UrlPath } from '../../../../network/url_path';
 import type { OrderDetailGoodsInfoView, OrderDetailView } from './order_detail_view';
 
@@ -13,51 +18,72 @@ type GoodsInfoPresenter = OrderDetailPresenter<OrderDetailGoodsInfoView>;
 export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> extends BasePresenter<V> {
   /** The waybill; a quiet reload (`withLoading` false) shows no loading overlay. */
   getMyOrderDetail(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap, withLoading = true): void {
-    this.send(
-      UrlPath.GETMYORDERDETAIL,
-      params,
-      (envelope) => this.view.queryOrderDetailCallBack(envelope),
+    this.send(UrlPath.GETMYORDERDETAIL, params, (envelope) => this.view.queryOrderDetailCallBack(envelope), {
       withLoading,
-    );
+    });
   }
 
   uploadReceiptImages(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap): void {
-    this.send(UrlPath.UPLOADRECEIPTIMAGES, params, (envelope) =>
-      this.view.uploadReceiptImagesCallBack(envelope),
+    this.send(
+      UrlPath.UPLOADRECEIPTIMAGES,
+      params,
+      (envelope) => this.view.uploadReceiptImagesCallBack(envelope),
+      { toastNoReply: true },
     );
   }
 
   startTrans(this: GoodsInfoPresenter, params: ParamMap): void {
-    this.send(UrlPath.STARTTRANS, params, (envelope) => this.view.loadedGoodsCallBack(envelope));
+    this.sendCheckIn(UrlPath.STARTTRANS, params, (envelope) => this.view.loadedGoodsCallBack(envelope));
   }
 
   loadedGoods(this: GoodsInfoPresenter, params: ParamMap): void {
-    this.send(UrlPath.LOADEDGOODS, params, (envelope) => this.view.loadedGoodsCallBack(envelope));
+    this.sendCheckIn(UrlPath.LOADEDGOODS, params, (envelope) => this.view.loadedGoodsCallBack(envelope));
   }
 
   unloadedGoods(this: GoodsInfoPresenter, params: ParamMap): void {
-    this.send(UrlPath.UNLOADEDGOODS, params, (envelope) => this.view.loadedGoodsCallBack(envelope));
+    this.sendCheckIn(UrlPath.UNLOADEDGOODS, params, (envelope) => this.view.loadedGoodsCallBack(envelope));
   }
 
   uploadBn(this: GoodsInfoPresenter, params: ParamMap): void {
-    this.send(UrlPath.UPLOADBN, params, (envelope) => this.view.uploadBnCallBack(envelope));
+    this.sendCheckIn(UrlPath.UPLOADBN, params, (envelope) => this.view.uploadBnCallBack(envelope));
   }
 
-  /** Replaces the stored photos of one kind with the grid's list; the reply is not read. */
-  insertImg(this: GoodsInfoPresenter, params: ParamMap): void {
-    this.send(UrlPath.INSERTIMG, params, null);
+  /**
+   * Replaces the stored photos of one kind with the grid's list; `done` learns whether they were stored. Sent
+   * without the sheet as its view, so that closing the sheet cannot cancel it: the photos would be lost.
+   */
+  insertImg(this: GoodsInfoPresenter, params: ParamMap, done: (stored: boolean) => void): void {
+    void HttpManager.getInstance().post(UrlPath.INSERTIMG, params, {
+      successCallBack: (envelope) => done(envelope.code === 0),
+      errorCallBack: () => done(false),
+      withLoading: false,
+      toastNoReply: true,
+    });
+  }
+
+  /** A check-in: the sheet learns of a failure without an envelope too, to let the driver try again. */
+  private sendCheckIn(
+    this: GoodsInfoPresenter,
+    path: string,
+    params: ParamMap,
+    successCallBack: SuccessCallBack,
+  ) {
+    this.send(path, params, successCallBack, {
+      toastNoReply: true,
+      errorCallBack: () => this.view.checkInFailedCallBack(),
+    });
   }
 
   private send(
     path: string,
     params: ParamMap,
-    successCallBack: SuccessCallBack | null,
-    withLoading = true,
+    successCallBack: SuccessCallBack,
+    options: RequestCallOptions = {},
   ): void {
     void HttpManager.getInstance().post(path, params, {
       baseMvpView: this.view,
       successCallBack,
-      withLoading,
+      ...options,
     });
   }
 }

@@ -13,4 +13,6 @@ export interface OrderDetailGoodsInfoView extends BaseMvpView {
   loadedGoodsCallBack(envelope: ReplyEnvelope): void;
   /** The reply of the consignment-note upload. */
   uploadBnCallBack(envelope: ReplyEnvelope): void;
+  /** A check-in or note upload failed (no reply, or an error status). */
+  checkInFailedCallBack(): void;
 }

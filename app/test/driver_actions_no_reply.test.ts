@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BasePresenter } from '../src/base/base_mvp_presenter';
+import type { BaseMvpView } from '../src/base/base_mvp_view';
+import { HttpManager } from '../src/network/http_manager';
+import { LoginPresenter } from '../src/page/login/mvp/login_presenter';
+import { OrderPresenter } from '../src/page/order/mvp/order_presenter';
+import { OrderDetailPresenter } from '../src/page/order/orderDetail/mvp/order_detail_presenter';
+import type {
+  OrderDetailGoodsInfoView,
+  OrderDetailView,
+} from '../src/page/order/orderDetail/mvp/order_detail_view';
+import { ToastUtils } from '../src/widget/toast_utils';
+import { freshStore } from './support/fresh_store';
+
+vi.mock('../src/widget/loading_overlay', () => ({ LoadingOverlay: { show: vi.fn(), hide: vi.fn() } }));
+vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toastError: vi.fn() } }));
+vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => true) } }));
+
+const NO_REPLY = '网络连接错误，请检查网络后重试';
+
+/** A screen for a presenter: every callback it may be called with is a spy. */
+function attached<P extends BasePresenter>(presenter: P) {
+  const view = {
+    presenter,
+    refreshController: null,
+    loadingVisible: false,
+    toast: vi.fn(),
+    toastError: vi.fn(),
+    showPage: vi.fn(),
+    initPullToRefresh: vi.fn(),
+    getDataSize: () => 0,
+    isNoData: () => false,
+    checkInFailedCallBack: vi.fn(),
+  };
+  presenter.attachView(view as unknown as BaseMvpView);
+  return { presenter, view };
+}
+
+beforeEach(async () => {
+  await freshStore({ appUserDetailsVO: { drvId: '10001' }, token: 'tok' });
+  HttpManager.getInstance({ baseUrl: 'http://127.0.0.1:1/' });
+  vi.mocked(ToastUtils.toastError).mockClear();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('a driver’s own action without any reply says so; the screen it came from stays as it was', () => {
+  const detail = () => attached(new OrderDetailPresenter<OrderDetailView>());
+  const sheet = () => attached(new OrderDetailPresenter<OrderDetailGoodsInfoView>());
+
+  /** Each sends one request and answers the screen that shows the message (none: shown without a screen). */
+  it.each([
+    {
+      name: 'the SMS code',
+      send: () => void attached(new LoginPresenter()).presenter.getSmsCodeToLogin('1'),
+    },
+    {
+      name: 'the referrer',
+      send: () => void attached(new LoginPresenter()).presenter.selectReferrer('1', '2'),
+    },
+    {
+      name: 'the login',
+      send: () => void attached(new LoginPresenter()).presenter.driverLogin('1', '', 'r', '1234'),
+    },
+    {
+      name: 'the acceptance',
+      send: () => {
+        const { presenter, view } = attached(new OrderPresenter());
+        presenter.drvAcceptOrds({ transIdStr: '1' });
+        return view;
+      },
+    },
+    {
+      name: 'the receipt upload',
+      send: () => {
+        const { presenter, view } = detail();
+        presenter.uploadReceiptImages({ transId: '1' });
+        return view;
+      },
+    },
+    ...(['startTrans', 'loadedGoods', 'unloadedGoods', 'uploadBn'] as const).map((method) => ({
+      name: method,
+      send: () => {
+        const { presenter, view } = sheet();
+        presenter[method]({ transId: '1' });
+        return view;
+      },
+    })),
+    { name: 'the photo sync', send: () => void sheet().presenter.insertImg({ transId: '1' }, () => {}) },
+  ])('$name', async ({ send }) => {
+    const view = send();
+    const shown = view ? view.toastError : vi.mocked(ToastUtils.toastError);
+    await vi.waitFor(() => expect(shown).toHaveBeenCalled());
+    expect(shown.mock.calls).toEqual([[NO_REPLY]]);
+    if (view) expect(ToastUtils.toastError).not.toHaveBeenCalled();
+  });
+
+  it('a check-in sheet hears of the failure, to be ready again', async () => {
+    const { presenter, view } = sheet();
+    presenter.loadedGoods({ transId: '1' });
+    await vi.waitFor(() => expect(view.checkInFailedCallBack).toHaveBeenCalledTimes(1));
+  });
+
+  it('loads the screens ask for themselves stay quiet: their error page says it', async () => {
+    const { presenter, view } = detail();
+    const list = attached(new OrderPresenter());
+    presenter.getMyOrderDetail({ transId: '1' });
+    list.presenter.queryOrderList({ pageIndex: 1 });
+    // Both have ended once their page state is set.
+    await vi.waitFor(() => expect(view.showPage).toHaveBeenCalled());
+    await vi.waitFor(() => expect(list.view.showPage).toHaveBeenCalled());
+    expect(view.toastError).not.toHaveBeenCalled();
+    expect(list.view.toastError).not.toHaveBeenCalled();
+    expect(ToastUtils.toastError).not.toHaveBeenCalled();
+  });
+});

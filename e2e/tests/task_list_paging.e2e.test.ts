@@ -13,8 +13,9 @@ const LIST_PATH = 'v1/appLogin/queryOrderList';
 async function requestedPages(baseUrl: string, drvId: string): Promise<number[]> {
   const requests = (await requestsTo(baseUrl, LIST_PATH)) as unknown as Array<{ body: string }>;
   return requests
-    .map((r) => JSON.parse(r.body) as { driverId: unknown; pageIndex: number })
-    .filter((body) => String(body.driverId) === drvId)
+    .map((r) => JSON.parse(r.body) as { driverId: unknown; pageIndex: number } | null)
+    .filter((body) => body !== null && String(body.driverId) === drvId)
+    .map((body) => body!)
     .map((body) => body.pageIndex)
     .reverse();
 }

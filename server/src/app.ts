@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -9,6 +9,7 @@ import { Log, consoleSink, type LogSink } from './log.js';
 import { SessionStore, sessionGuard } from './auth.js';
 import { DriverStore } from './drivers.js';
 import { SmsCodes } from './sms.js';
+import { SmsLimits } from './sms_limits.js';
 import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
 import { PhotoUrls } from './photo_urls.js';
@@ -18,7 +19,7 @@ import { ReleaseStore } from './releases.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
 import { Refusal, ResultCode, refuse } from './envelope.js';
-import { formatSchemaErrors, labelKeyword } from './validation.js';
+import { MAX_JSON_DEPTH, formatSchemaErrors, labelKeyword, nestedDeeperThan } from './validation.js';
 import type { Services } from './services.js';
 import { sessionRoutes } from './routes/session.js';
 import { waybillRoutes } from './routes/waybills.js';
@@ -32,6 +33,14 @@ import { consoleGuard } from './console/access.js';
 import { consoleApi } from './console/api.js';
 import { consolePages } from './console/page.js';
 import { buildWebSite, registerSite } from './site.js';
+import {
+  bodyStillArriving,
+  clientErrorHandler,
+  drainBody,
+  limitConnectionsPerAddress,
+  timeouts,
+} from './connections.js';
+import { RateWindow } from './rate_window.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
 
@@ -87,9 +96,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     log,
     sessions,
     drivers: new DriverStore(db),
-    sms: new SmsCodes(db, config.fixedSmsCode),
+    sms: new SmsCodes(db, config.fixedSmsCode, new SmsLimits(config, log)),
     notices: new NoticeStore(db, config.timeZone),
-    uploads: new UploadStore(db, config.dataDir),
+    uploads: new UploadStore(db, config.dataDir, config.uploadQuotaMbPerDay * 1024 * 1024),
     photoUrls: new PhotoUrls(db),
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
     waybills: new WaybillStore(db, config.timeZone),
@@ -99,18 +108,36 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     releases: new ReleaseStore(db, config.dataDir),
   };
 
+  const { partial, unrecorded } = s.uploads.swept;
+  if (partial + unrecorded > 0)
+    log.info(`清理照片目录：${partial}个未传完的文件，${unrecorded}个没有记录的文件`);
+
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    ...timeouts(config),
+    clientErrorHandler,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true, verbose: true },
       plugins: [labelKeyword],
     },
     schemaErrorFormatter: formatSchemaErrors,
+    // A path that cannot be decoded never reaches a route.
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      const inApi = request.url.startsWith(`${API_PREFIX}/`);
+      return reply.code(inApi ? 200 : 400).send(refuse('请求地址不正确', ResultCode.BAD_REQUEST));
+    },
   });
   app.addHook('onClose', async () => {
     db.close();
     dataDirLock.close();
+  });
+  // One line a minute per address, however many connections it opens.
+  const refusalsLogged = new RateWindow(1, 60_000);
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, (key) => {
+    if (refusalsLogged.waitMs(key, clock()) > 0) return;
+    refusalsLogged.hit(key, clock());
+    log.info(`连接被拒绝：${key} 的连接数已达上限 ${config.connectionsPerAddress}`);
   });
   app.decorateRequest('auth', null);
   app.decorateRequest('rawBody', null);
@@ -122,16 +149,22 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     request.rawBody = body as string;
     if ((body as string).trim() === '') return done(null, {});
+    // Deep nesting would only strain whatever walks the value later.
+    if (nestedDeeperThan(body as string, MAX_JSON_DEPTH))
+      return done(new Refusal('请求内容层级过深', ResultCode.BAD_REQUEST), undefined);
     return parseJson(request, body as string, done);
   });
 
   // Bad input of any kind is a refusal the app can show: HTTP 200, a non-zero code, a Chinese message.
+  // Outside the API the status is the real one.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refuse(error.message, error.code));
-    if (error.validation) return reply.code(200).send(refuse(error.message, ResultCode.BAD_REQUEST));
+    const inApi = request.url.startsWith(`${API_PREFIX}/`);
+    const status = (clientStatus: number) => (inApi ? 200 : clientStatus);
+    if (error instanceof Refusal) return reply.code(status(400)).send(refuse(error.message, error.code));
+    if (error.validation) return reply.code(status(400)).send(refuse(error.message, ResultCode.BAD_REQUEST));
     if ((error.statusCode ?? 500) < 500) {
       const { code, message } = clientErrorMessage(error);
-      return reply.code(200).send(refuse(message, code));
+      return reply.code(status(error.statusCode ?? 400)).send(refuse(message, code));
     }
     log.error(`${request.method} ${request.url}`, error);
     return reply.code(500).send(refuse('服务繁忙，请稍后再试！', ResultCode.SERVER_ERROR));
@@ -140,7 +173,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     reply.code(404).send(refuse('页面不存在', ResultCode.NOT_FOUND)),
   );
 
-  app.addHook('onSend', async (request, _reply, payload) => {
+  // An answer given before the body arrived (a 401, a refused upload) closes the connection, but only
+  // after the rest of the body has been read, so that the client sees the answer rather than a reset.
+  const drainBytes = (config.uploadLimitMb + 1) * 1024 * 1024;
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (bodyStillArriving(request.raw)) {
+      reply.header('connection', 'close');
+      await drainBody(request.raw, drainBytes, config.refusalDrainSeconds * 1000);
+    }
     if (typeof payload === 'string' && request.url.startsWith(`${API_PREFIX}/`)) {
       const match = /^\{"code":(-?\d+)/.exec(payload);
       request.replyCode = match ? Number(match[1]) : null;
@@ -194,6 +234,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(
     async (scope) => {
+      // No other page may frame the console: one framed click could end a driver's session.
+      scope.addHook('onRequest', async (_request, reply) => {
+        reply.header('x-frame-options', 'DENY').header('content-security-policy', "frame-ancestors 'none'");
+      });
       scope.addHook('onRequest', consoleGuard(config.operatorKey));
       await scope.register(async (api) => consoleApi(api, s), { prefix: '/api' });
       consolePages(scope, s);

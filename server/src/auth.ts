@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
 import type { Clock } from './clock.js';
@@ -7,7 +7,17 @@ import { Refusal, ResultCode, UNAUTHORIZED_MESSAGE, refuse } from './envelope.js
 export interface AuthSession {
   sessionId: number;
   drvId: number;
+  token: string;
   tokenHash: string;
+}
+
+interface TokenRow {
+  session_id: number;
+  drv_id: number;
+  valid_until: number | null;
+  successor_hash: string | null;
+  successor_sealed: string | null;
+  first_used_at: number | null;
 }
 
 export interface SessionInfo {
@@ -18,7 +28,7 @@ export interface SessionInfo {
   endReason: string | null;
 }
 
-export type EndReason = 'replaced' | 'expired by operator' | 'logged in elsewhere';
+export type EndReason = 'replaced' | 'expired by operator' | 'logged in elsewhere' | 'replaced token reused';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,6 +42,27 @@ declare module 'fastify' {
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+// A successor is sealed with a key only the holder of the token it replaced can derive.
+const sealKey = (token: string): Buffer => createHash('sha256').update(`successor\0${token}`).digest();
+
+function seal(token: string, successor: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(token), iv);
+  const sealed = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+function unseal(token: string, sealed: string): string | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(token), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
 export class SessionStore {
   private readonly lookup;
   private readonly insertSession;
@@ -42,14 +73,18 @@ export class SessionStore {
   private readonly supersede;
   private readonly isActiveStatement;
   private readonly ofDriver;
+  private readonly markUsed;
+  private readonly recordSuccessor;
+  private readonly firstUse;
 
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
     private readonly graceMs: number,
   ) {
-    this.lookup = db.prepare<{ hash: string; now: number }, { session_id: number; drv_id: number }>(
-      `SELECT s.session_id, s.drv_id FROM session_tokens t JOIN sessions s ON s.session_id = t.session_id
+    this.lookup = db.prepare<{ hash: string; now: number }, TokenRow>(
+      `SELECT s.session_id, s.drv_id, t.valid_until, t.successor_hash, t.successor_sealed, t.first_used_at
+       FROM session_tokens t JOIN sessions s ON s.session_id = t.session_id
        WHERE t.token_hash = @hash AND s.ended_at IS NULL AND s.expires_at > @now
          AND (t.valid_until IS NULL OR t.valid_until > @now)`,
     );
@@ -69,6 +104,15 @@ export class SessionStore {
     this.supersede = db.prepare<{ until: number; hash: string }>(
       'UPDATE session_tokens SET valid_until = @until WHERE token_hash = @hash AND (valid_until IS NULL OR valid_until > @until)',
     );
+    this.recordSuccessor = db.prepare<{ hash: string; successorHash: string; sealed: string }>(
+      'UPDATE session_tokens SET successor_hash = @successorHash, successor_sealed = @sealed WHERE token_hash = @hash',
+    );
+    this.markUsed = db.prepare<[number, string]>(
+      'UPDATE session_tokens SET first_used_at = ? WHERE token_hash = ? AND first_used_at IS NULL',
+    );
+    this.firstUse = db.prepare<[string], { first_used_at: number | null }>(
+      'SELECT first_used_at FROM session_tokens WHERE token_hash = ?',
+    );
     this.isActiveStatement = db.prepare<[number, number], { one: number }>(
       'SELECT 1 AS one FROM sessions WHERE session_id = ? AND ended_at IS NULL AND expires_at > ?',
     );
@@ -80,10 +124,16 @@ export class SessionStore {
   }
 
   authenticate(token: string, now: number): AuthSession | null {
+    return this.find(token, now)?.auth ?? null;
+  }
+
+  private find(token: string, now: number): { auth: AuthSession; row: TokenRow } | null {
     if (token.length < 20 || token.length > 200) return null;
     const tokenHash = hashToken(token);
     const row = this.lookup.get({ hash: tokenHash, now });
-    return row ? { sessionId: row.session_id, drvId: row.drv_id, tokenHash } : null;
+    if (row === undefined) return null;
+    if (row.first_used_at === null) this.markUsed.run(now, tokenHash);
+    return { auth: { sessionId: row.session_id, drvId: row.drv_id, token, tokenHash }, row };
   }
 
   isActive(sessionId: number, now: number): boolean {
@@ -103,12 +153,34 @@ export class SessionStore {
   /**
    * A new token for the same session. The old one keeps working for the grace period, because
    * requests built with it may still be under way. The session's lifetime starts again.
+   *
+   * A replaced token mints nothing: within the grace period it is answered its successor again (the
+   * reply may have been lost), unless that successor has been used, which means someone else holds
+   * one of the two, so the session ends. Answers null when the refresh is refused.
    */
-  refresh(auth: AuthSession, now: number): string {
+  refresh(auth: AuthSession, now: number): string | null {
     return this.db.transaction(() => {
+      const found = this.find(auth.token, now);
+      if (found === null) return null;
+      const { successor_hash: successorHash, successor_sealed: sealed, valid_until: validUntil } = found.row;
+      if (successorHash !== null && sealed !== null) {
+        if (this.firstUse.get(successorHash)?.first_used_at != null) {
+          this.endSession.run(now, 'replaced token reused', auth.sessionId);
+          return null;
+        }
+        return unseal(auth.token, sealed);
+      }
+      // Replaced before successors were recorded.
+      if (validUntil !== null) return null;
       this.supersede.run({ until: now + this.graceMs, hash: auth.tokenHash });
       this.extend.run(now + this.ttlMs, auth.sessionId);
-      return this.issue(auth.sessionId, now);
+      const successor = this.issue(auth.sessionId, now);
+      this.recordSuccessor.run({
+        hash: auth.tokenHash,
+        successorHash: hashToken(successor),
+        sealed: seal(auth.token, successor),
+      });
+      return successor;
     })();
   }
 

@@ -16,6 +16,28 @@ export interface ServerConfig {
   sessionTtlHours: number;
   tokenGraceSeconds: number;
   uploadLimitMb: number;
+  /** Bytes of photos a driver may upload in 24 hours; 0 lifts it. */
+  uploadQuotaMbPerDay: number;
+  /** Time to receive a whole request, headers and body; 0 lifts it. */
+  requestTimeoutSeconds: number;
+  /** Time to receive a request's headers; 0 lifts it. */
+  headersTimeoutSeconds: number;
+  /** A connection without any traffic for this long is closed; 0 lifts it. */
+  idleTimeoutSeconds: number;
+  /** Open connections (push sockets included) one client address may hold; 0 lifts it. */
+  connectionsPerAddress: number;
+  /** After an early refusal, how long the rest of a request body is read before the connection closes. */
+  refusalDrainSeconds: number;
+  /** Wrong SMS codes per phone in an hour before the phone is locked; 0 lifts it. */
+  smsFailuresPerPhonePerHour: number;
+  /** Wrong SMS codes per client address in an hour before the address is locked; 0 lifts it. */
+  smsFailuresPerAddressPerHour: number;
+  /** SMS codes sent per client address in an hour; 0 lifts it. */
+  smsCodesPerAddressPerHour: number;
+  /** Referrer look-ups per client address in an hour; 0 lifts it. */
+  referrerLookupsPerAddressPerHour: number;
+  /** Codes sent in one minute (all phones) above which the log warns; 0 turns the warning off. */
+  smsSendWarningPerMinute: number;
   /** The zone of every local time the simulator writes (tracks, notices, waybill numbers, its log). */
   timeZone: string;
   /** When set, release packages are sent at most this fast (kilobytes a second), so a download can be watched. */
@@ -35,6 +57,17 @@ export const defaultConfig: ServerConfig = {
   sessionTtlHours: 168,
   tokenGraceSeconds: 300,
   uploadLimitMb: 10,
+  uploadQuotaMbPerDay: 500,
+  requestTimeoutSeconds: 120,
+  headersTimeoutSeconds: 30,
+  idleTimeoutSeconds: 60,
+  connectionsPerAddress: 1000,
+  refusalDrainSeconds: 10,
+  smsFailuresPerPhonePerHour: 10,
+  smsFailuresPerAddressPerHour: 100,
+  smsCodesPerAddressPerHour: 100,
+  referrerLookupsPerAddressPerHour: 60,
+  smsSendWarningPerMinute: 60,
   timeZone: CHINA_TIME_ZONE,
   releaseDownloadKbps: null,
 };
@@ -56,6 +89,15 @@ function positiveNumber(env: Env, name: string, fallback: number, integer: boole
     throw new Error(`${name} must be a positive ${integer ? 'integer' : 'number'}, got "${value}"`);
   }
   return parsed;
+}
+
+/** A whole number of 0 or more, where 0 lifts the limit it sets. */
+function limit(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d{1,9}$/.test(value))
+    throw new Error(`${name} must be a whole number (0 lifts it), got "${value}"`);
+  return Number(value);
 }
 
 function portNumber(env: Env, name: string, fallback: number): number {
@@ -97,6 +139,37 @@ export function readConfig(env: Env = process.env): ServerConfig {
     sessionTtlHours: positiveNumber(env, 'XYT_SESSION_TTL_HOURS', defaultConfig.sessionTtlHours, false),
     tokenGraceSeconds: positiveNumber(env, 'XYT_TOKEN_GRACE_SECONDS', defaultConfig.tokenGraceSeconds, false),
     uploadLimitMb: positiveNumber(env, 'XYT_UPLOAD_LIMIT_MB', defaultConfig.uploadLimitMb, false),
+    uploadQuotaMbPerDay: limit(env, 'XYT_UPLOAD_QUOTA_MB_PER_DAY', defaultConfig.uploadQuotaMbPerDay),
+    requestTimeoutSeconds: limit(env, 'XYT_REQUEST_TIMEOUT_SECONDS', defaultConfig.requestTimeoutSeconds),
+    headersTimeoutSeconds: limit(env, 'XYT_HEADERS_TIMEOUT_SECONDS', defaultConfig.headersTimeoutSeconds),
+    idleTimeoutSeconds: limit(env, 'XYT_IDLE_TIMEOUT_SECONDS', defaultConfig.idleTimeoutSeconds),
+    connectionsPerAddress: limit(env, 'XYT_CONNECTIONS_PER_ADDRESS', defaultConfig.connectionsPerAddress),
+    refusalDrainSeconds: limit(env, 'XYT_REFUSAL_DRAIN_SECONDS', defaultConfig.refusalDrainSeconds),
+    smsFailuresPerPhonePerHour: limit(
+      env,
+      'XYT_SMS_FAILURES_PER_PHONE_PER_HOUR',
+      defaultConfig.smsFailuresPerPhonePerHour,
+    ),
+    smsFailuresPerAddressPerHour: limit(
+      env,
+      'XYT_SMS_FAILURES_PER_ADDRESS_PER_HOUR',
+      defaultConfig.smsFailuresPerAddressPerHour,
+    ),
+    smsCodesPerAddressPerHour: limit(
+      env,
+      'XYT_SMS_CODES_PER_ADDRESS_PER_HOUR',
+      defaultConfig.smsCodesPerAddressPerHour,
+    ),
+    referrerLookupsPerAddressPerHour: limit(
+      env,
+      'XYT_REFERRER_LOOKUPS_PER_ADDRESS_PER_HOUR',
+      defaultConfig.referrerLookupsPerAddressPerHour,
+    ),
+    smsSendWarningPerMinute: limit(
+      env,
+      'XYT_SMS_SEND_WARNING_PER_MINUTE',
+      defaultConfig.smsSendWarningPerMinute,
+    ),
     timeZone,
     releaseDownloadKbps: downloadRate(env),
   };

@@ -5,6 +5,20 @@ export type LogSink = (line: string) => void;
 
 export const consoleSink: LogSink = (line) => console.log(line);
 
+const SHORT_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Control characters, line and paragraph separators and direction overrides written as escapes, so that
+ * text from a request can neither start a forged log line nor drive the terminal.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (char) => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 export class Log {
   constructor(
     private readonly sink: LogSink,
@@ -13,12 +27,20 @@ export class Log {
   ) {}
 
   info(message: string): void {
-    this.sink(`${localDateTime(this.clock(), this.timeZone)} ${message}`);
+    this.sink(`${localDateTime(this.clock(), this.timeZone)} ${escapeControls(message)}`);
   }
 
   error(message: string, error?: unknown): void {
-    const detail =
-      error instanceof Error ? (error.stack ?? error.message) : error === undefined ? '' : String(error);
-    this.sink(`${localDateTime(this.clock(), this.timeZone)} 错误 ${message}${detail ? `\n${detail}` : ''}`);
+    this.sink(
+      `${localDateTime(this.clock(), this.timeZone)} 错误 ${escapeControls(message)}${describeError(error)}`,
+    );
   }
+}
+
+/** An error's own text, escaped (it may quote a request), then the frames of its stack, one a line. */
+function describeError(error: unknown): string {
+  if (error === undefined) return '';
+  if (!(error instanceof Error)) return `\n${escapeControls(String(error))}`;
+  const frames = (error.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+  return [`${error.name}: ${error.message}`, ...frames].map((line) => `\n${escapeControls(line)}`).join('');
 }

@@ -1,6 +1,7 @@
 import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.js';
 import { Refusal } from './envelope.js';
+import type { SmsLimits } from './sms_limits.js';
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_INTERVAL_MS = 60_000;
@@ -43,6 +44,7 @@ export class SmsCodes {
   constructor(
     private readonly db: Db,
     private readonly fixedCode: string | null,
+    readonly limits: SmsLimits,
   ) {
     this.lastSent = db.prepare<[string], { sent_at: number }>(
       'SELECT sent_at FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC LIMIT 1',
@@ -64,8 +66,9 @@ export class SmsCodes {
   }
 
   /** A phone may ask once a minute, unless codes are fixed (demos and browser tests). */
-  issue(phone: string, now: number): SentCode {
-    return this.db.transaction(() => {
+  issue(phone: string, address: string, now: number): SentCode {
+    this.limits.admitSend(phone, address, now);
+    const sent = this.db.transaction(() => {
       const last = this.lastSent.get(phone);
       if (this.fixedCode === null && last !== undefined && now - last.sent_at < SMS_RESEND_INTERVAL_MS) {
         const wait = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - last.sent_at)) / 1000);
@@ -85,10 +88,13 @@ export class SmsCodes {
         usedAt: null,
       };
     })();
+    this.limits.sent(address, now);
+    return sent;
   }
 
   /** Consumes the code of the request; every refusal says why, and a wrong code uses up one of the tries. */
-  verify(phone: string, requestId: string, code: string, now: number): void {
+  verify(phone: string, requestId: string, code: string, address: string, now: number): void {
+    this.limits.admitTry(phone, address, now);
     // The refusal is raised after the transaction, so that a counted failure is kept.
     const refusal = this.db.transaction((): string | null => {
       const row = this.byRequest.get(requestId);
@@ -99,6 +105,8 @@ export class SmsCodes {
       if (row.failed_tries >= SMS_MAX_TRIES) return '验证码错误次数过多，请重新获取';
       if (!sameCode(row.code, code)) {
         this.countFailure.run(requestId);
+        const locked = this.limits.failed(phone, address, now);
+        if (locked !== null) return locked;
         const left = SMS_MAX_TRIES - row.failed_tries - 1;
         return left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取';
       }

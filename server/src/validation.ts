@@ -110,3 +110,24 @@ export function positiveDecimal(value: string | null | undefined): number | null
   const parsed = Number(trimmed);
   return parsed > 0 && Number.isFinite(parsed) ? parsed : null;
 }
+
+/** Deepest nesting of objects and arrays a request body may have; the app's bodies are three levels deep. */
+export const MAX_JSON_DEPTH = 32;
+
+/** True when JSON text nests objects or arrays deeper than `max`, read without parsing it. */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c) i += 1;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) inString = true;
+    else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (char === 0x7d || char === 0x5d) depth -= 1;
+  }
+  return false;
+}

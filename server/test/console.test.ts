@@ -56,7 +56,13 @@ describe('console access', () => {
       403,
     ],
   ])('%s', async (_case, headers, remote, url, status) => {
-    expect((await drivers(headers, remote, url)).statusCode).toBe(status);
+    const reply = await drivers(headers, remote, url);
+    expect(reply.statusCode).toBe(status);
+    // Framed by no other page, refused or not.
+    expect(reply.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+    });
   });
 
   it('refuses writes that another web site makes through the browser', async () => {

@@ -46,6 +46,31 @@ describe('position reports', () => {
     expect(drivers.find((d) => d.drvId === DEMO_DRIVER)?.lastPosition.targetX).toBe(121.5);
   });
 
+  it('keeps only the keys of the report, in their order', async () => {
+    const extra = { ...report(122), speedLimit: 80, nested: { a: [1, 2] }, constructor: 'x' };
+    expect((await send(extra)).body.code).toBe(0);
+    const { locations } = (await sim.console(`locations?driver=${DEMO_DRIVER}&limit=1`)) as unknown as {
+      locations: Record<string, unknown>[];
+    };
+    expect(Object.keys(locations[0])).toEqual([...Object.keys(report(0)), 'receivedAt']);
+    expect(locations[0]).toMatchObject(report(122));
+  });
+
+  it.each([
+    ['a deeply nested extra field', `${'['.repeat(3_000)}${']'.repeat(3_000)}`, 400, '请求内容层级过深'],
+    [
+      'a nesting longer than a report',
+      `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`,
+      413,
+      '请求内容过大',
+    ],
+    ['an oversized report', JSON.stringify('x'.repeat(10_000)), 413, '请求内容过大'],
+  ])('refuses %s cleanly', async (_case, extra, code, message) => {
+    const raw = JSON.stringify(report(1)).replace(/}$/, `,"extra":${extra}}`);
+    const reply = await sim.call('v1/app/location/updateLocation', { token, raw });
+    expect(reply).toEqual({ status: 200, body: { code, message, data: null } });
+  });
+
   it.each([
     [
       'a key left out',

@@ -34,6 +34,24 @@ describe('restart', () => {
     expect(drivers).toHaveLength(1);
     await second.stop();
   });
+
+  it('sweeps what a kill between a photo’s file and its row left behind', async () => {
+    const first = await Simulator.start();
+    const { token } = await first.login();
+    const kept = path.basename((await first.upload(token, JPEG)).body.data as string);
+    await first.stop(false);
+    const files = path.join(first.dataDir, 'files');
+    // A photo half received, and one moved into place whose row was never written.
+    fs.writeFileSync(path.join(files, '.incoming', `${'a'.repeat(32)}.part`), JPEG.subarray(0, 5));
+    fs.writeFileSync(path.join(files, `${'b'.repeat(32)}.jpg`), JPEG);
+
+    const second = await Simulator.start({}, first.dataDir);
+    expect(fs.readdirSync(files).sort()).toEqual(['.incoming', kept]);
+    expect(fs.readdirSync(path.join(files, '.incoming'))).toEqual([]);
+    expect(second.logs.some((line) => line.includes('1个未传完的文件，1个没有记录的文件'))).toBe(true);
+    expect((await fetch(`${second.base}/files/${'b'.repeat(32)}.jpg`)).status).toBe(404);
+    await second.stop();
+  });
 });
 
 /** A data folder as the simulator left it before waybill ids became text, with photos attached. */

@@ -183,6 +183,38 @@ describe('sessions', () => {
     expect((await info(fresh)).status).toBe(200);
   });
 
+  const refresh = (token: string) => sim.call('v1/pubapi/getToken', { token, query: { driId: DEMO_DRIVER } });
+
+  it('answers a replaced token its existing successor within the grace period, nothing after it', async () => {
+    const { token: old } = await sim.login();
+    const fresh = (await refresh(old)).body.data as string;
+    sim.advance(60_000);
+    expect((await refresh(old)).body).toEqual({ code: 0, message: '操作成功', data: fresh });
+    sim.advance(240_000);
+    expect(await refresh(old)).toEqual({
+      status: 401,
+      body: { code: 401, message: '登录已失效，请重新登录', data: null },
+    });
+    expect((await info(fresh)).status).toBe(200);
+  });
+
+  it.each([
+    ['a request', (token: string) => info(token)],
+    ['its own refresh', (token: string) => refresh(token)],
+  ])(
+    'ends the session when a replaced token refreshes after its successor was used by %s',
+    async (_case, use) => {
+      const { token: old } = await sim.login();
+      const fresh = (await refresh(old)).body.data as string;
+      const socket = await sim.socket(DEMO_DRIVER, fresh);
+      await use(fresh);
+      expect((await refresh(old)).status).toBe(401);
+      expect(await socket.closed).toBe(4409);
+      expect((await info(fresh)).status).toBe(401);
+      expect((await info(old)).status).toBe(401);
+    },
+  );
+
   it('answers only about the logged-in driver', async () => {
     const { token } = await sim.login();
     expect((await info(token)).body.code).toBe(0);

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEIC, JPEG, PNG, Simulator } from './harness.js';
 
+const photoOf = (kb: number) => new Uint8Array([...JPEG, ...new Uint8Array(kb * 1024)]);
+
 let sim: Simulator;
 let token: string;
 
@@ -49,6 +51,7 @@ describe('photo upload', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ code: expect.any(Number), message, data: null });
     expect(reply.body.code).not.toBe(0);
+    expect(fs.readdirSync(path.join(sim.dataDir, 'files', '.incoming'))).toEqual([]);
   });
 
   it('refuses a cut-off form', async () => {
@@ -86,5 +89,23 @@ describe('photo upload', () => {
       payload,
     });
     expect(response.json().data).toMatch(/^http:\/\/10\.0\.2\.2:8787\/files\/[0-9a-f]{32}\.jpg$/);
+  });
+});
+
+describe('upload quota', () => {
+  it('refuses a driver’s photos beyond the quota of 24 hours, and only that driver’s', async () => {
+    const quota = await Simulator.start({ uploadQuotaMbPerDay: 1 });
+    const { token } = await quota.login();
+    const { token: other } = await quota.login('13700007001');
+    expect((await quota.upload(token, photoOf(600))).body.code).toBe(0);
+    const refused = { code: 413, message: '24小时内上传的图片已达上限（1MB），请稍后再试', data: null };
+    expect((await quota.upload(token, photoOf(600))).body).toEqual(refused);
+    expect((await quota.upload(token, photoOf(400))).body.code).toBe(0);
+    expect((await quota.upload(token, photoOf(30))).body).toEqual(refused);
+    expect((await quota.upload(other, photoOf(600))).body.code).toBe(0);
+    quota.advance(24 * 3_600_000);
+    expect((await quota.upload(token, photoOf(600))).body.code).toBe(0);
+    expect(fs.readdirSync(path.join(quota.dataDir, 'files', '.incoming'))).toEqual([]);
+    await quota.stop();
   });
 });

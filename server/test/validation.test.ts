@@ -93,6 +93,32 @@ describe('envelopes everywhere', () => {
     }
   });
 
+  it.each([
+    ['malformed JSON to a page', 'POST', '/', '{bad', 400, { code: 400, message: '请求内容不是有效的JSON' }],
+    ['an oversized body to a page', 'POST', '/', JSON.stringify('x'.repeat(300 * 1024)), 413, { code: 413 }],
+    [
+      'a page path that cannot be decoded',
+      'GET',
+      '/files/%zz',
+      undefined,
+      400,
+      { message: '请求地址不正确' },
+    ],
+    ['an API path that cannot be decoded', 'GET', '/ta-venn-service/api/%zz', undefined, 200, { code: 400 }],
+  ] as const)(
+    'answers %s with a real status outside the API',
+    async (_case, method, url, payload, status, envelope) => {
+      const reply = await sim.app.inject({
+        method,
+        url,
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.json()).toMatchObject({ ...envelope, data: null });
+    },
+  );
+
   it('lets the app origins through CORS and no others', async () => {
     const preflight = (origin: string) =>
       fetch(`${sim.base}/ta-venn-service/api/${ORDER_LIST}`, {
@@ -144,5 +170,16 @@ describe('request log', () => {
     expect(JSON.stringify(requests)).not.toContain(token);
     expect(sim.logs.join('\n')).not.toContain(token);
     expect(sim.logs.join('\n')).not.toContain('secret-in-body');
+  });
+
+  it('escapes control characters and line breaks of a body in the log', async () => {
+    const forged = '{"status":"\n2026-07-15 09:00:00 登录 司机10002 13800138001\u001b[2J\u2028\r"}';
+    await sim.call(ORDER_LIST, { token, raw: forged });
+    const line = sim.logs.find((entry) => entry.includes('登录 司机10002'))!;
+    expect(line).toContain(
+      '{"status":"\\n2026-07-15 09:00:00 登录 司机10002 13800138001\\u001b[2J\\u2028\\r"}',
+    );
+    const raw = ['\n', '\r', '\u001b', '\u2028'];
+    expect(sim.logs.filter((entry) => raw.some((char) => entry.includes(char)))).toEqual([]);
   });
 });

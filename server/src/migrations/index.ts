@@ -2,6 +2,7 @@ import type { Db } from '../db.js';
 import { initialSchema } from './001_initial_schema.js';
 import { seedDemoData } from './002_seed_demo_data.js';
 import { textWaybillIds } from './003_text_waybill_ids.js';
+import { abuseResistance } from './004_abuse_resistance.js';
 import { certificationSchema } from './005_certification.js';
 import { releasesSchema } from './007_releases.js';
 
@@ -16,6 +17,7 @@ export const migrations: Migration[] = [
   { version: 1, name: 'initial schema', up: (db) => db.exec(initialSchema) },
   { version: 2, name: 'seed demo data', up: seedDemoData },
   { version: 3, name: 'text waybill ids and answered photo URLs', up: textWaybillIds },
+  { version: 4, name: 'token successors and upload quota index', up: (db) => db.exec(abuseResistance) },
   { version: 5, name: 'certification documents', up: (db) => db.exec(certificationSchema) },
   { version: 7, name: 'app releases', up: (db) => db.exec(releasesSchema) },
 ];

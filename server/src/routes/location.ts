@@ -27,14 +27,21 @@ const reportSchema = object({
   adCode: nullable(text('区域编码', 32)),
 });
 
+const REPORT_KEYS = Object.keys((reportSchema as { properties: object }).properties);
+
+/** Sixteen short values: a report is a few hundred bytes. */
+const REPORT_BODY_LIMIT = 8 * 1024;
+
 export function locationRoutes(api: FastifyInstance, s: Services): void {
   api.post<{ Body: PositionReport & { targetId: unknown } }>(
     UPDATELOCATION,
-    { schema: { body: reportSchema } },
+    { schema: { body: reportSchema }, bodyLimit: REPORT_BODY_LIMIT },
     async (request) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.body.targetId);
-      s.locations.add(auth.drvId, request.body, s.clock());
+      // Only the keys of the report are kept, in their order; anything else sent along is dropped.
+      const report = Object.fromEntries(REPORT_KEYS.map((key) => [key, request.body[key]]));
+      s.locations.add(auth.drvId, report, s.clock());
       return ok(null, '上报成功');
     },
   );

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { assertSameDriver, sessionOf } from '../auth.js';
 import { maskPhone } from '../drivers.js';
-import { Refusal, ok } from '../envelope.js';
+import { Refusal, ResultCode, UNAUTHORIZED_MESSAGE, ok, refuse } from '../envelope.js';
+import { addressKey } from '../connections.js';
 import { DIGITS, PHONE, object, pattern } from '../validation.js';
 
 export const SessionPaths = {
@@ -24,7 +25,7 @@ export function sessionRoutes(api: FastifyInstance, s: Services): void {
     SessionPaths.GETSMSCODETOLOGIN,
     { config: { public: true }, schema: { querystring: object({ phone }) } },
     async (request) => {
-      const sent = s.sms.issue(request.query.phone, s.clock());
+      const sent = s.sms.issue(request.query.phone, addressKey(request.ip), s.clock());
       s.log.info(`短信验证码 ${sent.phone}：${sent.code}（5分钟内有效，requestId ${sent.requestId}）`);
       return ok(sent.requestId, '验证码发送成功');
     },
@@ -35,6 +36,7 @@ export function sessionRoutes(api: FastifyInstance, s: Services): void {
     { config: { public: true }, schema: { querystring: object({ phone, referrerPhone }) } },
     async (request) => {
       const { phone: driverPhone, referrerPhone: wanted } = request.query;
+      s.sms.limits.admitLookup(addressKey(request.ip), s.clock());
       if (wanted === driverPhone) throw new Refusal('不能填写本人作为邀请人');
       const referrer = s.drivers.findReferrer(wanted);
       if (referrer === undefined) throw new Refusal('未找到该邀请人，请核对手机号');
@@ -62,11 +64,13 @@ export function sessionRoutes(api: FastifyInstance, s: Services): void {
       const { phone: driverPhone, requestId, code } = request.query;
       const referrer = request.query.referrerPhone || null;
       const now = s.clock();
-      // The referrer is checked first so that a refusal does not use up the code.
-      if (referrer !== null && (referrer === driverPhone || s.drivers.findReferrer(referrer) === undefined)) {
-        throw new Refusal('未找到该邀请人，请核对手机号');
+      // The referrer is checked first so that a refusal does not use up the code; it is a look-up too.
+      if (referrer !== null) {
+        s.sms.limits.admitLookup(addressKey(request.ip), now);
+        if (referrer === driverPhone || s.drivers.findReferrer(referrer) === undefined)
+          throw new Refusal('未找到该邀请人，请核对手机号');
       }
-      s.sms.verify(driverPhone, requestId, code, now);
+      s.sms.verify(driverPhone, requestId, code, addressKey(request.ip), now);
       const driver = s.drivers.byPhone(driverPhone) ?? s.drivers.create(driverPhone, referrer, now);
       const { token, replaced } = s.sessions.start(driver.drv_id, now);
       s.push.loggedInElsewhere(driver.drv_id, replaced);
@@ -90,10 +94,16 @@ export function sessionRoutes(api: FastifyInstance, s: Services): void {
   api.get<{ Querystring: { driId: string } }>(
     SessionPaths.REFRESHTOKEN,
     { schema: { querystring: object({ driId: driverId }) } },
-    async (request) => {
+    async (request, reply) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.query.driId);
-      return ok(s.sessions.refresh(auth, s.clock()));
+      const token = s.sessions.refresh(auth, s.clock());
+      if (token !== null) return ok(token);
+      if (!s.sessions.isActive(auth.sessionId, s.clock())) {
+        s.push.closeSessions(auth.drvId, [auth.sessionId]);
+        s.log.info(`会话结束 司机${auth.drvId}：已被替换的令牌在新令牌使用后又被用来刷新`);
+      }
+      return reply.code(401).send(refuse(UNAUTHORIZED_MESSAGE, ResultCode.UNAUTHORIZED));
     },
   );
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { sessionOf } from '../auth.js';
 import { Refusal, ResultCode, ok } from '../envelope.js';
-import { FILES_PATH, imageKindOf } from '../uploads.js';
+import { FILES_PATH } from '../uploads.js';
 
 export const UPLOADURL = '/v1/app/aliyun/uploadFile';
 
@@ -14,13 +14,23 @@ export function origin(request: FastifyRequest, s: Services): string {
   return `${request.protocol}://${host}`;
 }
 
-/** The bytes of the form's `file` field; a cut-off or malformed form is the client's fault. */
-async function readFilePart(request: FastifyRequest, limitMb: number): Promise<Buffer> {
+/** Streams the form's `file` field to the store; a cut-off or malformed form is the client's fault. */
+async function saveFilePart(request: FastifyRequest, s: Services, drvId: number): Promise<string> {
+  const limitMb = s.config.uploadLimitMb;
   try {
     const part = await request.file({ limits: { fileSize: limitMb * 1024 * 1024, files: 1, fields: 10 } });
     if (part === undefined || part.fieldname !== 'file')
       throw new Refusal('请选择要上传的图片', ResultCode.BAD_REQUEST);
-    return await part.toBuffer();
+    const tooLarge = new Refusal(`图片不能超过${limitMb}MB`, ResultCode.TOO_LARGE);
+    // busboy ends a file at the limit and marks it truncated.
+    async function* whole(): AsyncGenerator<Buffer> {
+      for await (const chunk of part!.file) {
+        if (part!.file.truncated) throw tooLarge;
+        yield chunk as Buffer;
+      }
+      if (part!.file.truncated) throw tooLarge;
+    }
+    return await s.uploads.save(whole(), drvId, s.clock());
   } catch (error) {
     if (error instanceof Refusal) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -31,15 +41,10 @@ async function readFilePart(request: FastifyRequest, limitMb: number): Promise<B
 }
 
 export function uploadRoutes(api: FastifyInstance, s: Services): void {
-  const limitMb = s.config.uploadLimitMb;
-
   api.post(UPLOADURL, async (request) => {
     const auth = sessionOf(request);
     if (!request.isMultipart()) throw new Refusal('请选择要上传的图片', ResultCode.BAD_REQUEST);
-    const bytes = await readFilePart(request, limitMb);
-    const kind = imageKindOf(bytes);
-    if (kind === null) throw new Refusal('仅支持JPG、PNG或HEIC格式的图片', ResultCode.UNSUPPORTED);
-    const name = await s.uploads.save(bytes, kind, auth.drvId, s.clock());
+    const name = await saveFilePart(request, s, auth.drvId);
     const url = `${origin(request, s)}${FILES_PATH}${name}`;
     s.photoUrls.answered(url, name, s.clock());
     return ok(url, '上传成功');

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { serverSettingsStayOut } from './vite_plugins/server_settings_guard.ts';
+import { contentSecurityPolicyMeta } from './vite_plugins/content_security_policy.ts';
 
 // Ionic's component modules only register custom elements when their define function runs,
 // so the ones a screen never imports can be dropped from the bundle.
@@ -89,7 +90,7 @@ export default defineConfig({
   base: './',
   // The app's own prefix: the simulator's settings are XYT_* and must never reach the bundle.
   envPrefix: 'XYTAPP_',
-  plugins: [react(), ionicComponentsWithTheirScreens(), serverSettingsStayOut()],
+  plugins: [react(), ionicComponentsWithTheirScreens(), serverSettingsStayOut(), contentSecurityPolicyMeta()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -8,6 +8,7 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['tests/**/*.e2e.test.ts'],
     globalSetup: ['./support/global_setup.ts'],
+    setupFiles: ['./support/policy_watch.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,

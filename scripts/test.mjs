@@ -17,6 +17,11 @@ run('npx', ['vitest', 'run']);
 console.log('\n• Building the app');
 run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: 'app' });
 
+// Copies the build into the native shells and links their plugins: a plugin or setting the shells cannot take fails
+// here. Without the Android SDK, Xcode or CocoaPods it compiles nothing.
+console.log('\n• Native shells');
+run('npx', ['cap', 'sync'], { cwd: 'app' });
+
 console.log('\n• Browser tests');
 run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], {
   env: { ...process.env, XYT_CHROMIUM: chromium },

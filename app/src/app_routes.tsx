@@ -201,4 +201,76 @@ export const appRoutes = keyedRoutes([
       import('./page/my/about/about_page').then((m) => ({ default: () => <m.AboutPage /> })),
     )}
   />,
+  <Route
+    key="walletDetail"
+    path={RoutePath.walletDetail}
+    element={screen(() =>
+      import('./page/wallet/wallet_detail_page').then((m) => ({
+        default: ({ args }) => (
+          <m.WalletDetailPage transId={args.transId ?? ''} detailsType={Number(args.detailsType ?? 0)} />
+        ),
+      })),
+    )}
+  />,
+  <Route
+    key="settlementSheet"
+    path={RoutePath.settlementSheet}
+    element={screen(() =>
+      import('./page/my/settlementSheet/settlement_sheet_page').then((m) => ({
+        default: () => <m.SettlementSheetPage />,
+      })),
+    )}
+  />,
+  <Route
+    key="settlementSheetDetail"
+    path={RoutePath.settlementSheetDetail}
+    element={screen(() =>
+      import('./page/my/settlementSheet/settlement_sheet_detail_page').then((m) => ({
+        default: ({ args }) => <m.SettlementSheetDetailPage sttId={args.sttId ?? ''} />,
+      })),
+    )}
+  />,
+  <Route
+    key="messageList"
+    path={RoutePath.messageList}
+    element={screen(() =>
+      import('./page/my/message/message_list_page').then((m) => ({ default: () => <m.MessageListPage /> })),
+    )}
+  />,
+  <Route
+    key="oldTell"
+    path={RoutePath.oldTell}
+    element={screen(() =>
+      import('./page/my/changeTell/old_tell_page').then((m) => ({ default: () => <m.OldTellPage /> })),
+    )}
+  />,
+  <Route
+    key="oldTellVerify"
+    path={RoutePath.oldTellVerify}
+    element={screen(() =>
+      import('./page/my/changeTell/old_tell_verify_page').then((m) => ({
+        default: ({ args }) => <m.OldTellVerifyPage requestId={args.requestId ?? ''} />,
+      })),
+    )}
+  />,
+  <Route
+    key="newTell"
+    path={RoutePath.newTell}
+    element={screen(() =>
+      import('./page/my/changeTell/new_tell_verify_page').then((m) => ({
+        default: () => <m.NewTellVerifyPage requestId="" phone="" step={1} />,
+      })),
+    )}
+  />,
+  <Route
+    key="newTellCode"
+    path={RoutePath.newTellCode}
+    element={screen(() =>
+      import('./page/my/changeTell/new_tell_verify_page').then((m) => ({
+        default: ({ args }) => (
+          <m.NewTellVerifyPage requestId={args.requestId ?? ''} phone={args.phone ?? ''} step={2} />
+        ),
+      })),
+    )}
+  />,
 ]);

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { appRoutes, preloadScreens } from './app_routes';
 import { onAppLeft } from './platform/app_exit';
 import { currentPlatform } from './platform/platform';
+import { KeyboardAdapter } from './platform/keyboard';
 import { StatusBarAdapter } from './platform/status_bar';
 import { AppNavigator, RoutePath, screenLocation } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
@@ -62,6 +63,8 @@ async function main(): Promise<void> {
   setupIonicReact({ hardwareBackButton: true });
   await Global.init();
   if (currentPlatform() === 'android') StatusBarAdapter.transparentWithDarkIcons();
+  // Only the app's own toolbar above the keyboard.
+  if (currentPlatform() === 'ios') KeyboardAdapter.hideAccessoryBar();
   document.title = '行悦途';
   const firstScreen = SpUtils.getUserInfo() ? RoutePath.welcome : RoutePath.login;
   const container = document.getElementById('root')!;

@@ -1,6 +1,22 @@
 import type { DeviceInfo } from '@capacitor/device';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PlatformName } from '../src/platform/platform';
 import { deviceIdentityText, readDeviceIdentityText } from '../src/platform/device_info';
+
+const platform = vi.hoisted(() => ({ name: 'web' as PlatformName, brand: vi.fn() }));
+vi.mock('../src/platform/platform', () => ({
+  currentPlatform: () => platform.name,
+  isNativePlatform: () => platform.name !== 'web',
+}));
+vi.mock('../src/platform/amap_location', () => ({
+  amapLocationPlugin: () => ({ getBrand: platform.brand }),
+}));
+vi.mock('@capacitor/device', () => ({
+  Device: {
+    getInfo: async () => ({ manufacturer: 'Xiaomi', model: '23078RKD5C', androidSDKVersion: 34 }),
+    getId: async () => ({ identifier: 'a1b2c3' }),
+  },
+}));
 
 const phone = (fields: Partial<DeviceInfo>): DeviceInfo => ({ ...({} as DeviceInfo), ...fields });
 
@@ -26,5 +42,25 @@ describe('the device identity text', () => {
 
   it('is "other" in the browser', async () => {
     expect(await readDeviceIdentityText()).toBe('other');
+  });
+
+  describe('on Android, named by the brand rather than the manufacturer', () => {
+    afterEach(() => {
+      platform.name = 'web';
+      platform.brand.mockReset();
+    });
+
+    it.each([
+      ['the brand the shell reads', async () => ({ brand: 'Redmi' }), 'Redmi,23078RKD5C|$|34|$|a1b2c3'],
+      [
+        'the manufacturer when the shell cannot tell',
+        async () => Promise.reject(new Error('not implemented')),
+        'Xiaomi,23078RKD5C|$|34|$|a1b2c3',
+      ],
+    ])('%s', async (_case, getBrand, text) => {
+      platform.name = 'android';
+      platform.brand.mockImplementation(getBrand);
+      expect(await readDeviceIdentityText()).toBe(text);
+    });
   });
 });

@@ -3,6 +3,8 @@ import type { BasePresenter } from '../src/base/base_mvp_presenter';
 import type { BaseMvpView } from '../src/base/base_mvp_view';
 import { HttpManager } from '../src/network/http_manager';
 import { LoginPresenter } from '../src/page/login/mvp/login_presenter';
+import { ChangeTellPresenter } from '../src/page/my/changeTell/mvp/change_tell_presenter';
+import type { ChangeTellView, NewTellView } from '../src/page/my/changeTell/mvp/change_tell_view';
 import { OrderPresenter } from '../src/page/order/mvp/order_presenter';
 import { OrderDetailPresenter } from '../src/page/order/orderDetail/mvp/order_detail_presenter';
 import type {
@@ -89,6 +91,30 @@ describe('a driver’s own action without any reply says so; the screen it came 
       },
     })),
     { name: 'the photo sync', send: () => void sheet().presenter.insertImg({ transId: '1' }, () => {}) },
+    {
+      name: 'the phone change code',
+      send: () => {
+        const { presenter, view } = attached(new ChangeTellPresenter());
+        presenter.getSmsCodeToLogin('1');
+        return view;
+      },
+    },
+    {
+      name: 'the check of the current number',
+      send: () => {
+        const { presenter, view } = attached(new ChangeTellPresenter<ChangeTellView>());
+        presenter.checkValidCode({ phone: '1' });
+        return view;
+      },
+    },
+    {
+      name: 'the change of number',
+      send: () => {
+        const { presenter, view } = attached(new ChangeTellPresenter<NewTellView>());
+        presenter.appUserUpdateToTell({ phone: '1' });
+        return view;
+      },
+    },
   ])('$name', async ({ send }) => {
     const view = send();
     const shown = view ? view.toastError : vi.mocked(ToastUtils.toastError);

@@ -23,6 +23,7 @@ const client = vi.hoisted(() => ({
 }));
 
 vi.mock('../src/platform/amap_location', () => ({
+  BACKGROUND_REPORTED: 'backgroundReported',
   createAMapLocationClient: () => ({
     setApiKey: (key: unknown) => (client.apiKey = key),
     setLocationOption: (option: unknown) => (client.option = option),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resendLabel } from '../src/page/my/changeTell/mvp/change_tell_checks';
 import { SmsCountdown } from '../src/utils/sms_countdown';
 
 describe('SmsCountdown', () => {
@@ -44,5 +45,55 @@ describe('SmsCountdown', () => {
     vi.advanceTimersByTime(5000);
     expect(countdown.seconds).toBe(57);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the countdowns of both code flows', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  // [seconds since the screen started it, counter, resend allowed]
+  it.each([
+    [
+      'the login code step',
+      undefined,
+      [
+        // Inert from the first moment, while the counter still reads 60.
+        [0, 60, false],
+        [1, 59, false],
+        [60, 0, false],
+        [61, 60, true],
+        [75, 60, true],
+      ],
+    ],
+    [
+      'a phone-change code screen',
+      59,
+      [
+        [0, 59, false],
+        [1, 58, false],
+        [59, 0, false],
+        [60, 60, true],
+        [75, 60, true],
+      ],
+    ],
+  ] as const)('%s', (_flow, first, steps) => {
+    const countdown = new SmsCountdown(() => {}, first);
+    countdown.start();
+    let elapsed = 0;
+    for (const [at, seconds, canResend] of steps) {
+      vi.advanceTimersByTime((at - elapsed) * 1000);
+      elapsed = at;
+      expect([at, countdown.seconds, countdown.canResend]).toEqual([at, seconds, canResend]);
+    }
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [59, '重新发送(59s)'],
+    [0, '重新发送(0s)'],
+    [60, '重新获取验证码'],
+  ])('the phone-change resend control at %i reads %s', (seconds, label) => {
+    expect(resendLabel(new SmsCountdown(() => {}, seconds))).toBe(label);
   });
 });

@@ -36,12 +36,25 @@ export const PHONE_PROFILE = {
   timezoneId: 'Asia/Shanghai',
 };
 
-/** A browser context sized and set up like a phone. */
+/** What the app's Content-Security-Policy refused, in every phone of this test file; checked after each test. */
+export const policyViolations: string[] = [];
+
+/** A browser context sized and set up like a phone, reporting what the page's policy refuses. */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...PHONE_PROFILE,
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
+  });
+  await context.exposeBinding('xytReportPolicyViolation', ({ frame }, text: string) => {
+    policyViolations.push(`${frame.url()}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { xytReportPolicyViolation(text: string): void })
+        .xytReportPolicyViolation;
+      void report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`);
+    });
   });
   return context;
 }

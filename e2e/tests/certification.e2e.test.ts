@@ -193,9 +193,10 @@ describe('certification from the first login to a corrected resubmission', () =>
     const done = openDialogs(page).filter({ hasText: '恭喜，提交完成' });
     await done.waitFor();
     const [card] = await bodiesTo(baseUrl, 'v1/app/user/setBankCardInfo');
+    // The "me" tab stored the name of the identity step when that step reported its submission.
     expect(card).toMatchObject({
       selfFlag: 1,
-      holderName: '',
+      holderName: '刘建华',
       auditType: 1,
       bankAddress: '上海市,上海市,黄浦区',
     });

@@ -15,6 +15,9 @@ import { UploadStore } from './uploads.js';
 import { PhotoUrls } from './photo_urls.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
+import { WalletStore } from './wallet.js';
+import { SettlementStore } from './settlements.js';
+import { PhoneChecks } from './phone_change.js';
 import { ReleaseStore } from './releases.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
@@ -26,6 +29,9 @@ import { waybillRoutes } from './routes/waybills.js';
 import { checkinRoutes } from './routes/checkins.js';
 import { locationRoutes } from './routes/location.js';
 import { uploadRoutes } from './routes/upload.js';
+import { moneyRoutes } from './routes/money.js';
+import { messageRoutes } from './routes/messages.js';
+import { changeTellRoutes } from './routes/change_tell.js';
 import { certificationRoutes } from './routes/certification.js';
 import { CertificationStore } from './certification/certification_store.js';
 import { releaseRoutes } from './routes/releases.js';
@@ -104,6 +110,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
     requests: new RequestLog(API_PREFIX),
+    wallet: new WalletStore(db, config.timeZone),
+    settlements: new SettlementStore(db, config.timeZone),
+    phoneChecks: new PhoneChecks(db),
     certification: new CertificationStore(db),
     releases: new ReleaseStore(db, config.dataDir),
   };
@@ -224,6 +233,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       checkinRoutes(api, s);
       locationRoutes(api, s);
       uploadRoutes(api, s);
+      moneyRoutes(api, s);
+      messageRoutes(api, s);
+      changeTellRoutes(api, s);
       certificationRoutes(api, s);
       releaseRoutes(api, s);
     },

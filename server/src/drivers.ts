@@ -86,8 +86,10 @@ export class DriverStore {
   private readonly insert;
   private readonly salesperson;
   private readonly allSalespeople;
+  private readonly setTel;
+  private readonly moveReferrals;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.byId = db.prepare<[number], DriverRow>(`${selectDriver} WHERE d.drv_id = ?`);
     this.byTel = db.prepare<[string], DriverRow>(`${selectDriver} WHERE d.drv_tel = ?`);
     this.all = db.prepare<[], DriverRow>(`${selectDriver} ORDER BY d.drv_id`);
@@ -98,6 +100,18 @@ export class DriverStore {
       'SELECT name, phone FROM salespeople WHERE phone = ?',
     );
     this.allSalespeople = db.prepare<[], Referrer>('SELECT name, phone FROM salespeople ORDER BY saler_id');
+    this.setTel = db.prepare<[string, number]>('UPDATE drivers SET drv_tel = ? WHERE drv_id = ?');
+    this.moveReferrals = db.prepare<[string, string]>(
+      'UPDATE drivers SET referrer_tel = ? WHERE referrer_tel = ?',
+    );
+  }
+
+  /** The driver's number becomes `phone`; the drivers who named the old number as referrer follow it. */
+  changePhone(row: DriverRow, phone: string): void {
+    this.db.transaction(() => {
+      this.setTel.run(phone, row.drv_id);
+      this.moveReferrals.run(phone, row.drv_tel);
+    })();
   }
 
   salespeople(): Referrer[] {

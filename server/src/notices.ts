@@ -7,12 +7,24 @@ export interface OverdueNotice {
   notiTime: string;
 }
 
+export interface Message {
+  notiId: string;
+  notiTitle: string;
+  notiContent: string;
+  notiTime: string;
+  readFlag: number;
+}
+
 export const DEFAULT_OVERDUE_CONTENT = '您有运费结算单已逾期未确认，请尽快联系业务员处理。';
 
 export class NoticeStore {
   private readonly insert;
   private readonly unreadOverdue;
   private readonly markRead;
+  private readonly insertMessage;
+  private readonly messagePage;
+  private readonly messageCount;
+  private readonly unreadMessageCount;
 
   constructor(
     db: Db,
@@ -27,6 +39,22 @@ export class NoticeStore {
     );
     this.markRead = db.prepare<[number, number, number]>(
       'UPDATE notices SET read_at = COALESCE(read_at, ?) WHERE noti_id = ? AND drv_id = ?',
+    );
+    this.insertMessage = db.prepare<[number, string, string, string, number]>(
+      `INSERT INTO notices (drv_id, kind, title, content, noti_time, created_at) VALUES (?, 'message', ?, ?, ?, ?)`,
+    );
+    this.messagePage = db.prepare<
+      [number, number, number],
+      { noti_id: number; title: string | null; content: string; noti_time: string; read_at: number | null }
+    >(
+      `SELECT noti_id, title, content, noti_time, read_at FROM notices
+       WHERE drv_id = ? AND kind = 'message' ORDER BY noti_id DESC LIMIT ? OFFSET ?`,
+    );
+    this.messageCount = db.prepare<[number], { count: number }>(
+      `SELECT COUNT(*) AS count FROM notices WHERE drv_id = ? AND kind = 'message'`,
+    );
+    this.unreadMessageCount = db.prepare<[number], { count: number }>(
+      `SELECT COUNT(*) AS count FROM notices WHERE drv_id = ? AND kind = 'message' AND read_at IS NULL`,
     );
   }
 
@@ -47,5 +75,28 @@ export class NoticeStore {
   /** Marks one of the driver's own notices read; false when the driver has no such notice. */
   markReadBy(drvId: number, notiId: number, now: number): boolean {
     return this.markRead.run(now, notiId, drvId).changes > 0;
+  }
+
+  /** A message of the platform to the driver, unread until the driver opens it. */
+  createMessage(drvId: number, title: string, content: string, now: number): Message {
+    const notiTime = localDateTime(now, this.timeZone);
+    const id = this.insertMessage.run(drvId, title, content, notiTime, now).lastInsertRowid;
+    return { notiId: String(id), notiTitle: title, notiContent: content, notiTime, readFlag: 0 };
+  }
+
+  /** The driver's messages, newest first. */
+  messagesOf(drvId: number, pageIndex: number, pageSize: number): { count: number; rows: Message[] } {
+    const rows = this.messagePage.all(drvId, pageSize, (pageIndex - 1) * pageSize).map((row) => ({
+      notiId: String(row.noti_id),
+      notiTitle: row.title ?? '',
+      notiContent: row.content,
+      notiTime: row.noti_time,
+      readFlag: row.read_at === null ? 0 : 1,
+    }));
+    return { count: this.messageCount.get(drvId)!.count, rows };
+  }
+
+  unreadMessagesOf(drvId: number): number {
+    return this.unreadMessageCount.get(drvId)!.count;
   }
 }

@@ -11,6 +11,9 @@ import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
 import type { RequestLog } from './request_log.js';
+import type { WalletStore } from './wallet.js';
+import type { SettlementStore } from './settlements.js';
+import type { PhoneChecks } from './phone_change.js';
 import type { CertificationStore } from './certification/certification_store.js';
 import type { ReleaseStore } from './releases.js';
 
@@ -30,6 +33,9 @@ export interface Services {
   waybills: WaybillStore;
   push: PushHub;
   requests: RequestLog;
+  wallet: WalletStore;
+  settlements: SettlementStore;
+  phoneChecks: PhoneChecks;
   certification: CertificationStore;
   releases: ReleaseStore;
 }

@@ -18,3 +18,16 @@ export class HeaderInterceptor implements Interceptor {
     return options;
   }
 }
+
+/** The headers every request carries (token, "User-Agent", version), for requests made outside the client. */
+export async function commonHeaders(): Promise<Record<string, string>> {
+  const { headers } = await new HeaderInterceptor().onRequest({
+    method: 'get',
+    baseUrl: '',
+    path: '',
+    queryParameters: null,
+    data: null,
+    headers: new Headers(),
+  });
+  return Object.fromEntries(headers.entries());
+}

@@ -73,7 +73,7 @@ export const API_REPLY_LIMITS = {
 };
 const MAX_MESSAGE_LENGTH = 19;
 const BUSY_MESSAGE = '服务繁忙，请稍后再试！';
-const UNAUTHORIZED_MESSAGE = '您已长时间未操作\n请重新登录';
+export const UNAUTHORIZED_MESSAGE = '您已长时间未操作\n请重新登录';
 
 /** The one wrapper of the back end's HTTP API. */
 export class HttpManager {

@@ -1,5 +1,7 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import gcoord from 'gcoord';
+import { currentPlatform, isNativePlatform } from './platform';
 import { DateFormatUtils } from '../utils/date/data_format_utils';
 import { DateTimeUtils } from '../utils/date/date_utils';
 
@@ -40,6 +42,21 @@ export interface AMapLocationOption {
   fullAccuracyPurposeKey: string;
 }
 
+/**
+ * What the shell needs to post position reports itself while the app is in the background: the report of
+ * the driver with the fix's values left null, as entries (the bridge keeps no key order of an object), and for
+ * each report key the fix key that fills it.
+ */
+export interface BackgroundReporting {
+  url: string;
+  headers: Record<string, string>;
+  report: ReadonlyArray<readonly [string, unknown]>;
+  fixKeys: ReadonlyArray<readonly [string, string]>;
+}
+
+/** Set on a fix the shell has already reported itself, in the background. */
+export const BACKGROUND_REPORTED = 'backgroundReported';
+
 export interface LocationSubscription {
   cancel(): void;
 }
@@ -59,6 +76,10 @@ export interface AMapLocationClient {
    * came in time. It is not delivered to the listeners.
    */
   getSingleLocation(timeoutMs: number): Promise<AMapLocationRecord>;
+  /** Devices only: what to report with in the background, handed over again whenever it may have changed. */
+  setBackgroundReporting?(reporting: BackgroundReporting): void;
+  /** Devices only: whether the back end answered 401 to a background report since the last ask. */
+  takeBackgroundUnauthorized?(): Promise<boolean>;
 }
 
 const DEFAULT_OPTION: AMapLocationOption = {
@@ -132,12 +153,7 @@ class DeviceGeolocationClient implements AMapLocationClient {
       .then(recordOfPosition)
       // Whatever goes wrong, the caller gets a failed fix, never a rejection.
       .catch(recordOfError);
-    // Native plugins do not always keep to the time-out they are given.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<AMapLocationRecord>((resolve) => {
-      timer = setTimeout(() => resolve(recordOfError({ code: 3, message: 'timeout' })), timeoutMs);
-    });
-    return Promise.race([fix, late]).finally(() => clearTimeout(timer));
+    return fixWithin(fix, timeoutMs);
   }
 
   /** One fix at a time: a fix slower than the interval makes the next tick wait for it. */
@@ -159,6 +175,16 @@ class DeviceGeolocationClient implements AMapLocationClient {
     this.requesting = false;
     for (const listener of [...this.listeners]) listener(record);
   }
+}
+
+/** The fix, or a failed one (time-out) when it has not come within `timeoutMs`. */
+function fixWithin(fix: Promise<AMapLocationRecord>, timeoutMs: number): Promise<AMapLocationRecord> {
+  // Native plugins do not always keep to the time-out they are given.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<AMapLocationRecord>((resolve) => {
+    timer = setTimeout(() => resolve(recordOfError({ code: 3, message: 'timeout' })), timeoutMs);
+  });
+  return Promise.race([fix, late]).finally(() => clearTimeout(timer));
 }
 
 function isNumber(value: unknown): value is number {
@@ -197,6 +223,174 @@ export function recordOfError(error: unknown): AMapLocationRecord {
   };
 }
 
+/** The app's own plugin over the AMap location SDK (Android and iOS shells). */
+export interface AMapLocationPlugin {
+  /** The SDK's privacy-compliance calls: the agreements were shown, contain its terms and were agreed to. */
+  updatePrivacy(options: { shown: boolean; containsPrivacy: boolean; agreed: boolean }): Promise<void>;
+  /** Hands the key over and creates the SDK's client unless it exists; then tracks with these options. */
+  start(options: { apiKey: string; option: AMapLocationOption }): Promise<void>;
+  stop(): Promise<void>;
+  /** One fix from a client of its own (the tracking goes on undisturbed), within `timeoutMs`. */
+  getSingleLocation(options: {
+    apiKey: string;
+    option: AMapLocationOption;
+    timeoutMs: number;
+  }): Promise<AMapLocationRecord>;
+  /** Ends tracking and releases the SDK's client. */
+  destroy(): Promise<void>;
+  addListener(
+    eventName: 'locationChanged',
+    listener: (record: AMapLocationRecord) => void,
+  ): Promise<PluginListenerHandle>;
+  setBackgroundReporting(options: { reporting: BackgroundReporting }): Promise<void>;
+  /** Whether a 401 stopped background reporting since the last call (which clears it). */
+  takeBackgroundUnauthorized(): Promise<{ unauthorized: boolean }>;
+  /** Android only: the phone's brand (`Build.BRAND`), which the device plugin does not give. */
+  getBrand(): Promise<{ brand: string }>;
+}
+
+let nativePlugin: AMapLocationPlugin | null = null;
+
+/** The app's own plugin, registered once for the layer and the device identity. */
+export function amapLocationPlugin(): AMapLocationPlugin {
+  return (nativePlugin ??= registerPlugin<AMapLocationPlugin>('AMapLocation'));
+}
+
+/** Where the iOS SDK's failures land among the Android SDK's error codes, which the records carry. */
+const IOS_ERROR_CODES: Record<string, Record<number, number>> = {
+  // CoreLocation: denied, then location unknown.
+  kCLErrorDomain: { 0: 13, 1: 12 },
+  // The SDK's own: unknown, locate failed, reverse geocoding failed, time-out, cancelled, host not found, bad
+  // URL, offline, host unreachable, region monitoring, fake location risk, no full accuracy.
+  AMapLocationErrorDomain: { 1: 8, 2: 6, 3: 5, 4: 4, 5: 8, 6: 4, 7: 3, 8: 4, 9: 4, 10: 8, 11: 15, 12: 6 },
+};
+
+/** A record from the plugin with the error code the layer documents; the SDK's other keys pass unchanged. */
+export function recordOfNativeUpdate(update: AMapLocationRecord): AMapLocationRecord {
+  const { errorDomain, ...record } = update;
+  // A refused call carries its code as text.
+  if (typeof record.errorCode === 'string' && /^\d+$/.test(record.errorCode)) {
+    record.errorCode = Number(record.errorCode);
+  }
+  if (typeof errorDomain === 'string' && typeof record.errorCode === 'number') {
+    record.errorCode = IOS_ERROR_CODES[errorDomain]?.[record.errorCode] ?? 8;
+  }
+  return record;
+}
+
+/**
+ * The client on the AMap SDK through the app's plugin. Its initialisation runs before the driver has agreed to
+ * the agreements, so nothing reaches the SDK until tracking first starts (the home screen, after consent): then
+ * the privacy-compliance calls, then the SDK's client. Calls reach the plugin in the order they were made.
+ */
+export class NativeAMapLocationClient implements AMapLocationClient {
+  private key: AMapApiKey | null = null;
+  private option: AMapLocationOption = DEFAULT_OPTION;
+  private readonly listeners = new Set<(record: AMapLocationRecord) => void>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private started = false;
+  private privacyAgreed = false;
+  private handle: Promise<PluginListenerHandle> | null = null;
+
+  constructor(private readonly plugin: AMapLocationPlugin) {}
+
+  setApiKey(key: AMapApiKey): void {
+    this.key = key;
+  }
+
+  setLocationOption(option: AMapLocationOption): void {
+    this.option = option;
+  }
+
+  startLocation(): void {
+    const apiKey = this.platformKey();
+    const option = this.option;
+    this.started = true;
+    this.handle ??= this.plugin.addListener('locationChanged', (update) =>
+      this.deliver(recordOfNativeUpdate(update)),
+    );
+    this.enqueue(async () => {
+      await this.agreePrivacy();
+      await this.plugin.start({ apiKey, option });
+    });
+  }
+
+  /** Used for check-ins, which come after the driver's consent as tracking does. */
+  getSingleLocation(timeoutMs: number): Promise<AMapLocationRecord> {
+    const apiKey = this.platformKey();
+    const option = this.option;
+    const fix = new Promise<AMapLocationRecord>((resolve) => {
+      this.queue = this.queue.then(async () => {
+        try {
+          await this.agreePrivacy();
+          resolve(recordOfNativeUpdate(await this.plugin.getSingleLocation({ apiKey, option, timeoutMs })));
+        } catch (error) {
+          resolve(recordOfNativeUpdate(recordOfError(error)));
+        }
+      });
+    });
+    return fixWithin(fix, timeoutMs);
+  }
+
+  stopLocation(): void {
+    if (this.started) this.enqueue(() => this.plugin.stop());
+  }
+
+  destroy(): void {
+    this.listeners.clear();
+    const handle = this.handle;
+    this.handle = null;
+    if (this.started) this.enqueue(() => this.plugin.destroy());
+    this.started = false;
+    void handle?.then((listener) => listener.remove());
+  }
+
+  onLocationChanged(listener: (record: AMapLocationRecord) => void): LocationSubscription {
+    const entry = (record: AMapLocationRecord) => listener(record);
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  /** Only while tracking: stopping ends background reporting on the shell's side. */
+  setBackgroundReporting(reporting: BackgroundReporting): void {
+    if (this.started) this.enqueue(() => this.plugin.setBackgroundReporting({ reporting }));
+  }
+
+  async takeBackgroundUnauthorized(): Promise<boolean> {
+    if (!this.started) return false;
+    return this.plugin.takeBackgroundUnauthorized().then(
+      (reply) => reply.unauthorized,
+      () => false,
+    );
+  }
+
+  private platformKey(): string {
+    return (currentPlatform() === 'ios' ? this.key?.iosKey : this.key?.androidKey) ?? '';
+  }
+
+  /** The SDK's privacy-compliance calls, once, before anything else reaches it. */
+  private async agreePrivacy(): Promise<void> {
+    if (this.privacyAgreed) return;
+    await this.plugin.updatePrivacy({ shown: true, containsPrivacy: true, agreed: true });
+    this.privacyAgreed = true;
+  }
+
+  /** A call the plugin refuses (no permission, bad key) reaches the listeners as a failed fix. */
+  private enqueue(call: () => Promise<void>): void {
+    this.queue = this.queue
+      .then(call)
+      .catch((error: unknown) => this.deliver(recordOfNativeUpdate(recordOfError(error))));
+  }
+
+  private deliver(record: AMapLocationRecord): void {
+    for (const listener of [...this.listeners]) listener(record);
+  }
+}
+
+/** The AMap SDK on devices; the device's geolocation in the browser build. */
 export function createAMapLocationClient(): AMapLocationClient {
+  if (isNativePlatform()) {
+    return new NativeAMapLocationClient(amapLocationPlugin());
+  }
   return new DeviceGeolocationClient();
 }

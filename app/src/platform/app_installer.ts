@@ -1,27 +1,21 @@
-import { registerPlugin } from '@capacitor/core';
+import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { currentPlatform } from './platform';
 import { fileNameOf, readStoredFile } from './file_store';
 import { launchUrl } from './url_launcher';
-
-/** The shell's side of the installer (Android): hands a package file to the system installer. */
-interface NativeAppInstaller {
-  install(options: { path: string; appId: string }): Promise<void>;
-}
-
-const NativeInstaller = registerPlugin<NativeAppInstaller>('AppInstaller');
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 /** Long enough for the browser to take the file over. */
 const OFFER_LIFETIME_MS = 60_000;
 
 /**
- * Installs a downloaded package or opens a store page. Android: the system installer, for the given application
- * id (its file provider). Browser build: the package is offered as a file to save. iOS: the store page.
+ * Installs a downloaded (and checked) package or opens a store page. Android: the system installer, handed the
+ * file through the app's own file provider, which shares only the app's folders. Browser build: the package is
+ * offered as a file to save. iOS: the store page.
  */
 export const AppInstaller = {
-  async installPackage(path: string, appId: string): Promise<void> {
+  async installPackage(path: string): Promise<void> {
     if (currentPlatform() === 'android') {
-      await NativeInstaller.install({ path, appId });
+      await FileOpener.openFile({ path, mimeType: PACKAGE_TYPE });
       return;
     }
     const data = await readStoredFile(path);

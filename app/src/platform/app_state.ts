@@ -6,16 +6,25 @@ import { isNativePlatform } from './platform';
  * visible again). Returns the removal.
  */
 export function onAppResumed(listener: () => void): () => void {
+  return onAppStateChange(true, listener);
+}
+
+/** Calls `listener` each time the app goes to the background (the browser build: its page is hidden). */
+export function onAppPaused(listener: () => void): () => void {
+  return onAppStateChange(false, listener);
+}
+
+function onAppStateChange(active: boolean, listener: () => void): () => void {
   if (!isNativePlatform()) {
     const onVisibility = () => {
-      if (document.visibilityState === 'visible') listener();
+      if ((document.visibilityState === 'visible') === active) listener();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }
   let removed = false;
   const handle = App.addListener('appStateChange', ({ isActive }) => {
-    if (isActive && !removed) listener();
+    if (isActive === active && !removed) listener();
   });
   return () => {
     removed = true;

@@ -1,18 +1,27 @@
 import { Device, type DeviceId, type DeviceInfo } from '@capacitor/device';
+import { amapLocationPlugin } from './amap_location';
 import { currentPlatform } from './platform';
 
 const SEPARATOR = '|$|';
 const OTHER_PLATFORM = 'other';
 
 /**
- * The device identity text sent as "User-Agent": Android "manufacturer,model|$|SDK level|$|Android id",
- * iOS "model,encoded device name|$|system version|$|identifier for vendor".
+ * The device identity text sent as "User-Agent": Android "brand,model|$|SDK level|$|Android id" (the
+ * manufacturer where the brand cannot be read), iOS "model,encoded device name|$|system version|$|identifier
+ * for vendor".
  */
-export function deviceIdentityText(platform: 'android' | 'ios', info: DeviceInfo, id: DeviceId): string {
+export function deviceIdentityText(
+  platform: 'android' | 'ios',
+  info: DeviceInfo,
+  id: DeviceId,
+  brand = '',
+): string {
   if (platform === 'android') {
-    return [`${info.manufacturer},${info.model}`, String(info.androidSDKVersion ?? ''), id.identifier].join(
-      SEPARATOR,
-    );
+    return [
+      `${brand || info.manufacturer},${info.model}`,
+      String(info.androidSDKVersion ?? ''),
+      id.identifier,
+    ].join(SEPARATOR);
   }
   return [`${info.model},${encodeURIComponent(info.name ?? '')}`, info.osVersion, id.identifier].join(
     SEPARATOR,
@@ -23,6 +32,15 @@ export function deviceIdentityText(platform: 'android' | 'ios', info: DeviceInfo
 export async function readDeviceIdentityText(): Promise<string> {
   const platform = currentPlatform();
   if (platform === 'web') return OTHER_PLATFORM;
-  const [info, id] = await Promise.all([Device.getInfo(), Device.getId()]);
-  return deviceIdentityText(platform, info, id);
+  const brand =
+    platform === 'android'
+      ? amapLocationPlugin()
+          .getBrand()
+          .then(
+            (reply) => reply.brand,
+            () => '',
+          )
+      : Promise.resolve('');
+  const [info, id, androidBrand] = await Promise.all([Device.getInfo(), Device.getId(), brand]);
+  return deviceIdentityText(platform, info, id, androidBrand);
 }

@@ -20,4 +20,10 @@ export const KeyboardAdapter = {
   hide(): void {
     if (KeyboardAdapter.available()) void Keyboard.hide();
   },
+
+  /** iOS: no native bar (previous, next, done) above the keyboard. */
+  hideAccessoryBar(): void {
+    if (KeyboardAdapter.available())
+      void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => {});
+  },
 };

@@ -22,10 +22,15 @@ export class PreferenceStore {
     return this.values.get(key) ?? null;
   }
 
-  /** Answers whether the platform store took the value. */
-  set(key: string, value: string): Promise<boolean> {
+  /** Answers whether the platform store took the value; `stored` is what it keeps, when that differs. */
+  set(key: string, value: string, stored = value): Promise<boolean> {
     this.values.set(key, value);
-    return succeeded(Preferences.set({ key, value }));
+    return succeeded(Preferences.set({ key, value: stored }));
+  }
+
+  /** Changes what reads give this run only (a value completed from another store at start-up). */
+  remember(key: string, value: string): void {
+    this.values.set(key, value);
   }
 
   clear(): Promise<boolean> {

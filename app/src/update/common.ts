@@ -48,7 +48,7 @@ export class CommonUtils {
       AppInstaller.openStorePage(path);
       return;
     }
-    await AppInstaller.installPackage(path, await CommonUtils.getPackageName());
+    await AppInstaller.installPackage(path);
   }
 
   /** The URL's last part when it names a package (".apk"), otherwise a name of its own for this download. */

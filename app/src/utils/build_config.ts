@@ -4,6 +4,8 @@
  * build's environment, such as the simulator's XYT_* settings. A new setting gets a line in `ImportMetaEnv` and
  * one in `BuildConfig`. Defaults let a plain `vite build` talk to the local platform simulator.
  */
+import { RELEASE_HOST_DEFAULTS } from './build_defaults';
+
 declare global {
   interface ImportMetaEnv {
     readonly XYTAPP_RELEASE?: string;
@@ -54,9 +56,9 @@ function buildSetting(value: string | undefined, fallback: string): string {
 export const BuildConfig = {
   /** Release builds talk to the release servers and keep no request log. */
   isRelease: buildSetting(import.meta.env.XYTAPP_RELEASE, 'false') === 'true',
-  releaseApiHost: buildSetting(import.meta.env.XYTAPP_RELEASE_API_HOST, 'api.example.com'),
-  releaseSocketHost: buildSetting(import.meta.env.XYTAPP_RELEASE_SOCKET_HOST, 'push.example.com'),
-  releaseWebHost: buildSetting(import.meta.env.XYTAPP_WEB_HOST, 'www.example.com'),
+  releaseApiHost: buildSetting(import.meta.env.XYTAPP_RELEASE_API_HOST, RELEASE_HOST_DEFAULTS.api),
+  releaseSocketHost: buildSetting(import.meta.env.XYTAPP_RELEASE_SOCKET_HOST, RELEASE_HOST_DEFAULTS.socket),
+  releaseWebHost: buildSetting(import.meta.env.XYTAPP_WEB_HOST, RELEASE_HOST_DEFAULTS.web),
   /** Development servers are given with scheme and port so that a local simulator can be reached over http/ws. */
   devApiOrigin: buildSetting(import.meta.env.XYTAPP_DEV_API_ORIGIN, servingOrigin('http')),
   devSocketOrigin: buildSetting(import.meta.env.XYTAPP_DEV_SOCKET_ORIGIN, servingOrigin('ws')),

@@ -1,14 +1,18 @@
 import type { UserInfoEntity } from '../entity/user_info_entity';
-import { HttpManager } from '../network/http_manager';
+import { commonHeaders } from '../network/header_intercept';
+import { HttpManager, UNAUTHORIZED_MESSAGE } from '../network/http_manager';
 import { UrlPath } from '../network/url_path';
 import {
+  BACKGROUND_REPORTED,
   type AMapLocationClient,
   type AMapLocationOption,
   type AMapLocationRecord,
   type LocationSubscription,
   createAMapLocationClient,
 } from '../platform/amap_location';
+import { onAppPaused, onAppResumed } from '../platform/app_state';
 import { BuildConfig } from './build_config';
+import { EventBusUtil } from './eventbus_util';
 import { PermissionUtils } from './permission_utils';
 import { SpUtils } from './sp_utils';
 
@@ -20,7 +24,7 @@ export const FRESH_FIX_MS = 5 * 60 * 1000;
 /** The longest a check-in waits for that fix. */
 export const SINGLE_FIX_TIMEOUT_MS = 15000;
 
-const TRACKING_OPTION: AMapLocationOption = {
+export const TRACKING_OPTION: AMapLocationOption = {
   locationInterval: 60000,
   needAddress: true,
   locationMode: 'highAccuracy',
@@ -66,7 +70,8 @@ export function buildLocationReport(user: UserInfoEntity, fix: LocationRecord): 
 
 /**
  * Tracks the phone's position while the home screen exists, reports every good fix to the back end and keeps
- * the last one for the goods check-in.
+ * the last one for the goods check-in. On devices the shell reports by itself while the app is in the
+ * background, with what it was handed when tracking started and when the app last went to the background.
  */
 export class LocationUtils {
   private static instance: LocationUtils | null = null;
@@ -77,6 +82,7 @@ export class LocationUtils {
   private lastLocationAt = 0;
   private readonly client: AMapLocationClient = createAMapLocationClient();
   private subscription: LocationSubscription | null = null;
+  private stopWatchingAppState: (() => void) | null = null;
 
   static getInstance(): LocationUtils {
     return (LocationUtils.instance ??= new LocationUtils());
@@ -115,6 +121,8 @@ export class LocationUtils {
 
   /** Home screen disposal. */
   destroyLocation(): void {
+    this.stopWatchingAppState?.();
+    this.stopWatchingAppState = null;
     this.client.stopLocation();
     this.subscription?.cancel();
     this.subscription = null;
@@ -125,15 +133,53 @@ export class LocationUtils {
     // A home screen created after a logout in the same process tracks again as the first one did.
     if (this.subscription === null) this.subscribe();
     this.client.startLocation();
+    if (this.client.setBackgroundReporting && this.stopWatchingAppState === null) {
+      void this.handOverBackgroundReporting();
+      const stopPaused = onAppPaused(() => void this.handOverBackgroundReporting());
+      const stopResumed = onAppResumed(() => void this.checkBackgroundUnauthorized());
+      this.stopWatchingAppState = () => {
+        stopPaused();
+        stopResumed();
+      };
+    }
+  }
+
+  /** The address, headers and driver in force now: the token may have been refreshed, the address changed. */
+  private async handOverBackgroundReporting(): Promise<void> {
+    const user = SpUtils.getUserInfo();
+    if (!user) return;
+    const headers = await commonHeaders();
+    this.client.setBackgroundReporting?.({
+      url: HttpManager.getInstance().getUrl() + UrlPath.UPDATELOCATION,
+      headers,
+      report: Object.entries(buildLocationReport(user, {})),
+      fixKeys: FIX_KEYS,
+    });
+  }
+
+  /** A 401 to a background report ends the session as one to any request does, once the driver is back. */
+  private async checkBackgroundUnauthorized(): Promise<void> {
+    if (await this.client.takeBackgroundUnauthorized?.()) {
+      EventBusUtil.fire(EventBusUtil.UNAUTHORIZED, UNAUTHORIZED_MESSAGE);
+    }
   }
 
   private _setLocationOption(): void {
     this.client.setLocationOption(TRACKING_OPTION);
   }
 
-  /** Keeps a good fix and reports it; the reply is not read and a failed report is not retried. */
+  /**
+   * Keeps a good fix and reports it unless the shell did; the reply is not read and a failed report is not
+   * retried.
+   */
   private _onLocationChanged(update: LocationRecord | null | undefined): void {
     if (!update || 'errorCode' in update) return;
+    if (update[BACKGROUND_REPORTED] === true) {
+      // The shell has reported it already.
+      const { [BACKGROUND_REPORTED]: _reported, ...fix } = update;
+      this.lastLocation = fix;
+      return;
+    }
     this.lastLocation = update;
     this.lastLocationAt = Date.now();
     const user = SpUtils.getUserInfo();

@@ -1,6 +1,8 @@
 import { UserInfoEntity } from '../entity/user_info_entity';
 import { isJsonMap } from '../generated/json/base/json_convert_content';
 import { PreferenceStore } from '../platform/preferences';
+import { SecureTokenStore } from '../platform/secure_token_store';
+import { tokenOf, withToken, withoutToken } from './user_record_token';
 import { decodeJson } from './json_utils';
 
 const USER_INFO = 'userInfo';
@@ -12,7 +14,33 @@ export class SpUtils {
   static store: PreferenceStore | null = null;
 
   static async init(): Promise<PreferenceStore> {
-    return (SpUtils.store ??= await PreferenceStore.load());
+    if (SpUtils.store) return SpUtils.store;
+    const store = await PreferenceStore.load();
+    if (SecureTokenStore.available()) await SpUtils.startSecureToken(store);
+    return (SpUtils.store ??= store);
+  }
+
+  /**
+   * Devices keep the token in the secure store and the rest of the record in "userInfo"; reads get the whole
+   * record from memory. A record from before (token inside) moves its token over now. Without a record (a fresh
+   * install, or after a logout) a token left behind, as the iOS keychain keeps one across reinstalls, is cleared.
+   */
+  private static async startSecureToken(store: PreferenceStore): Promise<void> {
+    const text = store.get(USER_INFO);
+    if (text === null) {
+      await secureStep('clear', SecureTokenStore.clear());
+      return;
+    }
+    const plainToken = tokenOf(text);
+    if (plainToken !== null) {
+      // On failure the token stays where it was: nothing is lost, and the next start tries again.
+      if (await secureStep('write', SecureTokenStore.write(plainToken))) {
+        await store.set(USER_INFO, text, withoutToken(text));
+      }
+      return;
+    }
+    const token = await secureCall('read', SecureTokenStore.read(), null);
+    if (token !== null) store.remember(USER_INFO, withToken(text, token));
   }
 
   /** Decoded afresh on every call, so the latest write is always what is read. */
@@ -29,11 +57,25 @@ export class SpUtils {
   }
 
   static async setUserInfo(text: string): Promise<boolean> {
-    return SpUtils.store ? SpUtils.store.set(USER_INFO, text) : false;
+    const store = SpUtils.store;
+    if (!store) return false;
+    if (!SecureTokenStore.available()) return store.set(USER_INFO, text);
+    const token = tokenOf(text);
+    const secured = await secureStep(
+      token === null ? 'clear' : 'write',
+      token === null ? SecureTokenStore.clear() : SecureTokenStore.write(token),
+    );
+    const stored = await store.set(USER_INFO, text, withoutToken(text));
+    return secured && stored;
   }
 
+  /** Logout: both stores; a failing secure store does not hold the driver up (start-up clears it later). */
   static async clearData(): Promise<boolean> {
-    return SpUtils.store ? SpUtils.store.clear() : false;
+    if (!SpUtils.store) return false;
+    // The record goes first: reads see no driver at once, and a start-up without a record clears the token.
+    const cleared = SpUtils.store.clear();
+    if (SecureTokenStore.available()) await secureStep('clear', SecureTokenStore.clear());
+    return cleared;
   }
 
   static isConsentAgreement(): boolean | null {
@@ -44,4 +86,32 @@ export class SpUtils {
   static async setConsentAgreement(value: boolean | null | undefined): Promise<boolean> {
     return SpUtils.store ? SpUtils.store.set(CONSENT_AGREEMENT, String(value ?? false)) : false;
   }
+}
+
+/** Long enough for a keystore that works; a hanging one must not hold start-up or a logout. */
+const SECURE_STEP_TIMEOUT_MS = 5000;
+
+/** One call of the secure store: its answer, or `fallback` when it fails or hangs (logged). */
+async function secureCall<T>(name: string, step: Promise<T>, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer')), SECURE_STEP_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([step, hung]);
+  } catch (error) {
+    console.debug(`secure token store ${name} failed`, error);
+    return fallback;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Whether a writing call of the secure store succeeded. */
+function secureStep(name: string, step: Promise<void>): Promise<boolean> {
+  return secureCall(
+    name,
+    step.then(() => true),
+    false,
+  );
 }

@@ -2,6 +2,9 @@ import type { Services } from '../services.js';
 import type { DriverRow } from '../drivers.js';
 import { isoTime } from '../clock.js';
 import { DEFAULT_OVERDUE_CONTENT } from '../notices.js';
+import { Refusal } from '../envelope.js';
+import { NEW_MESSAGE } from '../routes/messages.js';
+import { DEFAULT_PAY_MODE } from '../settlements.js';
 import { msgtypeFrame } from '../push.js';
 import { generateWaybill } from '../waybill_generator.js';
 import { KNOWN_STATUSES, type WaybillRow } from '../waybills.js';
@@ -137,6 +140,7 @@ export class ConsoleActions {
   setStatus(row: WaybillRow, status: number): void {
     if (!KNOWN_STATUSES.includes(status)) throw new ConsoleError(400, `未知的运单状态：${status}`);
     this.s.waybills.setStatus(row.trans_id, status, this.s.clock());
+    this.s.wallet.recordPickupEnd(this.s.waybills.find(row.trans_id)!, this.s.clock());
     this.s.push.pushToDriver(row.drv_id, ORDER_LIST_CHANGED);
   }
 
@@ -147,5 +151,41 @@ export class ConsoleActions {
 
   requireReceipt(row: WaybillRow): void {
     this.s.waybills.requireReceipt(row.trans_id, this.s.clock());
+  }
+
+  /** Withdraws a waybill's pre-received freight to the driver's bank card. */
+  withdraw(row: WaybillRow) {
+    return refusalAsConflict(() => this.s.wallet.withdraw(row, this.s.clock()));
+  }
+
+  /** A settlement sheet over the driver's completed waybills that no sheet settles yet. */
+  createSettlement(row: DriverRow, payMode: string | undefined) {
+    return refusalAsConflict(() =>
+      this.s.settlements.create(row.drv_id, payMode?.trim() || DEFAULT_PAY_MODE, this.s.clock()),
+    );
+  }
+
+  /** Stores a message for the driver and tells the app with {"msgtype":10006}. */
+  sendMessage(row: DriverRow, title: string | undefined, content: string) {
+    const text = content.trim();
+    if (text === '') throw new ConsoleError(400, '请填写消息内容');
+    const message = this.s.notices.createMessage(
+      row.drv_id,
+      title?.trim() || DEFAULT_MESSAGE_TITLE,
+      text,
+      this.s.clock(),
+    );
+    return { message, sent: this.s.push.pushToDriver(row.drv_id, NEW_MESSAGE) };
+  }
+}
+
+export const DEFAULT_MESSAGE_TITLE = '平台通知';
+
+function refusalAsConflict<T>(action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    if (error instanceof Refusal) throw new ConsoleError(409, error.message);
+    throw error;
   }
 }

@@ -116,6 +116,39 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
     },
   );
 
+  api.post<DriverParams & { Body: { title?: string; content: string } }>(
+    '/drivers/:driver/message',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['content'],
+          properties: {
+            title: { type: 'string', maxLength: 50 },
+            content: { type: 'string', maxLength: 1000 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { title, content } = request.body;
+      return done(request, reply, actions.sendMessage(actions.driver(request.params.driver), title, content));
+    },
+  );
+
+  api.post<DriverParams & { Body: { payMode?: string } }>(
+    '/drivers/:driver/settlement',
+    {
+      schema: {
+        body: { type: ['object', 'null'], properties: { payMode: { type: 'string', maxLength: 20 } } },
+      },
+    },
+    async (request, reply) => {
+      const sheet = actions.createSettlement(actions.driver(request.params.driver), request.body?.payMode);
+      return done(request, reply, { sheet });
+    },
+  );
+
   api.get<{ Querystring: { driver?: string } }>('/waybills', async (request) => {
     const { driver } = request.query;
     if (driver === undefined) throw new ConsoleError(400, '请指定司机（driver=司机编号或手机号）');
@@ -154,6 +187,10 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
     actions.confirmNote(actions.waybill(request.params.transId));
     return done(request, reply, {});
   });
+
+  api.post<WaybillParams>('/waybills/:transId/withdraw', async (request, reply) =>
+    done(request, reply, { withdrawal: actions.withdraw(actions.waybill(request.params.transId)) }),
+  );
 
   api.post<WaybillParams>('/waybills/:transId/require-receipt', async (request, reply) => {
     actions.requireReceipt(actions.waybill(request.params.transId));

@@ -101,6 +101,8 @@ export function consolePages(app: FastifyInstance, s: Services): void {
           <input name="transId" placeholder="运单编号（可空，1到18位数字）" size="28" />`,
       )}
       ${links.action(`${base}/overdue`, '创建逾期通知', html`<input name="content" placeholder="通知内容（可空）" size="30" />`)}
+      ${links.action(`${base}/message`, '发送消息', html`<input name="title" placeholder="标题（可空）" size="12" /><input name="content" placeholder="消息内容" size="30" required />`)}
+      ${links.action(`${base}/settlement`, '生成结算单', html`<input name="payMode" placeholder="支付方式（默认银行转账）" size="20" />`)}
       ${links.action(`${base}/push`, '推送原始消息', html`<input name="frame" placeholder='{"msgtype":20012}' size="24" required />`)}
       ${links.action(`${base}/expire-session`, '使会话失效')}
       ${links.action(`${base}/logged-in-elsewhere`, '在其他设备登录(10005)')}
@@ -118,7 +120,7 @@ export function consolePages(app: FastifyInstance, s: Services): void {
             html`${links.action(`${path}/status`, '设置状态', statusOptions(w.deal_status))}${links.action(`${path}/complete`, '完成')}${links.action(
               `${path}/terminate`,
               '终止',
-            )}${links.action(`${path}/confirm-note`, '确认托单')}${links.action(`${path}/require-receipt`, '要求回单')}`,
+            )}${links.action(`${path}/confirm-note`, '确认托单')}${links.action(`${path}/require-receipt`, '要求回单')}${links.action(`${path}/withdraw`, '提现到银行卡')}`,
           ];
         }),
       )}

@@ -4,6 +4,7 @@ import { seedDemoData } from './002_seed_demo_data.js';
 import { textWaybillIds } from './003_text_waybill_ids.js';
 import { abuseResistance } from './004_abuse_resistance.js';
 import { certificationSchema } from './005_certification.js';
+import { walletSettlementsMessages } from './006_wallet_settlements_messages.js';
 import { releasesSchema } from './007_releases.js';
 
 export interface Migration {
@@ -19,5 +20,6 @@ export const migrations: Migration[] = [
   { version: 3, name: 'text waybill ids and answered photo URLs', up: textWaybillIds },
   { version: 4, name: 'token successors and upload quota index', up: (db) => db.exec(abuseResistance) },
   { version: 5, name: 'certification documents', up: (db) => db.exec(certificationSchema) },
+  { version: 6, name: 'wallet, settlement sheets, messages, phone change', up: walletSettlementsMessages },
   { version: 7, name: 'app releases', up: (db) => db.exec(releasesSchema) },
 ];

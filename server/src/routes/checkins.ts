@@ -185,6 +185,7 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
         { kind, requestStatus: body.dealStatus, photoUrls: photos, quantities, position, note },
         s.clock(),
       );
+      s.wallet.recordPickupEnd(s.waybills.find(row.trans_id)!, s.clock());
       s.push.pushToDriver(auth.drvId, ORDER_LIST_CHANGED);
       return ok(null, '打卡成功');
     });

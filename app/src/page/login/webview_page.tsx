@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { BasePresenter } from '../../base/base_mvp_presenter';
 import { BaseWidgetState } from '../../base/base_mvp_widget';
+import { InAppBrowserAdapter } from '../../platform/in_app_browser';
 import './login.css';
 
 export interface WebViewPageProps {
@@ -27,10 +28,13 @@ export function frameSandbox(url: string): string {
 }
 
 /**
- * One web page under a title bar (agreements, company site, tax registration). The page is framed in every
- * build; it may run scripts, forms and pop-ups, but not navigate the app itself away.
+ * One web page under a title bar (agreements, company site, tax registration). On devices the page opens in
+ * the native in-app browser and this screen closes with it; in the browser build it is framed: it may run
+ * scripts, forms and pop-ups, but not navigate the app itself away.
  */
 class WebViewExampleState extends BaseWidgetState<WebViewPageProps, BasePresenter> {
+  private closeBrowser: (() => void) | null = null;
+
   initPresenter(): BasePresenter {
     return new BasePresenter();
   }
@@ -38,9 +42,22 @@ class WebViewExampleState extends BaseWidgetState<WebViewPageProps, BasePresente
   initData(): void {
     this.setAppBarText(this.props.title);
     this.backgroundColor = '#FFFFFF';
+    if (InAppBrowserAdapter.available()) {
+      this.closeBrowser = InAppBrowserAdapter.open(this.props.url, (failed) => {
+        this.closeBrowser = null;
+        if (failed) this.toastError('页面打开失败，请稍后重试');
+        this.closeScreen();
+      });
+    }
+  }
+
+  override dispose(): void {
+    this.closeBrowser?.();
+    this.closeBrowser = null;
   }
 
   getBaseView(): ReactNode {
+    if (InAppBrowserAdapter.available()) return null;
     return (
       <iframe
         className="webview-frame"

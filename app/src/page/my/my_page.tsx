@@ -1,46 +1,297 @@
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { informationCircleOutline, serverOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { BasePresenter } from '../../base/base_mvp_presenter';
+import { IonButton, IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../base/base_mvp_widget';
-import { HttpManager } from '../../network/http_manager';
+import { isJsonMap } from '../../generated/json/base/json_convert_content';
+import { HttpManager, type ReplyEnvelope } from '../../network/http_manager';
 import { UrlPath } from '../../network/url_path';
+import { launchUrl } from '../../platform/url_launcher';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
+import { AppUtils } from '../../utils/date/app_utils';
+import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
+import { SpUtils } from '../../utils/sp_utils';
+import { SystemUtils } from '../../utils/system_utils';
+import { MyPagePresenter } from './mvp/my_presenter';
+import { type AuthScreen, bankCardScreen, taxScreen } from './newAuth/auth_steps';
+import type { MyPageView } from './mvp/my_view';
+import {
+  type CertificationState,
+  INITIAL_STATE,
+  certificationState,
+  hasUnreadMessages,
+  messageIcon,
+} from './my_status';
+import './my_page.css';
 
-// Placeholder until this screen is built; it already offers the About screen and the development entry to the
-// server address.
-class _MyPageState extends BaseWidgetState<object, BasePresenter> {
-  initPresenter(): BasePresenter {
-    return new BasePresenter();
+/** The rows' numbers, as `_clickItem` receives them. */
+const Item = {
+  CERTIFY: 1,
+  BANK_CARD: 2,
+  SETTLEMENT: 3,
+  CHANGE_TELL: 4,
+  SERVICE: 5,
+  ABOUT: 6,
+  TAX: 7,
+  SERVE_ADDRESS: 8,
+} as const;
+
+interface MenuRow {
+  title: string;
+  icon: string;
+  item: number;
+}
+
+/** The "me" tab: who is logged in, where the certification stands, unread messages, the account's menu. */
+class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements MyPageView {
+  private name = '';
+  private phone = '';
+  private uncertified = true;
+  private certification: CertificationState = INITIAL_STATE;
+  private hasUnread = false;
+  private loggingOut = false;
+  private readonly root = createRef<HTMLDivElement>();
+
+  initPresenter(): MyPagePresenter {
+    return new MyPagePresenter();
   }
 
   initData(): void {
     this.setAppBarText('我的');
+    this._setMessageAction();
+    this.initPullToRefresh();
+    this.setData();
+    this.registEvent((event) => this._onEvent(event));
+    document.addEventListener('ionViewDidEnter', this.onScreenEntered, true);
+  }
+
+  override dispose(): void {
+    document.removeEventListener('ionViewDidEnter', this.onScreenEntered, true);
+  }
+
+  /** The menu is always there: the empty page never replaces it. */
+  override getDataSize(): number {
+    return 1;
+  }
+
+  /** Nothing loads on a pull-up. */
+  override isNoData(): boolean {
+    return true;
+  }
+
+  override refreshData(): void {
+    this.refreshController?.requestRefresh();
+  }
+
+  override onRefresh(): void {
+    this._getDriverInfo();
+    this._getUnreadMessage();
+  }
+
+  /** Name, phone and the rows hidden while uncertified follow the stored record. */
+  private setData(): void {
+    const details = SpUtils.getUserInfo()?.appUserDetailsVO;
+    this.update(() => {
+      this.name = details?.drvName ?? '';
+      this.phone = details?.drvTel ?? '';
+      this.uncertified = details?.status === 0;
+    });
+  }
+
+  private _onEvent(event: PageEvent): void {
+    switch (event.eventName) {
+      case EventBusUtil.CHANGETELLSUCCESS:
+        this.setData();
+        break;
+      case EventBusUtil.REFRESHDRIVERINFO:
+        this._getDriverInfo();
+        break;
+      case EventBusUtil.NEWMESSAGE:
+        this._getUnreadMessage();
+        break;
+    }
+  }
+
+  /**
+   * The home screen is on top again (a screen above it was closed, the message list among them): the unread
+   * count is asked again and the rows are redrawn (the server address may have changed).
+   */
+  private readonly onScreenEntered = (event: Event): void => {
+    const root = this.root.current;
+    if (!root || !(event.target instanceof Node) || !event.target.contains(root)) return;
+    this._getUnreadMessage();
+    this.update();
+  };
+
+  private _getDriverInfo(): void {
+    this.presenter.getDriverInfo(SpUtils.getUserInfo()?.appUserDetailsVO?.drvTel ?? '');
+  }
+
+  private _getUnreadMessage(): void {
+    this.presenter.getUnreadMessage(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '');
+  }
+
+  getDriverInfoCallBack(envelope: ReplyEnvelope): void {
+    if (envelope.code !== 0 || !isJsonMap(envelope.data)) return;
+    void AppUtils.setUserInfo(envelope.data, null);
+    this.setData();
+    const status = SpUtils.getUserInfo()?.appUserDetailsVO?.status;
+    this.update(() => (this.certification = certificationState(status)));
+  }
+
+  getUnreadMessageCallBack(envelope: ReplyEnvelope): void {
+    if (envelope.code !== 0) return;
+    this.hasUnread = hasUnreadMessages(envelope.data);
+    this._setMessageAction();
+  }
+
+  private _setMessageAction(): void {
+    this.setAppbarActions([
+      <IonButton
+        key="messages"
+        aria-label="我的消息"
+        className="my-message-button"
+        onClick={() => this._openMessages()}
+      >
+        <img src={messageIcon(this.hasUnread)} alt="" />
+      </IonButton>,
+    ]);
+  }
+
+  private _openMessages(): void {
+    AppNavigator.push(RoutePath.messageList);
+  }
+
+  private _clickItem(item: number): void {
+    switch (item) {
+      case Item.CERTIFY:
+        AppUtils.jumpAuthPage(this);
+        break;
+      case Item.BANK_CARD:
+        this._openScreen(bankCardScreen(true, false));
+        break;
+      case Item.TAX:
+        this._openScreen(taxScreen(true));
+        break;
+      case Item.SETTLEMENT:
+        AppNavigator.push(RoutePath.settlementSheet);
+        break;
+      case Item.CHANGE_TELL:
+        AppNavigator.push(RoutePath.oldTell);
+        break;
+      case Item.SERVICE:
+        launchUrl(`tel:${SystemUtils.appTell}`);
+        break;
+      case Item.ABOUT:
+        AppNavigator.push(RoutePath.about);
+        break;
+      case Item.SERVE_ADDRESS:
+        AppNavigator.push(RoutePath.changeServeAddress);
+        break;
+    }
+  }
+
+  private _clickNotPass(): void {
+    AppNavigator.push(RoutePath.authNotPass);
+  }
+
+  private _openScreen(screen: AuthScreen): void {
+    AppNavigator.push(screen.path, screen.args);
+  }
+
+  private _statusTap(): (() => void) | null {
+    switch (this.certification.action) {
+      case 'certify':
+        return () => this._clickItem(Item.CERTIFY);
+      case 'notPass':
+        return () => this._clickNotPass();
+      default:
+        return null;
+    }
+  }
+
+  /** Logs out at once; the agreement consent survives, so the login screen does not ask again. */
+  private async _logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    const consent = SpUtils.isConsentAgreement();
+    await SpUtils.clearData();
+    await SpUtils.setConsentAgreement(consent);
+    AppNavigator.replaceAll(RoutePath.login);
+  }
+
+  private _rows(): MenuRow[] {
+    const rows: Array<MenuRow | false> = [
+      !this.uncertified && { title: '税务登记认证', icon: 'my_tax_icon', item: Item.TAX },
+      !this.uncertified && { title: '银行卡', icon: 'my_bank_icon', item: Item.BANK_CARD },
+      { title: '结算单', icon: 'my_bill_icon', item: Item.SETTLEMENT },
+      { title: '更换手机号', icon: 'my_change_tell_icon', item: Item.CHANGE_TELL },
+      { title: '联系客服', icon: 'my_contact_service_icon', item: Item.SERVICE },
+      { title: '关于', icon: 'my_about_icon', item: Item.ABOUT },
+      // Release builds offer it only once the address has been changed.
+      HttpManager.getInstance().getUrl() !== UrlPath.releaseUrl && {
+        title: '修改服务地址',
+        icon: 'my_about_icon',
+        item: Item.SERVE_ADDRESS,
+      },
+    ];
+    return rows.filter((row): row is MenuRow => row !== false);
+  }
+
+  private _buildRow(
+    key: string,
+    title: string,
+    icon: string,
+    onTap: (() => void) | null,
+    right?: ReactNode,
+  ): ReactNode {
+    return (
+      <div
+        key={key}
+        className={onTap ? 'my-row tappable' : 'my-row'}
+        role={onTap ? 'button' : undefined}
+        onClick={onTap ?? undefined}
+      >
+        <img className="my-row-icon" src={`assets/images/${icon}.png`} alt="" />
+        <span className="my-row-title">{title}</span>
+        <span className="my-row-right">{right}</span>
+        {onTap && <IonIcon className="my-row-arrow" icon={chevronForward} aria-hidden="true" />}
+      </div>
+    );
   }
 
   getBaseView(): ReactNode {
-    const rows: { title: string; icon: string; path: string }[] = [
-      { title: '关于', icon: informationCircleOutline, path: RoutePath.about },
-    ];
-    // Release builds show the server entry only once the address has been changed.
-    if (HttpManager.getInstance().getUrl() !== UrlPath.releaseUrl) {
-      rows.push({ title: '修改服务地址', icon: serverOutline, path: RoutePath.changeServeAddress });
-    }
+    const { text, color } = this.certification;
     return (
-      <IonList inset>
-        {rows.map((row) => (
-          <IonItem key={row.title} button detail onClick={() => AppNavigator.push(row.path)}>
-            <IonIcon
-              icon={row.icon}
-              slot="start"
-              color="primary"
-              aria-hidden="true"
-              style={{ marginInlineEnd: 12 }}
-            />
-            <IonLabel>{row.title}</IonLabel>
-          </IonItem>
-        ))}
-      </IonList>
+      <div className="my-page" ref={this.root}>
+        <div className="my-header" style={{ backgroundImage: 'url(assets/images/bg_my_top_bg.png)' }}>
+          <img className="my-avatar" src="assets/images/ic_head_driver_default.png" alt="" />
+          <div className="my-header-text">
+            <div className="my-name">{this.name}</div>
+            <div className="my-phone">{this.phone}</div>
+          </div>
+        </div>
+        <div className="my-rows">
+          {this._buildRow(
+            'certify',
+            '实名认证',
+            'my_auth_icon',
+            this._statusTap(),
+            <span style={color ? { color } : undefined}>{text}</span>,
+          )}
+          {this._rows().map((row) =>
+            this._buildRow(
+              row.title,
+              row.title,
+              row.icon,
+              () => this._clickItem(row.item),
+              row.item === Item.CHANGE_TELL ? <span className="my-row-phone">{this.phone}</span> : undefined,
+            ),
+          )}
+        </div>
+        <button type="button" className="my-logout" onClick={() => void this._logout()}>
+          退出登录
+        </button>
+      </div>
     );
   }
 }

@@ -1,0 +1,21 @@
+import type { SmsCountdown } from '../../../../utils/sms_countdown';
+
+export const NEW_PHONE_LENGTH = 11;
+export const CODE_LENGTH = 4;
+/** The code screens open right after a code was sent: their countdown already shows 59. */
+export const FIRST_COUNTDOWN_SECONDS = 59;
+
+/** The resend control: tappable only at rest. */
+export function resendLabel(countdown: SmsCountdown): string {
+  return countdown.canResend ? '重新获取验证码' : `重新发送(${countdown.seconds}s)`;
+}
+
+/** The check of the current number's code before it is sent; null lets it go. */
+export function checkOldCode(code: string): string | null {
+  return code === '' ? '请输入正确的验证码' : null;
+}
+
+/** The check of the new number before its code is asked for; null lets it go. */
+export function checkNewPhone(phone: string): string | null {
+  return phone !== '' && phone.length === NEW_PHONE_LENGTH ? null : '请输入正确的新手机号码';
+}

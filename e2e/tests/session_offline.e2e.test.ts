@@ -59,7 +59,8 @@ describe('a home screen started without network', () => {
     const tokensBefore = await count(baseUrl, 'v1/pubapi/getToken', drvId);
     await page.reload();
     await page.locator('.main-tab-bar').waitFor();
-    await expect.poll(() => refused).toBe(1);
+    // The start chain's request (the "me" tab may ask for the record too).
+    await expect.poll(() => refused).toBeGreaterThanOrEqual(1);
     await phone.setOffline(true);
     await page.unroute('**/v1/app/user/getDriverInfo*');
     await page.waitForTimeout(500);

@@ -1,8 +1,22 @@
-import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Suspense,
+  cloneElement,
+  lazy,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Route } from 'react-router-dom';
 import { useLocation } from 'react-router';
 import { ScreenContext, type ScreenContextValue } from './base/screen_context';
-import { AppNavigator, RoutePath, parseArgs, type RouteArgs } from './utils/app_navigator';
+import {
+  AppNavigator,
+  RoutePath,
+  parseArgs,
+  screenRoutePattern,
+  type RouteArgs,
+} from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
 import { isFlagSet } from './page/my/newAuth/auth_steps';
 
@@ -39,14 +53,12 @@ export function preloadScreens(): void {
   for (const load of loaders) void load().catch(() => {});
 }
 
-/**
- * The router keeps a popped screen whose route has no parameter and shows that same instance when the route is
- * pushed again, with its old state and arguments (a second web page would show the first). An optional,
- * never-used parameter makes it start afresh. Only for routes that no other route's path extends.
- */
-const NOT_PRESERVED = '/:fresh?';
+/** Each route matches its screen's path followed by the key that makes every opened screen a new one. */
+function keyedRoutes(routes: ReactElement<{ path: string }>[]): ReactElement<{ path: string }>[] {
+  return routes.map((route) => cloneElement(route, { path: screenRoutePattern(route.props.path) }));
+}
 
-export const appRoutes = [
+export const appRoutes = keyedRoutes([
   <Route
     key="welcome"
     path={RoutePath.welcome}
@@ -86,7 +98,7 @@ export const appRoutes = [
   />,
   <Route
     key="webview"
-    path={`${RoutePath.webView}${NOT_PRESERVED}`}
+    path={RoutePath.webView}
     element={screen(() =>
       import('./page/login/webview_page').then((m) => ({
         default: ({ args }) => <m.WebViewPage url={args.url ?? ''} title={args.title ?? ''} />,
@@ -134,7 +146,7 @@ export const appRoutes = [
       ]),
   <Route
     key="authIdCard"
-    path={`${RoutePath.authIdCard}${NOT_PRESERVED}`}
+    path={RoutePath.authIdCard}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_id_card_page').then((m) => ({
         default: ({ args }) => <m.NewUserAuthIdCardPage isModify={isFlagSet(args.isModify)} />,
@@ -143,7 +155,7 @@ export const appRoutes = [
   />,
   <Route
     key="authTruck"
-    path={`${RoutePath.authTruck}${NOT_PRESERVED}`}
+    path={RoutePath.authTruck}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_truck_page').then((m) => ({
         default: ({ args }) => <m.NewUserAuthTruckPage isModify={isFlagSet(args.isModify)} />,
@@ -152,7 +164,7 @@ export const appRoutes = [
   />,
   <Route
     key="authTax"
-    path={`${RoutePath.authTax}${NOT_PRESERVED}`}
+    path={RoutePath.authTax}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_tax_page').then((m) => ({
         default: ({ args }) => <m.NewUserAuthTaxPage isModify={isFlagSet(args.isModify)} />,
@@ -161,7 +173,7 @@ export const appRoutes = [
   />,
   <Route
     key="authBankCard"
-    path={`${RoutePath.authBankCard}${NOT_PRESERVED}`}
+    path={RoutePath.authBankCard}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_bank_card_page').then((m) => ({
         default: ({ args }) => (
@@ -175,7 +187,7 @@ export const appRoutes = [
   />,
   <Route
     key="authNotPass"
-    path={`${RoutePath.authNotPass}${NOT_PRESERVED}`}
+    path={RoutePath.authNotPass}
     element={screen(() =>
       import('./page/my/newAuth/new_user_auth_not_pass_page').then((m) => ({
         default: () => <m.NewUserAuthNotPassPage />,
@@ -184,14 +196,14 @@ export const appRoutes = [
   />,
   <Route
     key="about"
-    path={`${RoutePath.about}${NOT_PRESERVED}`}
+    path={RoutePath.about}
     element={screen(() =>
       import('./page/my/about/about_page').then((m) => ({ default: () => <m.AboutPage /> })),
     )}
   />,
   <Route
     key="walletDetail"
-    path={`${RoutePath.walletDetail}${NOT_PRESERVED}`}
+    path={RoutePath.walletDetail}
     element={screen(() =>
       import('./page/wallet/wallet_detail_page').then((m) => ({
         default: ({ args }) => (
@@ -202,7 +214,7 @@ export const appRoutes = [
   />,
   <Route
     key="settlementSheet"
-    path={`${RoutePath.settlementSheet}${NOT_PRESERVED}`}
+    path={RoutePath.settlementSheet}
     element={screen(() =>
       import('./page/my/settlementSheet/settlement_sheet_page').then((m) => ({
         default: () => <m.SettlementSheetPage />,
@@ -211,7 +223,7 @@ export const appRoutes = [
   />,
   <Route
     key="settlementSheetDetail"
-    path={`${RoutePath.settlementSheetDetail}${NOT_PRESERVED}`}
+    path={RoutePath.settlementSheetDetail}
     element={screen(() =>
       import('./page/my/settlementSheet/settlement_sheet_detail_page').then((m) => ({
         default: ({ args }) => <m.SettlementSheetDetailPage sttId={args.sttId ?? ''} />,
@@ -220,21 +232,21 @@ export const appRoutes = [
   />,
   <Route
     key="messageList"
-    path={`${RoutePath.messageList}${NOT_PRESERVED}`}
+    path={RoutePath.messageList}
     element={screen(() =>
       import('./page/my/message/message_list_page').then((m) => ({ default: () => <m.MessageListPage /> })),
     )}
   />,
   <Route
     key="oldTell"
-    path={`${RoutePath.oldTell}${NOT_PRESERVED}`}
+    path={RoutePath.oldTell}
     element={screen(() =>
       import('./page/my/changeTell/old_tell_page').then((m) => ({ default: () => <m.OldTellPage /> })),
     )}
   />,
   <Route
     key="oldTellVerify"
-    path={`${RoutePath.oldTellVerify}${NOT_PRESERVED}`}
+    path={RoutePath.oldTellVerify}
     element={screen(() =>
       import('./page/my/changeTell/old_tell_verify_page').then((m) => ({
         default: ({ args }) => <m.OldTellVerifyPage requestId={args.requestId ?? ''} />,
@@ -243,7 +255,7 @@ export const appRoutes = [
   />,
   <Route
     key="newTell"
-    path={`${RoutePath.newTell}${NOT_PRESERVED}`}
+    path={RoutePath.newTell}
     element={screen(() =>
       import('./page/my/changeTell/new_tell_verify_page').then((m) => ({
         default: () => <m.NewTellVerifyPage requestId="" phone="" step={1} />,
@@ -252,7 +264,7 @@ export const appRoutes = [
   />,
   <Route
     key="newTellCode"
-    path={`${RoutePath.newTellCode}${NOT_PRESERVED}`}
+    path={RoutePath.newTellCode}
     element={screen(() =>
       import('./page/my/changeTell/new_tell_verify_page').then((m) => ({
         default: ({ args }) => (
@@ -261,4 +273,4 @@ export const appRoutes = [
       })),
     )}
   />,
-];
+]);

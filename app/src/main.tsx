@@ -7,7 +7,7 @@ import { onAppLeft } from './platform/app_exit';
 import { currentPlatform } from './platform/platform';
 import { KeyboardAdapter } from './platform/keyboard';
 import { StatusBarAdapter } from './platform/status_bar';
-import { AppNavigator, RoutePath } from './utils/app_navigator';
+import { AppNavigator, RoutePath, screenLocation } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
 import { Global } from './utils/global';
 import { SpUtils } from './utils/sp_utils';
@@ -31,8 +31,14 @@ function NavigatorBridge() {
   useEffect(() => {
     const onBack = (event: Event) =>
       (event as BackButtonEvent).detail.register(NAVIGATION_BACK_PRIORITY, () => AppNavigator.handleBack());
+    const onNavigated = () => AppNavigator.navigationSettled();
+    // The outlet's transition events do not bubble: they are caught on their way down.
     document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    document.addEventListener('ionNavDidChange', onNavigated, true);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('ionNavDidChange', onNavigated, true);
+    };
   }, []);
   return null;
 }
@@ -40,14 +46,16 @@ function NavigatorBridge() {
 /** The root: theme, navigation stack, modal host and the debug banner of development builds. */
 function MyApp({ firstScreen }: { firstScreen: string }) {
   return (
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={[firstScreen]}>
-        <NavigatorBridge />
-        <IonRouterOutlet>{appRoutes}</IonRouterOutlet>
-      </IonReactMemoryRouter>
-      <ModalHost />
+    <>
+      <IonApp className={BuildConfig.isRelease ? undefined : 'with-debug-banner'}>
+        <IonReactMemoryRouter initialEntries={[screenLocation(firstScreen)]}>
+          <NavigatorBridge />
+          <IonRouterOutlet>{appRoutes}</IonRouterOutlet>
+        </IonReactMemoryRouter>
+        <ModalHost />
+      </IonApp>
       {!BuildConfig.isRelease && <div className="debug-banner">DEBUG</div>}
-    </IonApp>
+    </>
   );
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { RoutePath } from '../src/utils/app_navigator';
+import { RoutePath, screenPathOf } from '../src/utils/app_navigator';
 
 async function routePathsOf(isRelease: boolean): Promise<string[]> {
   vi.resetModules();
@@ -9,7 +9,7 @@ async function routePathsOf(isRelease: boolean): Promise<string[]> {
     return { BuildConfig: { ...actual.BuildConfig, isRelease } };
   });
   const { appRoutes } = await import('../src/app_routes');
-  return appRoutes.map((route: ReactElement<{ path: string }>) => route.props.path);
+  return appRoutes.map((route: ReactElement<{ path: string }>) => screenPathOf(route.props.path));
 }
 
 afterEach(() => vi.doUnmock('../src/utils/build_config'));

@@ -163,6 +163,36 @@ describe('AppUtils.getDriverInfo', () => {
     expect(SocketUtils.getInstance().initSocket).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { name: 'the record and token', driver: ok({ ...DETAILS, status: 3 }) as Answer, hasRecord: true },
+    {
+      name: 'a refusal',
+      driver: { body: { code: 1, message: '无权查看该司机信息' } } as Answer,
+      hasRecord: false,
+    },
+    { name: 'HTTP 500, which reaches both callbacks', driver: refused(500), hasRecord: false },
+    { name: 'HTTP 502', driver: refused(502), hasRecord: false },
+  ])('tells once how the chain ended after $name', async ({ driver, hasRecord }) => {
+    answers[UrlPath.GETDRIVERINFO] = driver;
+    answers[UrlPath.REFRESHTOKEN] = ok('new-token');
+    const onFinished = vi.fn();
+    AppUtils.getDriverInfo(homeScreen(), { checkVersion: false, onFinished });
+    await vi.waitFor(() => expect(onFinished).toHaveBeenCalled());
+    await settle();
+    expect(onFinished.mock.calls).toEqual([[hasRecord]]);
+    expect(SocketUtils.getInstance().initSocket).toHaveBeenCalledTimes(hasRecord ? 1 : 0);
+    // A retry of the chain does not check the version again.
+    expect(UpdateManager.checkUpdate).not.toHaveBeenCalled();
+  });
+
+  it('tells of a failed chain when no reply arrives', async () => {
+    HttpManager.getInstance({ baseUrl: 'http://127.0.0.1:1' + API });
+    const onFinished = vi.fn();
+    AppUtils.getDriverInfo(homeScreen(), { onFinished });
+    await vi.waitFor(() => expect(onFinished).toHaveBeenCalled());
+    expect(onFinished.mock.calls).toEqual([[false]]);
+  });
+
   it.each([UrlPath.GETDRIVERINFO, UrlPath.REFRESHTOKEN])(
     'a %s reply arriving after the home screen has gone does not bring the ended session back',
     async (late) => {

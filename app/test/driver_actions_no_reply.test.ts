@@ -34,6 +34,7 @@ function attached<P extends BasePresenter>(presenter: P) {
     getDataSize: () => 0,
     isNoData: () => false,
     checkInFailedCallBack: vi.fn(),
+    queryListFailed: vi.fn(),
   };
   presenter.attachView(view as unknown as BaseMvpView);
   return { presenter, view };

@@ -5,6 +5,7 @@ import { BasePresenter } from '../src/base/base_mvp_presenter';
 import type { BaseMvpView } from '../src/base/base_mvp_view';
 import type { RefreshController } from '../src/base/base_refresh_view';
 import {
+  API_REPLY_LIMITS,
   HttpManager,
   type HttpReply,
   type ParamMap,
@@ -54,6 +55,29 @@ async function route(req: http.IncomingMessage, body: Buffer, res: http.ServerRe
   const text = /^test\/text\/(\d+)$/.exec(path);
   if (text) return reply(res, Number(text[1]), '<html>bad gateway</html>', 'text/html');
   switch (path) {
+    case 'test/body':
+      // A 2xx reply with the given raw body and content type.
+      return reply(res, 200, url.searchParams.get('text') ?? '', url.searchParams.get('type')!);
+    case 'test/large': {
+      const bytes = Number(url.searchParams.get('bytes'));
+      const head: http.OutgoingHttpHeaders = { 'content-type': 'application/json' };
+      if (url.searchParams.has('length')) head['content-length'] = String(bytes);
+      res.writeHead(200, head);
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      res.once('close', () => res.emit('drain'));
+      for (let sent = 0; sent < bytes && !res.destroyed; sent += chunk.length) {
+        if (!res.write(chunk.subarray(0, Math.min(chunk.length, bytes - sent)))) {
+          await new Promise((resolve) => res.once('drain', resolve));
+        }
+      }
+      return res.end();
+    }
+    case 'test/stall':
+      // The headers and the start of the body, then a pause far longer than the client may wait.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"code": 0, "message": "ok", "data": [');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      return res.end(']}');
     case 'test/slow':
       await new Promise((resolve) => setTimeout(resolve, 150));
       return reply(res, 200, { code: 0, message: 'slow', data: url.searchParams.get('n') });
@@ -435,6 +459,88 @@ describe('error replies', () => {
     await request('get', 'test/a', {}, later);
     expect(first.showPage).toHaveBeenCalledWith(false, true);
     expect(later.showPage).toHaveBeenCalledWith(true, true);
+  });
+});
+
+describe('a successful status with a body that is no envelope', () => {
+  it.each([
+    ['the HTML page of a Wi-Fi login portal', '<html><body>请先登录</body></html>', 'text/html'],
+    ['an empty body', '', 'application/json'],
+    ['JSON null', 'null', 'application/json'],
+    ['a JSON array', '[{"code": 0}]', 'application/json'],
+    ['an object without "code"', '{"message": "ok", "data": 1}', 'application/json'],
+    ['a "code" that is no number', '{"code": "0", "message": "ok"}', 'application/json'],
+    ['an envelope sent as text', '{"code": 0, "message": "ok"}', 'text/plain'],
+  ])('%s is a failed reply: the error callback only, and the error page', async (_, text, type) => {
+    const { view } = screen({ loadingVisible: true });
+    const outcome = await request('get', 'test/body', { text, type }, view);
+    expect(outcome.success).toEqual([]);
+    expect(outcome.error.map((r) => r?.status)).toEqual([200]);
+    expect(view.showPage).toHaveBeenCalledWith(false, true);
+  });
+
+  it('a refusal without a message reaches the screen with the general one', async () => {
+    const text = JSON.stringify({ code: 3, data: null });
+    const outcome = await request('get', 'test/body', { text, type: 'application/json' });
+    expect(outcome.success).toEqual([{ code: 3, message: '服务繁忙，请稍后再试！', data: null }]);
+  });
+});
+
+describe('numbers of a reply', () => {
+  it('keep the digits of an id beyond 2^53 as text; other numbers stay numbers', async () => {
+    const text =
+      '{"code":0,"message":"ok","data":{"drvId":1234567890123456789,"vehId":-9223372036854775808,' +
+      '"big":9007199254740993,"safe":9007199254740991,"totalKg":291.59999999999997,"count":12,"cube":2.5e3}}';
+    const outcome = await request('get', 'test/body', { text, type: 'application/json' });
+    expect(outcome.success[0].data).toStrictEqual({
+      drvId: '1234567890123456789',
+      vehId: '-9223372036854775808',
+      big: '9007199254740993',
+      safe: 9007199254740991,
+      totalKg: 291.59999999999997,
+      count: 12,
+      cube: 2500,
+    });
+  });
+});
+
+describe('reply limits', () => {
+  const LARGE = 6 * 1024 * 1024;
+
+  it.each([
+    ['announced by its length', { bytes: LARGE, length: 1 }],
+    ['sent without a length', { bytes: LARGE }],
+  ])('refuses a reply of more than 5 MB %s, unread', async (_, params) => {
+    const { view } = screen({ loadingVisible: true });
+    const outcome = await request('get', 'test/large', params, view);
+    expect(outcome.success).toEqual([]);
+    expect(outcome.error.map((r) => ({ status: r?.status, unread: r?.data === null }))).toEqual([
+      { status: 200, unread: true },
+    ]);
+    expect(view.showPage).toHaveBeenCalledWith(false, true);
+  });
+
+  it('ends a reply whose body stalls after its headers as a failure', async () => {
+    const receiveTimeout = API_REPLY_LIMITS.receiveTimeout;
+    API_REPLY_LIMITS.receiveTimeout = 200;
+    try {
+      const { view } = screen({ loadingVisible: true });
+      expect(await request('get', 'test/stall', {}, view)).toEqual({ success: [], error: [null] });
+      expect(view.showPage).toHaveBeenCalledWith(false, true);
+    } finally {
+      API_REPLY_LIMITS.receiveTimeout = receiveTimeout;
+    }
+  });
+
+  it('lets the update package download be larger than an API reply', async () => {
+    const progress: number[] = [];
+    await manager().downloadFile(
+      `${origin}${API}test/large?bytes=${LARGE}`,
+      '/downloads/big.apk',
+      (received) => progress.push(received),
+    );
+    expect(progress.at(-1)).toBe(LARGE);
+    expect((await storedText('/downloads/big.apk'))?.length).toBe(LARGE);
   });
 });
 

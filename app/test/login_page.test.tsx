@@ -10,6 +10,10 @@ import { ModalHost } from '../src/widget/modal_host';
 import { ToastUtils } from '../src/widget/toast_utils';
 import { freshStore } from './support/fresh_store';
 
+vi.mock('@ionic/react', async (original) => {
+  const { withCodeBoxStub } = await import('./support/ion_input_otp_stub');
+  return withCodeBoxStub(await original());
+});
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/widget/loading_overlay', () => ({
   LoadingOverlay: { show: vi.fn(), hide: vi.fn(), showSuccess: vi.fn(async () => {}) },
@@ -115,6 +119,54 @@ describe('LoginPage, phone step', () => {
   });
 });
 
+/** Types the four digits as the code boxes report them. */
+const enterCode = (code: string) =>
+  act(async () => {
+    fireEvent.change(screen.getByLabelText('验证码'), { target: { value: code } });
+  });
+
+describe('LoginPage, login reply', () => {
+  const details = { drvId: '10001', drvName: '张师傅', drvTel: '13800138000' };
+
+  it('stores the record and replaces the stack with the home screen', async () => {
+    replies[UrlPath.DRIVERLOGIN] = {
+      code: 0,
+      message: '登录成功',
+      data: { appUserDetailsVO: details, token: 't' },
+    };
+    await open(codeStep);
+    await enterCode('1234');
+    await tapMain('登录');
+    expect(sent).toEqual([
+      {
+        path: UrlPath.DRIVERLOGIN,
+        params: { phone: '13800138000', referrerPhone: '', requestId: 'r-1', code: '1234' },
+      },
+    ]);
+    expect(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId).toBe('10001');
+    expect(AppNavigator.replaceAll).toHaveBeenCalledWith(RoutePath.main);
+  });
+
+  it.each([
+    ['no data', null],
+    ['data that is no object', '登录成功'],
+    ['no driver details', { token: 't' }],
+    ['no token', { appUserDetailsVO: details }],
+    ['an empty token', { appUserDetailsVO: details, token: '' }],
+  ])('a success with %s is a failed login: a toast, nothing stored, the code step stays', async (_, data) => {
+    replies[UrlPath.DRIVERLOGIN] = { code: 0, message: '登录成功', data };
+    await open(codeStep);
+    await enterCode('1234');
+    await tapMain('登录');
+    expect(sent).toHaveLength(1);
+    expect(ToastUtils.toastError).toHaveBeenCalledWith('登录失败，请稍后重试');
+    expect(SpUtils.store?.get('userInfo')).toBeFalsy();
+    expect(LoadingOverlay.showSuccess).not.toHaveBeenCalled();
+    expect(AppNavigator.replaceAll).not.toHaveBeenCalled();
+    expect(screen.getByText('登录')).toBeInTheDocument();
+  });
+});
+
 describe('LoginPage, code step', () => {
   it('starts enabled; "登录" with no code asks for it in the plain toast and sends nothing', async () => {
     await open(codeStep);
@@ -143,7 +195,9 @@ describe('LoginPage, code step', () => {
   it('the resend control sends the SMS for the same phone and starts a new countdown', async () => {
     replies[UrlPath.GETSMSCODETOLOGIN] = { code: 0, message: 'ok', data: 'r-2' };
     await open(codeStep);
-    // Inert while it counts.
+    // Inert while it counts, from its very first moment.
+    await tapMain('60s');
+    expect(sent).toEqual([]);
     await act(async () => vi.advanceTimersByTime(1000));
     await tapMain('59s');
     expect(sent).toEqual([]);

@@ -7,6 +7,7 @@ import { AppNavigator } from '../src/utils/app_navigator';
 import { AppUtils } from '../src/utils/date/app_utils';
 import { EventBusUtil, type PageEvent } from '../src/utils/eventbus_util';
 import { LocationUtils } from '../src/utils/location_utils';
+import { SocketUtils } from '../src/utils/socket_utils';
 import { ToastUtils } from '../src/widget/toast_utils';
 
 const order: string[] = [];
@@ -26,9 +27,18 @@ vi.mock('../src/utils/location_utils', () => {
   return { LocationUtils: { getInstance: () => location } };
 });
 vi.mock('../src/utils/socket_utils', () => {
-  const socket = { dispose: vi.fn(() => order.push('socket')) };
+  const socket = { dispose: vi.fn(() => order.push('socket')), reconnectIfClosed: vi.fn() };
   return { SocketUtils: { getInstance: () => socket } };
 });
+
+/** The listeners for the network's return. */
+const networkListeners = vi.hoisted(() => new Set<() => void>());
+vi.mock('../src/platform/network_status', () => ({
+  onNetworkRestored: (listener: () => void) => {
+    networkListeners.add(listener);
+    return () => networkListeners.delete(listener);
+  },
+}));
 
 /** Every event posted while a test runs. */
 const posted: PageEvent[] = [];
@@ -58,11 +68,59 @@ const tab = (title: string) => screen.getByText(title, { selector: 'ion-label' }
 const walletDot = () => document.querySelector('.main-tab-dot');
 const fire = (name: string, data: string | null = null) => act(async () => EventBusUtil.fire(name, data));
 
+describe('MainPage session chain retries', () => {
+  /** The chains started so far, each with how it is told its end. */
+  const chains = () =>
+    vi.mocked(AppUtils.getDriverInfo).mock.calls.map(([, options]) => ({
+      checkVersion: options?.checkVersion,
+      finish: (hasRecord: boolean) => act(async () => options?.onFinished?.(hasRecord)),
+    }));
+  const networkBack = () => act(async () => networkListeners.forEach((listener) => listener()));
+  const foreground = () => act(async () => document.dispatchEvent(new Event('visibilitychange')));
+
+  it('tries again without a record when the network returns, one chain at a time, no version check', async () => {
+    await mountHome();
+    await chains()[0].finish(false);
+    await networkBack();
+    await networkBack();
+    expect(chains().map((c) => c.checkVersion)).toEqual([true, false]);
+
+    await chains()[1].finish(false);
+    await foreground();
+    expect(chains().map((c) => c.checkVersion)).toEqual([true, false, false]);
+    await chains()[2].finish(true);
+    await networkBack();
+    await foreground();
+    expect(chains()).toHaveLength(3);
+  });
+
+  it('never tries again once the session has ended, nor after the home screen has gone', async () => {
+    const view = await mountHome();
+    await chains()[0].finish(false);
+    await fire(EventBusUtil.UNAUTHORIZED, '您已长时间未操作\n请重新登录');
+    await networkBack();
+    await foreground();
+    expect(chains()).toHaveLength(1);
+    view.unmount();
+    expect(networkListeners.size).toBe(0);
+  });
+
+  it('reconnects a dropped socket at once on return to the foreground', async () => {
+    await mountHome();
+    await chains()[0].finish(true);
+    await foreground();
+    expect(SocketUtils.getInstance().reconnectIfClosed).toHaveBeenCalledTimes(1);
+    expect(chains()).toHaveLength(1);
+  });
+});
+
 describe('MainPage', () => {
   it('starts the session chain and location permission once, and shows the task tab first', async () => {
     await mountHome();
     expect(AppUtils.getDriverInfo).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(AppUtils.getDriverInfo).mock.calls[0]).toHaveLength(1);
+    const [, options] = vi.mocked(AppUtils.getDriverInfo).mock.calls[0];
+    expect(options).toMatchObject({ checkVersion: true });
+    expect(options?.isRefreshDriverInfo).toBeUndefined();
     expect(LocationUtils.getInstance().requestPermission).toHaveBeenCalledTimes(1);
     const bodies = [...document.querySelectorAll<HTMLElement>('.main-tab-body')];
     expect(bodies.map((b) => [b.textContent, b.hidden])).toEqual([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { summarizeNewTasks } from '../src/page/order/new_task_summary';
-import { doubleText, tonnesText } from '../src/page/order/order_format';
+import { doubleText, sumText, tonnesText } from '../src/page/order/order_format';
 
 const task = (transId: string, dealStatus: number | null, totalKg?: unknown, totalCube?: unknown) => ({
   transId,
@@ -21,6 +21,17 @@ describe('number texts', () => {
     [-3, '-3.0'],
   ])('doubleText(%s) is %s', (value, text) => {
     expect(doubleText(value)).toBe(text);
+  });
+
+  it.each([
+    [0.1 + 0.2, '0.3'],
+    [227.7 + 63.9, '291.6'],
+    [2300, '2300.0'],
+    [1.23456749, '1.234567'],
+    [0.0000004, '0.0'],
+    [12.5 + 0.1 + 0.2, '12.8'],
+  ])('sumText(%s) is %s', (value, text) => {
+    expect(sumText(value)).toBe(text);
   });
 
   it.each([
@@ -52,9 +63,12 @@ describe('the new-task summary', () => {
     expect(summary?.transIds.join(',')).toBe('A,B,C');
   });
 
-  it('adds floating point as it comes and counts an absent amount as 0', () => {
+  it('prints the sums without the artefacts of floating point and counts an absent amount as 0', () => {
     expect(summarizeNewTasks([task('A', 20014, 0.1, 1), task('B', 20014, 0.2, undefined)])?.message).toBe(
-      '您收到2个新订单，共0.30000000000000004公斤1.0方',
+      '您收到2个新订单，共0.3公斤1.0方',
+    );
+    expect(summarizeNewTasks([task('A', 20014, 145.8, 44.5), task('B', 20014, 145.8, 27.9)])?.message).toBe(
+      '您收到2个新订单，共291.6公斤72.4方',
     );
   });
 

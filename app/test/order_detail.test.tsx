@@ -17,6 +17,8 @@ vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn
 vi.mock('../src/platform/url_launcher', () => ({ launchUrl: vi.fn() }));
 
 let sent: Array<{ path: string; params: Record<string, unknown> }>;
+/** Whether each detail request showed the loading overlay. */
+let detailOverlays: boolean[];
 let detailReply: ReplyEnvelope;
 let receiptReply: ReplyEnvelope;
 let modals: ModalOptions[];
@@ -50,10 +52,12 @@ function actionButton(): HTMLButtonElement {
 
 beforeEach(async () => {
   sent = [];
+  detailOverlays = [];
   modals = [];
   receiptReply = { code: 0, message: '回单上传成功' };
   vi.spyOn(HttpManager.getInstance(), 'post').mockImplementation(async (path, params, options = {}) => {
     sent.push({ path, params });
+    if (path.endsWith('getMyOrderDetail')) detailOverlays.push(options.withLoading !== false);
     options.successCallBack?.(path.endsWith('getMyOrderDetail') ? detailReply : receiptReply);
     pullToRefreshFinish(options.baseMvpView);
   });
@@ -121,6 +125,81 @@ describe('OrderDetail loading', () => {
     await act(async () => {});
     expect(screen.getByText('YD20260701001')).toBeInTheDocument();
     expect(actionButton().textContent).toBe(' 开始提货打卡');
+  });
+});
+
+describe('OrderDetail first load refused', () => {
+  it.each([
+    { refusal: 'a refusal', reply: { code: 1, message: '运单不存在' }, text: '运单不存在' },
+    {
+      refusal: 'a success without a waybill',
+      reply: { code: 0, message: '成功', data: null },
+      text: '数据解析错误',
+    },
+  ])('shows the error page after $refusal, and "刷新" loads the waybill', async ({ reply, text }) => {
+    detailReply = reply;
+    render(<OrderDetail transId="T1" />);
+    await act(async () => {});
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(document.querySelector('.no-data-page img')?.getAttribute('src')).toBe(
+      'assets/images/ic_no_network.png',
+    );
+    expect(document.querySelector('.base-content-layer')).toHaveStyle({ opacity: '0' });
+
+    // Refused again: still the error page, not an empty waybill.
+    fireEvent.click(screen.getByText('刷新'));
+    await act(async () => {});
+    expect(document.querySelector('.base-content-layer')).toHaveStyle({ opacity: '0' });
+
+    detailReply = { code: 0, message: 'ok', data: waybill({}) };
+    fireEvent.click(screen.getByText('刷新'));
+    await act(async () => {});
+    expect(sent).toHaveLength(3);
+    expect(screen.queryByText('刷新')).toBeNull();
+    expect(screen.getByText('YD20260701001')).toBeInTheDocument();
+    expect(actionButton().textContent).toBe(' 开始提货打卡');
+  });
+});
+
+describe('OrderDetail quiet reloads', () => {
+  it('reloads without the overlay when the platform changes the waybills and on return to the foreground', async () => {
+    await openDetail(waybill({}));
+    detailReply = { code: 0, message: 'ok', data: waybill({ dealStatus: 20099 }) };
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await act(async () => {});
+    expect(actionButton().textContent).toBe(' 已终止');
+
+    document.dispatchEvent(new Event('visibilitychange'));
+    await act(async () => {});
+    expect(sent).toHaveLength(3);
+    expect(detailOverlays).toEqual([true, false, false]);
+  });
+
+  it('waits while the check-in sheet is open and reloads once it closes', async () => {
+    let closeSheet = () => {};
+    vi.mocked(ModalHost.present).mockImplementation((options) => {
+      modals.push(options);
+      return { close: () => {}, closed: new Promise<void>((resolve) => (closeSheet = resolve)) };
+    });
+    await openDetail(waybill({}));
+    fireEvent.click(actionButton());
+    await act(async () => {});
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await act(async () => {});
+    expect(sent).toHaveLength(1);
+
+    await act(async () => closeSheet());
+    expect(detailOverlays).toEqual([true, false]);
+  });
+
+  it('stops listening for the foreground once closed', async () => {
+    const view = render(<OrderDetail transId="T1" />);
+    await act(async () => {});
+    view.unmount();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await act(async () => {});
+    expect(sent).toHaveLength(1);
   });
 });
 

@@ -58,13 +58,33 @@ const task = (transId: string, dealStatus: number, totalKg = 1000, totalCube = 2
 
 const page = (count: number, ...data: unknown[]): ReplyEnvelope => ({ code: 0, message: 'ok', count, data });
 
+/** A list request whose answer the test gives later. */
+interface HeldRequest {
+  params: Record<string, unknown>;
+  options: RequestCallOptions;
+}
+let held: HeldRequest[];
+
+/** Answers a held request as the wrapper would: a reply, or a failure without one. */
+function release(request: HeldRequest, reply: ReplyEnvelope | 'no reply'): void {
+  if (reply === 'no reply') {
+    pullToRefreshFinish(request.options.baseMvpView, true);
+    request.options.errorCallBack?.(null);
+    return;
+  }
+  request.options.successCallBack?.(reply);
+  pullToRefreshFinish(request.options.baseMvpView);
+}
+
 /** The wrapper's flow without a network: the reply to the callback, then the page-state step. */
 function answer(path: string, params: Record<string, unknown>, options: RequestCallOptions): void {
   sent.push({ path, params });
   const reply = path.endsWith('queryOrderList') ? listReplies.get(params.pageIndex as number) : acceptReply;
-  if (!reply) return;
-  options.successCallBack?.(reply);
-  pullToRefreshFinish(options.baseMvpView);
+  if (!reply) {
+    held.push({ params, options });
+    return;
+  }
+  release({ params, options }, reply);
 }
 
 async function settle(): Promise<void> {
@@ -90,6 +110,7 @@ async function press(dialog: Dialog, control: '确定' | '关闭'): Promise<void
 beforeEach(async () => {
   dialogs = [];
   sent = [];
+  held = [];
   players.length = 0;
   listReplies = new Map();
   acceptReply = { code: 0, message: '接单成功' };
@@ -162,6 +183,49 @@ describe('OrderPage loading', () => {
     expect(dialog.getByText('YDB')).toBeInTheDocument();
   });
 
+  it.each([
+    { failure: 'no reply', reply: 'no reply' as const },
+    { failure: 'a refusal', reply: { code: 500, message: '服务繁忙，请稍后再试！' } },
+  ])('asks for the same page again after a load more that got $failure', async ({ reply }) => {
+    listReplies.set(1, page(250, task('A', 20016)));
+    render(<OrderPage />);
+    await settle();
+    await act(async () => controllers[0].beginLoad());
+    await act(async () => release(held.shift()!, reply));
+    expect(controllers[0].isLoading).toBe(false);
+
+    listReplies.set(2, page(250, task('B', 20016)));
+    await act(async () => controllers[0].beginLoad());
+    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2, 2]);
+    expect(screen.getByText('货物B')).toBeInTheDocument();
+    listReplies.set(3, page(250, task('C', 20016)));
+    await act(async () => controllers[0].beginLoad());
+    expect(sent.at(-1)?.params.pageIndex).toBe(3);
+  });
+
+  it('drops the reply of a page load that a pushed reload has superseded', async () => {
+    listReplies.set(1, page(250, task('A', 20016)));
+    render(<OrderPage />);
+    await settle();
+    await act(async () => controllers[0].beginLoad());
+    const pageTwo = held.shift()!;
+
+    listReplies.set(1, page(250, task('N', 20016)));
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await settle();
+    expect(controllers[0].isLoading).toBe(false);
+    await act(async () => release(pageTwo, page(250, task('B', 20016))));
+    expect(screen.getByText('货物N')).toBeInTheDocument();
+    expect(screen.queryByText('货物A')).toBeNull();
+    expect(screen.queryByText('货物B')).toBeNull();
+
+    // The next pull asks for page 2 of the reloaded list.
+    listReplies.set(2, page(250, task('M', 20016)));
+    await act(async () => controllers[0].beginLoad());
+    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2, 1, 2]);
+    expect(document.querySelectorAll('.order-card')).toHaveLength(2);
+  });
+
   it('keeps everything when the reply is a failure', async () => {
     listReplies.set(1, page(1, task('A', 20016)));
     render(<OrderPage />);
@@ -171,6 +235,27 @@ describe('OrderPage loading', () => {
     await settle();
     expect(sent).toHaveLength(2);
     expect(screen.getByText('货物A')).toBeInTheDocument();
+  });
+
+  it('reloads on return to the foreground only while it is the list on show', async () => {
+    listReplies.set(1, page(1, task('A', 20016)));
+    const view = render(
+      <>
+        <div>
+          <OrderPage />
+        </div>
+        <div hidden>
+          <OrderPage isHistory />
+        </div>
+      </>,
+    );
+    await settle();
+    expect(sent.map((s) => s.params.status)).toEqual([2, 3]);
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    expect(sent.map((s) => s.params.status)).toEqual([2, 3, 2]);
+    view.unmount();
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    expect(sent).toHaveLength(3);
   });
 
   it('opens the detail of a tapped card', async () => {

@@ -49,6 +49,17 @@ describe('BeOverdueTipDialog', () => {
     );
   });
 
+  it('"知道了" marks no notice read whose id is missing', () => {
+    const close = renderInModal(
+      <BeOverdueTipDialog
+        notices={[{ notiContent: '无编号' }, { notiId: null }, { notiId: '' }, { notiId: 21 }]}
+      />,
+    );
+    fireEvent.click(screen.getByText('知道了'));
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(get.mock.calls).toEqual([[UrlPath.SETREADMESSAGE, { notId: '21' }, { withLoading: false }]]);
+  });
+
   it('the close picture closes it and leaves the notices unread', () => {
     const close = renderInModal(<BeOverdueTipDialog notices={notices} />);
     fireEvent.click(screen.getByLabelText('关闭'));

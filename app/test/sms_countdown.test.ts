@@ -12,6 +12,8 @@ describe('SmsCountdown', () => {
     expect([countdown.seconds, countdown.canResend]).toEqual([60, true]);
 
     countdown.start();
+    // Inert from the first moment, while the counter still reads 60.
+    expect([countdown.seconds, countdown.canResend]).toEqual([60, false]);
     vi.advanceTimersByTime(1000);
     expect([countdown.seconds, countdown.canResend]).toEqual([59, false]);
     vi.advanceTimersByTime(59_000);
@@ -56,7 +58,8 @@ describe('the countdowns of both code flows', () => {
       'the login code step',
       undefined,
       [
-        [0, 60, true],
+        // Inert from the first moment, while the counter still reads 60.
+        [0, 60, false],
         [1, 59, false],
         [60, 0, false],
         [61, 60, true],

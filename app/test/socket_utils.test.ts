@@ -172,6 +172,25 @@ describe('SocketUtils reconnecting', () => {
     expect(await pushAndCollect(second, ['{"msgtype":20014}'])).toHaveLength(1);
   });
 
+  it('back in the foreground, re-opens a dropped connection at once and leaves an open one alone', async () => {
+    const sockets = SocketUtils.getInstance();
+    sockets.reconnectIfClosed();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Not started by the session chain: nothing to reconnect.
+    expect(connections).toHaveLength(0);
+
+    sockets.initSocket();
+    const first = await connected();
+    sockets.reconnectIfClosed();
+    first.socket.close();
+    await until(() => sockets.channel === null, 'the drop');
+    sockets.reconnectIfClosed();
+    const second = await connected(2);
+    expect(second.frames).toEqual(['{"userId":"7","userName":"张师傅","token":"tok-1"}']);
+    expect(connections).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('does not reconnect once the stored user is gone', async () => {
     SocketUtils.getInstance().initSocket();
     const first = await connected();

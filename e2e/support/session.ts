@@ -19,6 +19,12 @@ export async function consoleCall<T = Record<string, unknown>>(
   return reply;
 }
 
+/** The drvId of the driver with `phone`, as text. */
+export async function driverIdOf(baseUrl: string, phone: string): Promise<string> {
+  const { driver } = await consoleCall<{ driver: { drvId: unknown } }>(baseUrl, 'GET', `drivers/${phone}`);
+  return String(driver.drvId);
+}
+
 /**
  * The JSON bodies the simulator has seen for one endpoint path, newest first; with `transId`, only those for that
  * waybill (the browser tests share one simulator).

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { doubleText } from '../../app/src/page/order/order_format';
+import { sumText } from '../../app/src/page/order/order_format';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { consoleCall, loginAs, openDialogs, requestsTo } from '../support/session';
 
@@ -120,7 +120,7 @@ describe('the task list', () => {
     await expect.poll(() => page.locator('.order-card').count()).toBe(2);
     await expect
       .poll(() => dialog.locator('.order-tip-message').textContent())
-      .toBe(`您收到2个新订单，共${doubleText(kg)}公斤${doubleText(cube)}方`);
+      .toBe(`您收到2个新订单，共${sumText(kg)}公斤${sumText(cube)}方`);
     const shownNumbers = await dialog.locator('.order-tip-numbers > div').allTextContents();
     expect([...shownNumbers].sort()).toEqual(waybills.map((w) => w.transNo).sort());
     expect(await played(page)).toEqual([expect.stringContaining('assets/sounds/neworder.m4a')]);

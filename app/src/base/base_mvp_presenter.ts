@@ -10,6 +10,13 @@ export class BasePresenter<V extends BaseMvpView = BaseMvpView> {
     this.view = view;
   }
 
+  /** Ends the screen's open requests to `path` silently: a newer request has taken their place. */
+  cancelRequestsTo(path: string): void {
+    for (const [key, token] of this.cancelTokens) {
+      if (key.startsWith(`${path}{`)) token.cancel();
+    }
+  }
+
   /** Ends every open request of the screen silently; called when the screen closes. */
   cancelToken(): void {
     for (const token of this.cancelTokens.values()) {

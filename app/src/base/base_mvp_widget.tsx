@@ -136,7 +136,8 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
     });
   }
 
-  showPage(hasData: boolean, isError: boolean): void {
+  /** `errorText`, when given, is what the error page says instead of the network check's answer. */
+  showPage(hasData: boolean, isError: boolean, errorText?: string): void {
     if (this.disposed) return;
     this.update(() => {
       this.contentVisible = hasData;
@@ -144,8 +145,9 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
       this.pageError = isError;
       this.noDataVisible = !hasData;
       if (!isError) this.noDataText = '暂无数据';
+      else if (errorText !== undefined) this.noDataText = errorText;
     });
-    if (isError) {
+    if (isError && errorText === undefined) {
       void Constants.connectivity().then((offline) => {
         if (this.disposed) return;
         this.update(() => (this.noDataText = offline ? '网络连接错误' : '数据解析错误'));
@@ -313,6 +315,7 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
           <span>{text}</span>
         </div>
         <IonInfiniteScroll
+          className="list-infinite-scroll"
           threshold="60px"
           disabled={controller.noMoreData}
           ref={(el) => {

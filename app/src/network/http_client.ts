@@ -1,3 +1,4 @@
+import { decodeJson } from '../utils/json_utils';
 import type { CancelToken } from './cancel_token';
 
 export type ParamMap = Record<string, unknown>;
@@ -44,14 +45,29 @@ export interface Interceptor {
   onError?(failure: HttpFailure): void;
 }
 
-export interface SendOptions {
+/** What a reply must keep to, for every request of a client unless a request says otherwise. */
+export interface ReplyLimits {
+  /** Longest pause while waiting for the reply or between two parts of its body; none when absent. */
+  receiveTimeout?: number;
+  /** Largest body read, in bytes; a longer one is refused unread. None when absent. */
+  maxBodyBytes?: number;
+  /** A decoded text or JSON body this refuses is a failed reply, like a body that does not parse. */
+  isUsable?: (data: unknown) => boolean;
+}
+
+export interface SendOptions extends ReplyLimits {
   queryParameters?: ParamMap | null;
   data?: unknown;
   cancelToken?: CancelToken | null;
   /** Read the body as bytes, reporting (received, total) as it arrives; total is -1 when unknown. */
   onReceiveProgress?: (received: number, total: number) => void;
-  /** Longest pause while waiting for the reply or between two parts of its body; none when absent. */
-  receiveTimeout?: number;
+}
+
+/** A body longer than the limit of its request. */
+export class ReplyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`reply longer than ${limit} bytes`);
+  }
 }
 
 export function requestUrl(options: RequestOptions): string {
@@ -80,8 +96,8 @@ export function isFormData(data: unknown): data is FormData {
 
 /**
  * A small HTTP client over fetch: base URL, request interceptors, a connect time-out (until the reply's
- * headers arrive), cancellation through cancel tokens, JSON decoding of JSON replies. A reply succeeds only
- * with a status from 200 to 299.
+ * headers arrive), the reply limits, cancellation through cancel tokens, JSON decoding of JSON replies (long
+ * integer ids keep their digits). A reply succeeds only with a status from 200 to 299.
  */
 export class HttpClient {
   readonly interceptors: Interceptor[] = [];
@@ -89,6 +105,7 @@ export class HttpClient {
   constructor(
     public baseUrl: string,
     private readonly connectTimeout: number,
+    private readonly limits: ReplyLimits = {},
   ) {}
 
   async request(method: HttpMethod, path: string, send: SendOptions = {}): Promise<HttpReply> {
@@ -114,7 +131,8 @@ export class HttpClient {
     }
   }
 
-  private async send(options: RequestOptions, send: SendOptions): Promise<HttpReply> {
+  private async send(options: RequestOptions, request: SendOptions): Promise<HttpReply> {
+    const send = { ...this.limits, ...request };
     const token = send.cancelToken ?? null;
     const abort = new AbortController();
     let timedOut: FailureType | null = null;
@@ -155,26 +173,36 @@ export class HttpClient {
         }),
         abort.signal,
       );
-      arm('receiveTimeout', send.receiveTimeout);
-      const body = send.onReceiveProgress
-        ? {
-            data: await readBytes(response, abort.signal, send.onReceiveProgress, () =>
-              arm('receiveTimeout', send.receiveTimeout),
-            ),
-            decoded: true,
-          }
-        : decodeBody(response.headers, await untilAborted(response.text(), abort.signal));
-      // Native HTTP may not honour the abort signal, so a cancellation is checked once more here.
-      if (token?.isCancelled) throw new HttpFailure('cancel', options);
       const reply: HttpReply = {
         status: response.status,
         statusMessage: response.statusText,
         headers: response.headers,
-        data: body.data,
+        data: null,
         options,
       };
+      arm('receiveTimeout', send.receiveTimeout);
+      let bytes: Blob;
+      try {
+        bytes = await readBytes(response, abort.signal, send.maxBodyBytes, (received, total) => {
+          arm('receiveTimeout', send.receiveTimeout);
+          send.onReceiveProgress?.(received, total);
+        });
+      } catch (error) {
+        // Refused unread: the reply arrived, its body is not used.
+        if (error instanceof ReplyTooLargeError) {
+          abort.abort();
+          throw new HttpFailure('other', options, reply, error);
+        }
+        throw error;
+      }
+      const body = send.onReceiveProgress
+        ? { data: bytes, decoded: true }
+        : decodeBody(response.headers, await untilAborted(bytes.text(), abort.signal), send.isUsable);
+      // Native HTTP may not honour the abort signal, so a cancellation is checked once more here.
+      if (token?.isCancelled) throw new HttpFailure('cancel', options);
+      reply.data = body.data;
       if (reply.status < 200 || reply.status > 299) throw new HttpFailure('response', options, reply);
-      // A successful status with a JSON type but a body that is not JSON: the reply cannot be used.
+      // A successful status whose body cannot be used: not JSON though typed so, or not what was asked for.
       if (!body.decoded) throw new HttpFailure('other', options, reply);
       return reply;
     } catch (error) {
@@ -186,29 +214,42 @@ export class HttpClient {
   }
 }
 
-/** JSON replies are decoded; other bodies, and JSON bodies that do not parse, stay text. */
-function decodeBody(headers: Headers, text: string): { data: unknown; decoded: boolean } {
+/**
+ * JSON replies are decoded; other bodies, and JSON bodies that do not parse, stay text. `decoded` is false
+ * for a JSON body that does not parse and for a body `isUsable` refuses.
+ */
+function decodeBody(
+  headers: Headers,
+  text: string,
+  isUsable?: (data: unknown) => boolean,
+): { data: unknown; decoded: boolean } {
   const type = headers.get('content-type') ?? '';
-  if (!/[/+]json\b/i.test(type)) return { data: text, decoded: true };
-  if (text === '') return { data: null, decoded: true };
-  try {
-    return { data: JSON.parse(text) as unknown, decoded: true };
-  } catch {
-    return { data: text, decoded: false };
+  let data: unknown = text;
+  if (/[/+]json\b/i.test(type)) {
+    try {
+      data = text === '' ? null : decodeJson(text);
+    } catch {
+      return { data: text, decoded: false };
+    }
   }
+  return { data, decoded: isUsable?.(data) ?? true };
 }
 
+/** Reads the body, at most `maxBytes` of it (a longer one is given up as soon as that shows). */
 async function readBytes(
   response: Response,
   signal: AbortSignal,
+  maxBytes: number | undefined,
   onProgress: (received: number, total: number) => void,
-  onChunk: () => void,
 ): Promise<Blob> {
   const length = Number(response.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : -1;
   const type = response.headers.get('content-type') ?? '';
+  const limit = maxBytes ?? Infinity;
+  if (total > limit) throw new ReplyTooLargeError(limit);
   if (!response.body) {
     const blob = await untilAborted(response.blob(), signal);
+    if (blob.size > limit) throw new ReplyTooLargeError(limit);
     onProgress(blob.size, total);
     return blob;
   }
@@ -218,9 +259,12 @@ async function readBytes(
   for (;;) {
     const { done, value } = await untilAborted(reader.read(), signal);
     if (done) break;
-    parts.push(value);
     received += value.byteLength;
-    onChunk();
+    if (received > limit) {
+      void reader.cancel().catch(() => {});
+      throw new ReplyTooLargeError(limit);
+    }
+    parts.push(value);
     onProgress(received, total);
   }
   return new Blob(parts as BlobPart[], { type });

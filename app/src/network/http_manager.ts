@@ -60,6 +60,17 @@ export const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
 
 const CONNECT_TIMEOUT = 120000;
 const DOWNLOAD_TIMEOUT = 25000;
+
+/**
+ * What an API reply must keep to: its body may not stall (a dead connection would hang the screen for good)
+ * nor exceed a size no API reply has (it is refused unread), and it must be an envelope. The update package
+ * download is exempt.
+ */
+export const API_REPLY_LIMITS = {
+  receiveTimeout: 30000,
+  maxBodyBytes: 5 * 1024 * 1024,
+  isUsable: isReplyEnvelope,
+};
 const MAX_MESSAGE_LENGTH = 19;
 const BUSY_MESSAGE = '服务繁忙，请稍后再试！';
 export const UNAUTHORIZED_MESSAGE = '您已长时间未操作\n请重新登录';
@@ -70,7 +81,7 @@ export class HttpManager {
   static readonly POST: HttpMethod = 'post';
 
   private static instance: HttpManager | null = null;
-  private readonly client = new HttpClient(UrlPath.baseUrl, CONNECT_TIMEOUT);
+  private readonly client = new HttpClient(UrlPath.baseUrl, CONNECT_TIMEOUT, API_REPLY_LIMITS);
 
   private constructor() {
     if (!UrlPath.isRelease) this.client.interceptors.push(new LogInterceptor());
@@ -133,7 +144,7 @@ export class HttpManager {
       return;
     }
     if (withLoading) LoadingOverlay.hide();
-    successCallBack?.(reply.data as ReplyEnvelope);
+    successCallBack?.(withMessage(reply.data as ReplyEnvelope));
     // Right after the callback, so that the page state sees the data the callback has just stored.
     if (baseMvpView) pullToRefreshFinish(baseMvpView);
     // The request has finished: a later identical request has nothing to cancel.
@@ -162,7 +173,7 @@ export class HttpManager {
       return;
     }
     if (withLoading) LoadingOverlay.hide();
-    callback?.(reply.data as ReplyEnvelope);
+    callback?.(withMessage(reply.data as ReplyEnvelope));
   }
 
   /**
@@ -199,6 +210,7 @@ export class HttpManager {
         const reply = await this.client.request(HttpManager.GET, url, {
           onReceiveProgress: onProgress,
           receiveTimeout: DOWNLOAD_TIMEOUT,
+          maxBodyBytes: Infinity,
         });
         await storeFile(partial, reply.data as Blob);
       }
@@ -244,6 +256,18 @@ export function resultError(failure: HttpFailure, callback?: SuccessCallBack | n
   const body = errorEnvelope(reply);
   if ([...body.message].length > MAX_MESSAGE_LENGTH) body.message = BUSY_MESSAGE;
   callback?.(body);
+}
+
+/** An object with a numeric "code": anything else (a Wi-Fi portal's page, null, an empty body) is no reply. */
+function isReplyEnvelope(data: unknown): data is ReplyEnvelope {
+  return isJsonMap(data) && typeof data.code === 'number' && Number.isFinite(data.code);
+}
+
+/** A refusal without a text to show gets the general one, so that no screen shows an empty toast. */
+function withMessage(envelope: ReplyEnvelope): ReplyEnvelope {
+  if (envelope.code === 0 || (typeof envelope.message === 'string' && envelope.message !== ''))
+    return envelope;
+  return { ...envelope, message: BUSY_MESSAGE };
 }
 
 /** The callers expect an envelope; an error body that is none becomes a failed one with the general message. */

@@ -11,3 +11,15 @@ export async function isOffline(): Promise<boolean> {
     return !navigator.onLine;
   }
 }
+
+/** Calls `listener` each time the device gets a network connection back. Returns the removal. */
+export function onNetworkRestored(listener: () => void): () => void {
+  let removed = false;
+  const handle = Network.addListener('networkStatusChange', ({ connected }) => {
+    if (connected && !removed) listener();
+  });
+  return () => {
+    removed = true;
+    void handle.then((h) => h.remove());
+  };
+}

@@ -40,6 +40,15 @@ export class WebSocketChannel {
     return !this.closed && this.socket.readyState === WebSocket.OPEN;
   }
 
+  /** Closed by us or gone for good (a suspended web view may lose a connection without telling). */
+  get isClosed(): boolean {
+    return (
+      this.closed ||
+      this.socket.readyState === WebSocket.CLOSING ||
+      this.socket.readyState === WebSocket.CLOSED
+    );
+  }
+
   send(frame: string): void {
     if (this.closed) return;
     if (this.socket.readyState === WebSocket.OPEN) this.socket.send(frame);

@@ -34,6 +34,29 @@ export const RoutePath = {
 export type RouteArgs = Record<string, string>;
 
 const DIALOG_SELECTOR = 'ion-alert, ion-action-sheet, ion-popover, ion-picker';
+/** Longest wait for a push to land before the next one is let through (a screen that never shows up). */
+const PUSH_SETTLE_MS = 1500;
+
+let screenSerial = 0;
+
+/**
+ * The location of a new screen: its path, then a key no other screen gets, so that a screen opened again
+ * is a new screen with its own arguments (the router would otherwise bring back the one closed last).
+ */
+export function screenLocation(path: string, args?: RouteArgs): string {
+  screenSerial += 1;
+  return withArgs(`${path}/${screenSerial}`, args);
+}
+
+/** The route pattern that matches the locations `screenLocation` makes for `path`. */
+export function screenRoutePattern(path: string): string {
+  return `${path}/:screen`;
+}
+
+/** The screen path of a location made by `screenLocation`. */
+export function screenPathOf(pathname: string): string {
+  return pathname.replace(/\/[^/]*$/, '');
+}
 
 /**
  * The navigation stack, usable from plain code. The router lives in memory (a phone app has no address bar),
@@ -45,6 +68,8 @@ export class AppNavigator {
   private static popTarget: string | null = null;
   /** The location `popUntil` last popped from; the root may render several times before the pop lands. */
   private static poppedFrom: unknown = null;
+  /** A push is on its way: a second tap on what opened it opens nothing more. */
+  private static pushSettle: ReturnType<typeof setTimeout> | null = null;
 
   /** Called by the root on every render with the router of the navigation stack. */
   static attach(router: UseIonRouterResult): void {
@@ -53,15 +78,25 @@ export class AppNavigator {
     if (AppNavigator.popTarget !== null) setTimeout(() => AppNavigator.popTowardsTarget(), 0);
   }
 
+  /** Opens a new screen on top; ignored while the previous push is still on its way (a double tap). */
   static push(path: string, args?: RouteArgs): void {
-    AppNavigator.router?.push(withArgs(path, args), 'forward', 'push');
+    const router = AppNavigator.router;
+    if (!router || AppNavigator.pushSettle !== null) return;
+    AppNavigator.pushSettle = setTimeout(() => AppNavigator.navigationSettled(), PUSH_SETTLE_MS);
+    router.push(screenLocation(path, args), 'forward', 'push');
+  }
+
+  /** The stack has finished changing (the root reports the end of each screen transition). */
+  static navigationSettled(): void {
+    if (AppNavigator.pushSettle !== null) clearTimeout(AppNavigator.pushSettle);
+    AppNavigator.pushSettle = null;
   }
 
   /** Replaces the whole stack with one screen; every open dialog goes with the old stack. */
   static replaceAll(path: string, args?: RouteArgs): void {
     AppNavigator.popTarget = null;
     dismissDialogs();
-    AppNavigator.router?.navigateRoot(withArgs(path, args));
+    AppNavigator.router?.navigateRoot(screenLocation(path, args));
   }
 
   static pop(): void {
@@ -78,7 +113,7 @@ export class AppNavigator {
     const router = AppNavigator.router;
     const target = AppNavigator.popTarget;
     if (!router || target === null) return;
-    if (router.routeInfo.pathname === target || !router.canGoBack()) {
+    if (screenPathOf(router.routeInfo.pathname) === target || !router.canGoBack()) {
       AppNavigator.popTarget = null;
       AppNavigator.poppedFrom = null;
       return;

@@ -14,9 +14,9 @@ export class SmsCountdown {
     public seconds: number = SmsCountdown.REST,
   ) {}
 
-  /** A new code may be asked for only while no countdown runs. */
+  /** A new code may be asked for only while no countdown runs, also in its first second (still at 60). */
   get canResend(): boolean {
-    return this.seconds === SmsCountdown.REST;
+    return this.timer === null && this.seconds === SmsCountdown.REST;
   }
 
   start(): void {

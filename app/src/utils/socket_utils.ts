@@ -57,6 +57,16 @@ export class SocketUtils {
     this.startCountdownTimer();
   }
 
+  /**
+   * Back in the foreground: a connection that dropped while the app was away is opened again at once rather
+   * than at the next tick. Nothing happens while the socket is stopped (the session chain has not opened it).
+   */
+  reconnectIfClosed(): void {
+    if (this.heartbeatTimer === null || !SpUtils.getUserInfo()) return;
+    if (this.channel !== null && !this.channel.isClosed) return;
+    this.initSocket();
+  }
+
   startCountdownTimer(): void {
     if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = setInterval(() => this.onTick(), HEARTBEAT_PERIOD);

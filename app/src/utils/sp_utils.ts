@@ -3,6 +3,7 @@ import { isJsonMap } from '../generated/json/base/json_convert_content';
 import { PreferenceStore } from '../platform/preferences';
 import { SecureTokenStore } from '../platform/secure_token_store';
 import { tokenOf, withToken, withoutToken } from './user_record_token';
+import { decodeJson } from './json_utils';
 
 const USER_INFO = 'userInfo';
 const CONSENT_AGREEMENT = 'consentAgreement';
@@ -48,7 +49,7 @@ export class SpUtils {
     if (text === null || text === undefined) return null;
     let json: unknown;
     try {
-      json = JSON.parse(text);
+      json = decodeJson(text);
     } catch {
       return null;
     }

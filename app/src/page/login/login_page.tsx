@@ -21,7 +21,14 @@ import { ModalHost } from '../../widget/modal_host';
 import { LoginTipDialog } from './login_tip_dialog';
 import { LoginPresenter } from './mvp/login_presenter';
 import type { LoginView } from './mvp/login_view';
-import { CODE_LENGTH, PHONE_LENGTH, checkSendMsg, checkSubmit } from './mvp/login_checks';
+import {
+  CODE_LENGTH,
+  LOGIN_RECORD_MISSING,
+  PHONE_LENGTH,
+  checkSendMsg,
+  checkSubmit,
+  isUserRecord,
+} from './mvp/login_checks';
 import './login.css';
 
 export interface LoginPageProps {
@@ -175,6 +182,11 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
   loginCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0) {
       this.toastError(envelope.message);
+      return;
+    }
+    // Storing a record without details or token would be a session that cannot work.
+    if (!isUserRecord(envelope.data)) {
+      this.toastError(LOGIN_RECORD_MISSING);
       return;
     }
     void SpUtils.setUserInfo(JSON.stringify(envelope.data));

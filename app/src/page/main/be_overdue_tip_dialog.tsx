@@ -24,6 +24,8 @@ export function BeOverdueTipDialog({ notices }: { notices: OverdueNotice[] }) {
   const markAllRead = () => {
     screen.close();
     for (const notice of notices) {
+      // A notice without an id cannot be named: "null" would mark nothing, or the wrong notice.
+      if (notice.notiId === null || notice.notiId === undefined || notice.notiId === '') continue;
       HttpManager.getInstance().get(
         UrlPath.SETREADMESSAGE,
         { notId: textOf(notice.notiId) },

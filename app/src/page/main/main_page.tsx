@@ -2,6 +2,8 @@ import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/reac
 import { clipboardOutline, giftOutline, personOutline } from 'ionicons/icons';
 import { Component, type ReactNode } from 'react';
 import { ScreenContext, type ScreenContextValue } from '../../base/screen_context';
+import { onAppResumed } from '../../platform/app_state';
+import { onNetworkRestored } from '../../platform/network_status';
 import { AppNavigator } from '../../utils/app_navigator';
 import type { SessionContext } from '../../utils/date/app_utils';
 import { AppUtils } from '../../utils/date/app_utils';
@@ -48,6 +50,12 @@ class _MainPageState extends Component implements SessionContext {
   private disposed = false;
   private backPressReset: ReturnType<typeof setTimeout> | null = null;
   private removeBackHandler: (() => void) | null = null;
+  /**
+   * Where the start chain stands: it is tried again while it has no record, one at a time, until the
+   * session ends (a forced logout).
+   */
+  private chain: 'running' | 'done' | 'failed' | 'ended' = 'running';
+  private readonly removeListeners: Array<() => void> = [];
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -57,9 +65,32 @@ class _MainPageState extends Component implements SessionContext {
     if (this.started) return;
     this.started = true;
     this._registEvent();
-    AppUtils.getDriverInfo(this);
+    this._startChain(true);
     void LocationUtils.getInstance().requestPermission();
     this.removeBackHandler = AppNavigator.setRootBackHandler(() => this._doubleClickExit());
+    this.removeListeners.push(
+      onNetworkRestored(() => this._retryChain()),
+      onAppResumed(() => {
+        this._retryChain();
+        // Pushes sent while the web view was suspended are lost; the task list reloads on its own.
+        SocketUtils.getInstance().reconnectIfClosed();
+      }),
+    );
+  }
+
+  /** The session chain; a retry does not start the version check again. */
+  private _startChain(checkVersion: boolean): void {
+    this.chain = 'running';
+    AppUtils.getDriverInfo(this, {
+      checkVersion,
+      onFinished: (hasRecord) => {
+        if (this.chain === 'running') this.chain = hasRecord ? 'done' : 'failed';
+      },
+    });
+  }
+
+  private _retryChain(): void {
+    if (this.chain === 'failed' && !this.disposed) this._startChain(false);
   }
 
   override componentWillUnmount(): void {
@@ -69,6 +100,7 @@ class _MainPageState extends Component implements SessionContext {
     LocationUtils.getInstance().destroyLocation();
     SocketUtils.getInstance().dispose();
     this.removeBackHandler?.();
+    for (const remove of this.removeListeners) remove();
     if (this.backPressReset) clearTimeout(this.backPressReset);
   }
 
@@ -79,6 +111,7 @@ class _MainPageState extends Component implements SessionContext {
   private onEvent(event: PageEvent): void {
     switch (event.eventName) {
       case EventBusUtil.UNAUTHORIZED:
+        this.chain = 'ended';
         showLoginOutDialog('退出', event.data ?? '');
         break;
       case EventBusUtil.REFRESHDRIVERINFOANDJUMPBANKCARD: {

@@ -1,5 +1,5 @@
 import { OrderStatus } from './order_status';
-import { doubleText } from './order_format';
+import { sumText } from './order_format';
 
 /** One waybill of the list reply, as decoded. */
 export type TaskRecord = Record<string, unknown>;
@@ -28,6 +28,6 @@ export function summarizeNewTasks(items: readonly TaskRecord[]): NewTaskSummary 
   return {
     transIds: selected.map((item) => String(item.transId ?? '')),
     transNos: selected.map((item) => String(item.transNo ?? '')),
-    message: `您收到${selected.length}个新订单，共${doubleText(totalKg)}公斤${doubleText(totalCube)}方`,
+    message: `您收到${selected.length}个新订单，共${sumText(totalKg)}公斤${sumText(totalCube)}方`,
   };
 }

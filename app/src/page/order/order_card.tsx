@@ -12,7 +12,7 @@ function shown(value: unknown): string {
 export function OrderCard({ item, onTap }: { item: TaskRecord; onTap: () => void }) {
   const status = OrderStatus.of(item.dealStatus);
   return (
-    <div className="order-card" role="button" onClick={onTap}>
+    <div className="order-card" role="button" data-trans-id={String(item.transId ?? '')} onClick={onTap}>
       <div className="order-card-badge" style={{ background: OrderStatus.badgeColor(status) }}>
         {OrderStatus.label(status)}
       </div>

@@ -1,7 +1,8 @@
 import { IonButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../network/http_manager';
+import { onAppResumed } from '../../platform/app_state';
 import { AssetAudioPlayer } from '../../platform/audio_player';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
@@ -50,6 +51,8 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   totalCount = 0;
   dialogShown = false;
   private tipDialog: ModalHandle | null = null;
+  private readonly listElement = createRef<HTMLDivElement>();
+  private removeResumeListener: (() => void) | null = null;
   private readonly alertPlayer = new AssetAudioPlayer(NEW_ORDER_SOUND);
 
   private get isHistory(): boolean {
@@ -75,6 +78,16 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     }
     this.initPullToRefresh();
     this.registEvent((event) => this._onEvent(event));
+    // Pushes sent while the app was away were lost: the list the driver sees reloads.
+    this.removeResumeListener = onAppResumed(() => {
+      if (this._isShown()) this.refreshController?.requestRefresh();
+    });
+  }
+
+  /** Not under another screen nor in a tab that is not selected. */
+  private _isShown(): boolean {
+    const list = this.listElement.current;
+    return list !== null && list.isConnected && list.closest('[hidden], .ion-page-hidden') === null;
   }
 
   override refreshData(): void {
@@ -82,6 +95,8 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   }
 
   override onRefresh(): void {
+    // A page still loading is superseded by the reload: its spinner ends with it.
+    if (this.refreshController?.isLoading) this.refreshController.loadComplete();
     this.pageIndex = 1;
     this._queryOrderList();
   }
@@ -100,18 +115,29 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   }
 
   override dispose(): void {
+    this.removeResumeListener?.();
     this.tipDialog?.close();
     this.alertPlayer.release();
   }
 
-  queryListCallBack(envelope: ReplyEnvelope): void {
-    if (envelope.code !== 0) return;
+  queryListCallBack(envelope: ReplyEnvelope, pageIndex: number): void {
+    // A reply to a request a newer one has replaced neither replaces nor mixes the list.
+    if (pageIndex !== this.pageIndex) return;
+    if (envelope.code !== 0) {
+      this.queryListFailed(pageIndex);
+      return;
+    }
     const data = Array.isArray(envelope.data) ? (envelope.data as TaskRecord[]) : [];
     this.update(() => {
       this.totalCount = Number.isInteger(envelope.count) ? (envelope.count as number) : 0;
-      this.items = this.pageIndex === 1 ? data : [...this.items, ...data];
+      this.items = pageIndex === 1 ? data : [...this.items, ...data];
     });
     this._checkNewTasks();
+  }
+
+  /** A page that did not load is asked for again by the next pull. */
+  queryListFailed(pageIndex: number): void {
+    if (pageIndex > 1 && pageIndex === this.pageIndex) this.pageIndex = pageIndex - 1;
   }
 
   drvAcceptOrdsCallBack(envelope: ReplyEnvelope): void {
@@ -121,7 +147,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
 
   getBaseView(): ReactNode {
     return (
-      <div className="order-list">
+      <div className="order-list" ref={this.listElement}>
         {this.items.map((item, index) => (
           <OrderCard
             key={`${index}-${String(item.transId)}`}

@@ -25,9 +25,28 @@ export interface SessionContext {
 export class AppUtils {
   /**
    * Reloads and stores the driver's details. Unless `isRefreshDriverInfo`, then renews the token and runs the
-   * start chain: socket, status dialog, overdue notices. Always starts the version check.
+   * start chain: socket, status dialog, overdue notices. Starts the version check unless `checkVersion` is
+   * false (a retry of the chain). `onFinished` learns once whether the record arrived.
    */
-  static getDriverInfo(context: SessionContext, { isRefreshDriverInfo = false } = {}): void {
+  static getDriverInfo(
+    context: SessionContext,
+    {
+      isRefreshDriverInfo = false,
+      checkVersion = true,
+      onFinished,
+    }: {
+      isRefreshDriverInfo?: boolean;
+      checkVersion?: boolean;
+      onFinished?: (hasRecord: boolean) => void;
+    } = {},
+  ): void {
+    let finished = false;
+    // An error status of 301 to 500 reaches both the success and the error callback.
+    const finish = (hasRecord: boolean) => {
+      if (finished) return;
+      finished = true;
+      onFinished?.(hasRecord);
+    };
     const phone = SpUtils.getUserInfo()?.appUserDetailsVO?.drvTel ?? '';
     HttpManager.getInstance().get(
       UrlPath.GETDRIVERINFO,
@@ -35,10 +54,15 @@ export class AppUtils {
       {
         withLoading: false,
         successCallBack: (envelope) => {
-          if (context.isDisposed || envelope?.code !== 0 || !isJsonMap(envelope.data)) return;
+          if (context.isDisposed) return;
+          if (envelope?.code !== 0 || !isJsonMap(envelope.data)) {
+            finish(false);
+            return;
+          }
           const details = envelope.data;
           if (isRefreshDriverInfo) {
             void AppUtils.setUserInfo(details, null);
+            finish(true);
             return;
           }
           AppUtils.refreshToken((token) => {
@@ -47,11 +71,13 @@ export class AppUtils {
             SocketUtils.getInstance().initSocket();
             AppUtils.statusDialog(context);
             AppUtils.getBeOverdueNotification(context);
+            finish(true);
           });
         },
+        errorCallBack: () => finish(false),
       },
     );
-    UpdateManager.checkUpdate(context, UrlPath.CHECKVERSION);
+    if (checkVersion) UpdateManager.checkUpdate(context, UrlPath.CHECKVERSION);
   }
 
   /**

@@ -1,3 +1,5 @@
+import { isJsonMap, type JsonMap } from '../../../generated/json/base/json_convert_content';
+
 /** The only format rule for a phone number: 11 characters (the fields admit digits only). */
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 4;
@@ -34,4 +36,14 @@ export function checkSubmit({ phone, code, requestId }: SubmitInput): string | n
   if (code === '') return '请输入验证码';
   if (requestId === '') return '请先发送验证码';
   return null;
+}
+
+/** Shown when the back end says the login succeeded but sends no record that could be stored. */
+export const LOGIN_RECORD_MISSING = '登录失败，请稍后重试';
+
+/** A login reply's data that can be stored as the user record: the driver's details and a token. */
+export function isUserRecord(data: unknown): data is JsonMap {
+  return (
+    isJsonMap(data) && isJsonMap(data.appUserDetailsVO) && typeof data.token === 'string' && data.token !== ''
+  );
 }

@@ -4,11 +4,17 @@ import { UrlPath } from '../../../network/url_path';
 import type { OrderView } from './order_view';
 
 export class OrderPresenter extends BasePresenter<OrderView> {
-  /** One page of the driver's waybills; the list shows its own refresh indicators, so no loading overlay. */
-  queryOrderList(params: ParamMap): void {
+  /**
+   * Page `pageIndex` of the driver's waybills; the list shows its own refresh indicators, so no loading
+   * overlay. A list request still open is superseded: its reply would replace or mix up the newer list.
+   */
+  queryOrderList(params: ParamMap & { pageIndex: number }): void {
+    const { pageIndex } = params;
+    this.cancelRequestsTo(UrlPath.QUERYORDERLIST);
     void HttpManager.getInstance().post(UrlPath.QUERYORDERLIST, params, {
       baseMvpView: this.view,
-      successCallBack: (envelope) => this.view.queryListCallBack(envelope),
+      successCallBack: (envelope) => this.view.queryListCallBack(envelope, pageIndex),
+      errorCallBack: () => this.view.queryListFailed(pageIndex),
       withLoading: false,
     });
   }

@@ -3,6 +3,9 @@ import type { ReplyEnvelope } from '../../../network/http_manager';
 
 /** The task list as its presenter sees it. */
 export interface OrderView extends BaseMvpView {
-  queryListCallBack(envelope: ReplyEnvelope): void;
+  /** The reply to the request for page `pageIndex`. */
+  queryListCallBack(envelope: ReplyEnvelope, pageIndex: number): void;
+  /** The request for page `pageIndex` got no usable reply. */
+  queryListFailed(pageIndex: number): void;
   drvAcceptOrdsCallBack(envelope: ReplyEnvelope): void;
 }

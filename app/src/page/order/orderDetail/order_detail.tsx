@@ -2,6 +2,7 @@ import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import { isJsonMap } from '../../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import { onAppResumed } from '../../../platform/app_state';
 import { launchUrl } from '../../../platform/url_launcher';
 import { EventBusUtil } from '../../../utils/eventbus_util';
 import { PermissionUtils } from '../../../utils/permission_utils';
@@ -46,6 +47,13 @@ class _OrderDetailState
   private readonly receiptGrid = createRef<PictureListWidget>();
   /** The check-in sheet is open (or about to open): a second tap opens no second one. */
   private sheetOpen = false;
+  /** A waybill has been shown; until then a refusal is the error page, not an empty waybill. */
+  private loaded = false;
+  /** The first load got a reply without a waybill, with what the back end said (none for a success). */
+  private refusal: { message?: string } | null = null;
+  /** The platform changed the waybills while the sheet was open: reload once it closes. */
+  private reloadWhenSheetCloses = false;
+  private removeResumeListener: (() => void) | null = null;
 
   initPresenter(): OrderDetailPresenter<OrderDetailView> {
     return new OrderDetailPresenter<OrderDetailView>();
@@ -57,24 +65,55 @@ class _OrderDetailState
     this._getMyOrderDetail();
     this.registEvent((event) => {
       if (event.eventName === EventBusUtil.REFRESHORDERDETAIL) this._getMyOrderDetail();
+      // The platform completed, terminated or changed a waybill of the driver's: this one may be among them.
+      else if (event.eventName === EventBusUtil.REFRESHORDERLIST) this._quietReload();
     });
+    this.removeResumeListener = onAppResumed(() => this._quietReload());
+  }
+
+  override dispose(): void {
+    this.removeResumeListener?.();
   }
 
   override refreshData(): void {
+    if (!this.loaded) this.showLoadDataPage();
     this._getMyOrderDetail();
   }
 
-  private _getMyOrderDetail(): void {
-    this.presenter.getMyOrderDetail({
-      transId: this.props.transId,
-      userId: SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? null,
-    });
+  override showPage(hasData: boolean, isError: boolean): void {
+    if (!this.loaded && this.refusal !== null) super.showPage(false, true, this.refusal.message);
+    else super.showPage(hasData, isError);
+  }
+
+  private _getMyOrderDetail(withLoading = true): void {
+    this.presenter.getMyOrderDetail(
+      {
+        transId: this.props.transId,
+        userId: SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? null,
+      },
+      withLoading,
+    );
+  }
+
+  /** A reload without the loading overlay; none under an open check-in sheet, which it would change. */
+  private _quietReload(): void {
+    if (this.sheetOpen) {
+      this.reloadWhenSheetCloses = true;
+      return;
+    }
+    this._getMyOrderDetail(false);
   }
 
   queryOrderDetailCallBack(envelope: ReplyEnvelope): void {
     const data = envelope.data;
-    if (envelope.code !== 0 || !isJsonMap(data)) return;
+    if (envelope.code !== 0 || !isJsonMap(data)) {
+      // A success without a waybill says nothing the driver could use: the page tells what the check finds.
+      if (!this.loaded) this.refusal = envelope.code !== 0 ? { message: envelope.message } : {};
+      return;
+    }
     const detail = data as WaybillDetail;
+    this.loaded = true;
+    this.refusal = null;
     this.update(() => {
       this.detail = detail;
       this.cargo = isJsonMap(detail.cargo) ? detail.cargo : {};
@@ -113,7 +152,7 @@ class _OrderDetailState
     this.sheetOpen = true;
     const granted = await PermissionUtils.requestLocationPermission(this);
     if (!granted || this.isDisposed) {
-      this.sheetOpen = false;
+      this._sheetClosed();
       return;
     }
     const detail = this.detail;
@@ -123,8 +162,16 @@ class _OrderDetailState
       cssClass: 'goods-info-sheet',
       render: () => <OrderDetailGoodsInfoPage data={detail} />,
     });
-    void sheet.closed.then(() => (this.sheetOpen = false));
+    void sheet.closed.then(() => this._sheetClosed());
   };
+
+  /** The sheet is gone (or never opened): a reload it held back runs now. */
+  private _sheetClosed(): void {
+    this.sheetOpen = false;
+    if (!this.reloadWhenSheetCloses || this.isDisposed) return;
+    this.reloadWhenSheetCloses = false;
+    this._getMyOrderDetail(false);
+  }
 
   private readonly showCallDialog = (): void => {
     const options: ReadonlyArray<readonly [string, string]> = [

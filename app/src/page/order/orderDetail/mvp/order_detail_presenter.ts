@@ -16,8 +16,11 @@ type GoodsInfoPresenter = OrderDetailPresenter<OrderDetailGoodsInfoView>;
  * whose view it answers (the `this` types hold that).
  */
 export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> extends BasePresenter<V> {
-  getMyOrderDetail(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap): void {
-    this.send(UrlPath.GETMYORDERDETAIL, params, (envelope) => this.view.queryOrderDetailCallBack(envelope));
+  /** The waybill; a quiet reload (`withLoading` false) shows no loading overlay. */
+  getMyOrderDetail(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap, withLoading = true): void {
+    this.send(UrlPath.GETMYORDERDETAIL, params, (envelope) => this.view.queryOrderDetailCallBack(envelope), {
+      withLoading,
+    });
   }
 
   uploadReceiptImages(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap): void {

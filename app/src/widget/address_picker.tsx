@@ -31,7 +31,7 @@ function isNamed(value: unknown): value is { name: string; [key: string]: unknow
 }
 
 /** A linked choice: changing a column moves the columns to its right to their first entry. */
-export function linkedChoice(
+function linkedChoice(
   tree: AreaTree,
   province?: string,
   city?: string,

@@ -1,9 +1,8 @@
-import { Fragment } from 'react';
 import './auth_widgets.css';
 
-export const AUTH_STEP_LABELS = ['身份信息', '证件信息', '税务登记认证', '银行卡认证'] as const;
+const AUTH_STEP_LABELS = ['身份信息', '证件信息', '税务登记认证', '银行卡认证'] as const;
 
-export const STEP_RED = '#FF3E10';
+const STEP_RED = '#FF3E10';
 const STEP_GREY_LINE = '#E5E5E5';
 const STEP_GREY_TEXT = '#666666';
 
@@ -36,18 +35,16 @@ export function StepsWidget({ currentStep, hidden = false }: { currentStep: numb
       {AUTH_STEP_LABELS.map((label, index) => {
         const look = stepLook(index, currentStep);
         return (
-          <Fragment key={label}>
-            <div className="auth-step" data-reached={index <= currentStep}>
-              <div className="auth-step-row">
-                <span className="auth-step-line" style={{ background: look.leftLine }} />
-                <img className="auth-step-circle" src={look.circle} alt="" />
-                <span className="auth-step-line" style={{ background: look.rightLine }} />
-              </div>
-              <span className="auth-step-label" style={{ color: look.label }}>
-                {label}
-              </span>
+          <div className="auth-step" data-reached={index <= currentStep} key={label}>
+            <div className="auth-step-row">
+              <span className="auth-step-line" style={{ background: look.leftLine }} />
+              <img className="auth-step-circle" src={look.circle} alt="" />
+              <span className="auth-step-line" style={{ background: look.rightLine }} />
             </div>
-          </Fragment>
+            <span className="auth-step-label" style={{ color: look.label }}>
+              {label}
+            </span>
+          </div>
         );
       })}
     </div>

@@ -17,14 +17,14 @@ const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-downloads';
  * and the driver's session.
  */
 export function frameSandbox(url: string): string {
-  let ownOrigin = false;
+  let keepsOrigin = false;
   try {
     const page = new URL(url, window.location.href);
-    ownOrigin = /^https?:$/.test(page.protocol) && page.origin !== window.location.origin;
+    keepsOrigin = /^https?:$/.test(page.protocol) && page.origin !== window.location.origin;
   } catch {
     // An address that does not parse gets the strict sandbox.
   }
-  return ownOrigin ? `${FRAME_SANDBOX} allow-same-origin` : FRAME_SANDBOX;
+  return keepsOrigin ? `${FRAME_SANDBOX} allow-same-origin` : FRAME_SANDBOX;
 }
 
 /**

@@ -66,6 +66,9 @@ export interface BuildOptions extends Partial<ServerConfig> {
   locationRetention?: number;
 }
 
+/** Requests of the app's API, whose refusals travel as HTTP 200 envelopes and which the request log records. */
+const inApi = (request: { url: string }): boolean => request.url.startsWith(`${API_PREFIX}/`);
+
 // Origins the app's web view or development server loads it from.
 const APP_ORIGIN = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?|capacitor:\/\/localhost)$/;
 
@@ -139,10 +142,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
     schemaErrorFormatter: formatSchemaErrors,
     // A path that cannot be decoded never reaches a route.
-    frameworkErrors: (_error, request, reply: FastifyReply) => {
-      const inApi = request.url.startsWith(`${API_PREFIX}/`);
-      return reply.code(inApi ? 200 : 400).send(refuse('请求地址不正确', ResultCode.BAD_REQUEST));
-    },
+    frameworkErrors: (_error, request, reply: FastifyReply) =>
+      reply.code(inApi(request) ? 200 : 400).send(refuse('请求地址不正确', ResultCode.BAD_REQUEST)),
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -175,8 +176,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // Bad input of any kind is a refusal the app can show: HTTP 200, a non-zero code, a Chinese message.
   // Outside the API the status is the real one.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const inApi = request.url.startsWith(`${API_PREFIX}/`);
-    const status = (clientStatus: number) => (inApi ? 200 : clientStatus);
+    const status = (clientStatus: number) => (inApi(request) ? 200 : clientStatus);
     if (error instanceof Refusal) return reply.code(status(400)).send(refuse(error.message, error.code));
     if (error.validation) return reply.code(status(400)).send(refuse(error.message, ResultCode.BAD_REQUEST));
     if ((error.statusCode ?? 500) < 500) {
@@ -198,7 +198,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       reply.header('connection', 'close');
       await drainBody(request.raw, drainBytes, config.refusalDrainSeconds * 1000);
     }
-    if (typeof payload === 'string' && request.url.startsWith(`${API_PREFIX}/`)) {
+    if (typeof payload === 'string' && inApi(request)) {
       const match = /^\{"code":(-?\d+)/.exec(payload);
       request.replyCode = match ? Number(match[1]) : null;
       if (s.replyCuts.take(s.requests.endpointPath(request.url.split('?')[0]))) cutBeforeReply(request);
@@ -213,7 +213,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     request.raw.socket.destroy();
   };
   app.addHook('onResponse', async (request, reply) => {
-    if (!request.url.startsWith(`${API_PREFIX}/`) || request.replyCut) return;
+    if (!inApi(request) || request.replyCut) return;
     const entry = s.requests.record(request, reply.statusCode, isoTime(clock()));
     log.info(describeForLog(entry, reply.elapsedTime));
   });

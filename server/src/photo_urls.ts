@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { Refusal } from './envelope.js';
 
 /**
  * The photo URLs this simulator answered to uploads. A request may attach a photo only by the very URL
@@ -22,7 +23,8 @@ export class PhotoUrls {
     this.insert.run(url, name, now);
   }
 
-  isAnsweredTo(url: string, drvId: number): boolean {
-    return this.ownedBy.get(url, drvId) !== undefined;
+  /** Refuses a URL that was not answered to one of the driver's own uploads. */
+  assertAnsweredTo(url: string, drvId: number): void {
+    if (this.ownedBy.get(url, drvId) === undefined) throw new Refusal('照片地址无效，请重新上传照片');
   }
 }

@@ -2,6 +2,7 @@ import type { Db } from './db.js';
 import { localDateTime } from './clock.js';
 import { Refusal } from './envelope.js';
 import { DealStatus } from './waybills.js';
+import { yuan } from './wallet.js';
 
 export const DEFAULT_PAY_MODE = '银行转账';
 const NEW_SHEET_STATUS = '待确认';
@@ -85,7 +86,7 @@ export class SettlementStore {
     return this.db.transaction(() => {
       const waybills = this.unsettled.all(drvId, DealStatus.COMPLETED);
       if (waybills.length === 0) throw new Refusal('没有待结算的已完成运单');
-      const factPay = Math.round(waybills.reduce((sum, w) => sum + w.short_fee, 0) * 100) / 100;
+      const factPay = yuan(waybills.reduce((sum, w) => sum + w.short_fee, 0));
       const sttId = Number(
         this.insertSheet.run(drvId, payMode, factPay, NEW_SHEET_STATUS, now).lastInsertRowid,
       );

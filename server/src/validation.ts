@@ -37,6 +37,9 @@ export function object(
   return { type: 'object', properties, required, label: '请求内容' };
 }
 
+/** The page of a paged list, as every list request names it. */
+export const pageFields = { pageSize: integer('每页条数', 1, 100), pageIndex: integer('页码', 1, 100_000) };
+
 export const PHONE = '^\\d{11}$';
 export const DIGITS = '^\\d{1,18}$';
 

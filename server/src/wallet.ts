@@ -27,7 +27,7 @@ export interface WalletSummary {
 }
 
 /** Yuan with at most two decimals, so that sums of REAL columns never show 0.30000000000000004. */
-const yuan = (value: number | null): number => Math.round((value ?? 0) * 100) / 100;
+export const yuan = (value: number | null): number => Math.round((value ?? 0) * 100) / 100;
 
 /** The bill number of a wallet entry: "ZD", the day it was made and its number. */
 const billNumber = (row: EntryRow): string =>

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { assertSameDriver, sessionOf } from '../auth.js';
 import { ok, paged } from '../envelope.js';
-import { DIGITS, integer, object, pattern, storedValue } from '../validation.js';
+import { DIGITS, integer, object, pageFields, pattern, storedValue } from '../validation.js';
 
 export const MoneyPaths = {
   WALLETLIST: '/v2/platform/walletList',
@@ -15,7 +15,6 @@ type Value = string | number | null;
 
 /** The app sends "2020-09" before the driver picks a month and "2020-9" after. */
 const month = pattern('月份', '^\\d{4}-(0?[1-9]|1[0-2])$', 7);
-const pageFields = { pageSize: integer('每页条数', 1, 100), pageIndex: integer('页码', 1, 100_000) };
 
 const monthKey = (time: string): string => {
   const [year, monthNumber] = time.split('-');

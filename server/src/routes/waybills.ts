@@ -3,7 +3,7 @@ import type { Services } from '../services.js';
 import { assertSameDriver, sessionOf } from '../auth.js';
 import { Refusal, ok, paged } from '../envelope.js';
 import { msgtypeFrame } from '../push.js';
-import { DIGITS, integer, object, pattern, storedValue, text } from '../validation.js';
+import { DIGITS, object, pageFields, pattern, storedValue, text } from '../validation.js';
 
 export const WaybillPaths = {
   QUERYORDERLIST: '/v1/appLogin/queryOrderList',
@@ -37,8 +37,7 @@ export function waybillRoutes(api: FastifyInstance, s: Services): void {
             vehPlateId: storedValue('车辆编号'),
             deptId: storedValue('部门编号'),
             status: { type: 'integer', enum: [2, 3], label: '任务类型' },
-            pageSize: integer('每页条数', 1, 100),
-            pageIndex: integer('页码', 1, 100_000),
+            ...pageFields,
           },
           ['driverId', 'status', 'pageSize', 'pageIndex'],
         ),

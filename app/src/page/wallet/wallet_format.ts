@@ -1,3 +1,4 @@
+import { textOf } from '../order/orderDetail/waybill_detail';
 import { DateFormatUtils } from '../../utils/date/data_format_utils';
 import { DateTimeUtils } from '../../utils/date/date_utils';
 
@@ -48,12 +49,8 @@ const TOTALS: ReadonlyArray<readonly [string, keyof WalletSummary, readonly numb
 /** The header's totals for a sub-tab: all three on "全部", only its own on the others; absent ones read 0. */
 export function headerTotals(listType: number, summary: WalletSummary): string[] {
   return TOTALS.filter(([, , shownOn]) => shownOn.includes(listType)).map(
-    ([caption, key]) => `${caption}${textOrZero(summary[key])}元`,
+    ([caption, key]) => `${caption}${textOf(summary[key]) || '0'}元`,
   );
-}
-
-function textOrZero(value: unknown): string {
-  return value === null || value === undefined || value === '' ? '0' : String(value);
 }
 
 /** The month label before any pick: "2020年09月". */

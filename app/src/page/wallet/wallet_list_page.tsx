@@ -70,7 +70,6 @@ class _WalletListPageState
   implements WalletPageView
 {
   private entries: WalletEntry[] = [];
-  private totalCount = 0;
   private summary: WalletSummary = EMPTY_SUMMARY;
   private monthLabel = '';
   private pickedMonth: YearMonth | null = null;
@@ -109,8 +108,9 @@ class _WalletListPageState
     return this.entries.length;
   }
 
+  /** A loaded month is the whole month. */
   override isNoData(): boolean {
-    return this.totalCount !== 0 && this.totalCount === this.entries.length;
+    return this.entries.length !== 0;
   }
 
   walletListCallBack(envelope: ReplyEnvelope): void {
@@ -119,7 +119,6 @@ class _WalletListPageState
     const entries = Array.isArray(data.resList) ? (data.resList as WalletEntry[]) : [];
     this.update(() => {
       this.entries = entries;
-      this.totalCount = entries.length;
       this.summary = data as WalletSummary;
     });
   }

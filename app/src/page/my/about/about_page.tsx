@@ -28,9 +28,9 @@ const UPDATE_ROW = 4;
 
 /** The installed version, the company site and the agreements, and the version check on request. */
 class _AboutPageState extends BaseWidgetState<object, BasePresenter> {
-  private updateText = '已是最新版本';
   private versionText = '1.0.0';
-  private newVersion = false;
+  /** The version name an update offers, once the check has found one. */
+  private offeredVersion: string | null = null;
 
   initPresenter(): BasePresenter {
     return new BasePresenter();
@@ -55,12 +55,8 @@ class _AboutPageState extends BaseWidgetState<object, BasePresenter> {
   }
 
   /** Called only when an update is offered. */
-  private _callBack(entity: UpdateEntity | null): void {
-    if (!entity) return;
-    this.update(() => {
-      this.updateText = `新版本:${entity.versionName ?? ''}`;
-      this.newVersion = true;
-    });
+  private _callBack(entity: UpdateEntity): void {
+    this.update(() => (this.offeredVersion = entity.versionName ?? ''));
   }
 
   private _ClickItem(row: number): void {
@@ -96,8 +92,10 @@ class _AboutPageState extends BaseWidgetState<object, BasePresenter> {
               <img className="about-row-icon" src={`assets/images/${row.icon}.png`} alt="" />
               <span className="about-row-title">{row.title}</span>
               {index + 1 === UPDATE_ROW && (
-                <span className={this.newVersion ? 'about-row-text new-version' : 'about-row-text'}>
-                  {this.updateText}
+                <span
+                  className={this.offeredVersion === null ? 'about-row-text' : 'about-row-text new-version'}
+                >
+                  {this.offeredVersion === null ? '已是最新版本' : `新版本:${this.offeredVersion}`}
                 </span>
               )}
               <IonIcon className="about-row-arrow" icon={chevronForward} aria-hidden="true" />

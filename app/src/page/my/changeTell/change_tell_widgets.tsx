@@ -5,7 +5,8 @@ import {
   LengthLimitingTextInputFormatter,
 } from '../../../utils/text_input_formatter';
 import { FormattedTextField, type TextEditingController } from '../../../widget/formatted_text_field';
-import { CODE_LENGTH, resendLabel } from './mvp/change_tell_checks';
+import { CODE_LENGTH } from '../../login/mvp/login_checks';
+import { resendLabel } from './mvp/change_tell_checks';
 
 const CODE_FORMATTERS = [
   new DigitsOnlyTextInputFormatter(),

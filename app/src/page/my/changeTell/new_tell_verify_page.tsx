@@ -10,8 +10,9 @@ import {
   LengthLimitingTextInputFormatter,
 } from '../../../utils/text_input_formatter';
 import { FormattedTextField, TextEditingController } from '../../../widget/formatted_text_field';
+import { PHONE_LENGTH } from '../../login/mvp/login_checks';
 import { ChangeTellButton, CodeRow } from './change_tell_widgets';
-import { FIRST_COUNTDOWN_SECONDS, NEW_PHONE_LENGTH, checkNewPhone } from './mvp/change_tell_checks';
+import { FIRST_COUNTDOWN_SECONDS, checkNewPhone } from './mvp/change_tell_checks';
 import { ChangeTellPresenter } from './mvp/change_tell_presenter';
 import type { NewTellView } from './mvp/change_tell_view';
 import { OldTellPage, storedPhone } from './old_tell_page';
@@ -28,7 +29,7 @@ export interface NewTellVerifyPageProps {
 
 const PHONE_FORMATTERS = [
   new DigitsOnlyTextInputFormatter(),
-  new LengthLimitingTextInputFormatter(NEW_PHONE_LENGTH),
+  new LengthLimitingTextInputFormatter(PHONE_LENGTH),
 ];
 
 /** The new number (step 1) and its code (step 2); a success returns to the first phone-change screen. */

@@ -1,7 +1,6 @@
 import type { SmsCountdown } from '../../../../utils/sms_countdown';
+import { PHONE_LENGTH } from '../../../login/mvp/login_checks';
 
-export const NEW_PHONE_LENGTH = 11;
-export const CODE_LENGTH = 4;
 /** The code screens open right after a code was sent: their countdown already shows 59. */
 export const FIRST_COUNTDOWN_SECONDS = 59;
 
@@ -17,5 +16,5 @@ export function checkOldCode(code: string): string | null {
 
 /** The check of the new number before its code is asked for; null lets it go. */
 export function checkNewPhone(phone: string): string | null {
-  return phone !== '' && phone.length === NEW_PHONE_LENGTH ? null : '请输入正确的新手机号码';
+  return phone.length === PHONE_LENGTH ? null : '请输入正确的新手机号码';
 }

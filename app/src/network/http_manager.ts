@@ -6,7 +6,7 @@ import { EventBusUtil } from '../utils/eventbus_util';
 import { LoadingOverlay } from '../widget/loading_overlay';
 import { ToastUtils } from '../widget/toast_utils';
 import { CancelToken } from './cancel_token';
-import { HeaderInterceptor } from './header_intercept';
+import { HeaderInterceptor, commonHeaders } from './header_intercept';
 import {
   HttpClient,
   type HttpFailure,
@@ -190,19 +190,11 @@ export class HttpManager {
       await makeDirectory(parentOf(targetPath));
       if (isNativePlatform()) {
         // The native transfer sends the same common headers as every request.
-        const { headers } = await new HeaderInterceptor().onRequest({
-          method: HttpManager.GET,
-          baseUrl: '',
-          path: url,
-          queryParameters: null,
-          data: null,
-          headers: new Headers(),
-        });
         const { transferToFile } = await import('../platform/file_transfer');
         await transferToFile(
           url,
           partial,
-          Object.fromEntries(headers.entries()),
+          await commonHeaders(),
           { connect: CONNECT_TIMEOUT, read: DOWNLOAD_TIMEOUT },
           onProgress,
         );

@@ -56,7 +56,7 @@ export interface UploadOptions {
 }
 
 /** What the driver sees when an action of theirs got no reply at all. */
-export const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
+const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
 
 const CONNECT_TIMEOUT = 120000;
 const DOWNLOAD_TIMEOUT = 25000;

@@ -6,7 +6,7 @@ import { EventBusUtil } from '../utils/eventbus_util';
 import { LoadingOverlay } from '../widget/loading_overlay';
 import { ToastUtils } from '../widget/toast_utils';
 import { CancelToken } from './cancel_token';
-import { HeaderInterceptor } from './header_intercept';
+import { HeaderInterceptor, commonHeaders } from './header_intercept';
 import {
   HttpClient,
   type HttpFailure,
@@ -56,7 +56,7 @@ export interface UploadOptions {
 }
 
 /** What the driver sees when an action of theirs got no reply at all. */
-export const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
+const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
 
 const CONNECT_TIMEOUT = 120000;
 const DOWNLOAD_TIMEOUT = 25000;
@@ -190,19 +190,11 @@ export class HttpManager {
       await makeDirectory(parentOf(targetPath));
       if (isNativePlatform()) {
         // The native transfer sends the same common headers as every request.
-        const { headers } = await new HeaderInterceptor().onRequest({
-          method: HttpManager.GET,
-          baseUrl: '',
-          path: url,
-          queryParameters: null,
-          data: null,
-          headers: new Headers(),
-        });
         const { transferToFile } = await import('../platform/file_transfer');
         await transferToFile(
           url,
           partial,
-          Object.fromEntries(headers.entries()),
+          await commonHeaders(),
           { connect: CONNECT_TIMEOUT, read: DOWNLOAD_TIMEOUT },
           onProgress,
         );

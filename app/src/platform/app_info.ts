@@ -22,24 +22,26 @@ let packageInfo: Promise<PackageInfo> | null = null;
  * build settings in the browser (where no package exists to read them from).
  */
 export function getPackageInfo(): Promise<PackageInfo> {
+  return (packageInfo ??= readPackageInfo());
+}
+
+function readPackageInfo(): Promise<PackageInfo> {
   const platform = currentPlatform();
   const buildSettings: PackageInfo = {
     versionName: BuildConfig.versionName,
     buildNumber: BuildConfig.buildNumber,
     appId: APP_IDS[platform],
   };
-  return (packageInfo ??=
-    platform !== 'web'
-      ? App.getInfo().then(
-          (info) => ({
-            versionName: info.version,
-            buildNumber: info.build,
-            appId: info.id || buildSettings.appId,
-          }),
-          (error: unknown) => {
-            console.debug('package information unavailable', error);
-            return buildSettings;
-          },
-        )
-      : Promise.resolve(buildSettings));
+  if (platform === 'web') return Promise.resolve(buildSettings);
+  return App.getInfo().then(
+    (info) => ({
+      versionName: info.version,
+      buildNumber: info.build,
+      appId: info.id || buildSettings.appId,
+    }),
+    (error: unknown) => {
+      console.debug('package information unavailable', error);
+      return buildSettings;
+    },
+  );
 }

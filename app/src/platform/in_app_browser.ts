@@ -15,7 +15,6 @@ export const InAppBrowserAdapter = {
     return isNativePlatform();
   },
 
-  /** Opens `url`; `onClosed` runs once when the driver closes the page (or it cannot be opened). */
   /**
    * Opens `url`; `onClosed` runs once when the driver closes the page, or with `failed` when it cannot be
    * opened. Returns the closing from the app's side (which runs no `onClosed`).

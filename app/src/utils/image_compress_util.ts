@@ -14,7 +14,7 @@ const QUALITY_BY_SIZE: ReadonlyArray<readonly [moreThanBytes: number, quality: n
 ];
 const TOP_QUALITY = 100;
 /** A stamped photo below the compression threshold still has to be encoded to carry its stamp. */
-export const SMALL_STAMPED_QUALITY = 90;
+const SMALL_STAMPED_QUALITY = 90;
 
 /** The size floor: photos are scaled down towards this, never below it on both sides and never enlarged. */
 const MIN_WIDTH = 600;

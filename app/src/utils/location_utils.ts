@@ -20,9 +20,9 @@ import { SpUtils } from './sp_utils';
 export type LocationRecord = AMapLocationRecord;
 
 /** A check-in asks for a fix of its own when the last one is older than this. */
-export const FRESH_FIX_MS = 5 * 60 * 1000;
+const FRESH_FIX_MS = 5 * 60 * 1000;
 /** The longest a check-in waits for that fix. */
-export const SINGLE_FIX_TIMEOUT_MS = 15000;
+const SINGLE_FIX_TIMEOUT_MS = 15000;
 
 export const TRACKING_OPTION: AMapLocationOption = {
   locationInterval: 60000,

@@ -53,7 +53,7 @@ const STAMP_BAND_COLOUR = 'rgba(0, 0, 0, 0.55)';
 const LINE_HEIGHT = 1.4;
 
 /** Font size in pixels for a photo: legible on a phone's screen at any photo size. */
-export function stampFontSize(width: number, height: number): number {
+function stampFontSize(width: number, height: number): number {
   return Math.max(12, Math.round(Math.min(width, height) / 24));
 }
 

@@ -1,5 +1,4 @@
 import type { Db } from './db.js';
-import { Refusal } from './envelope.js';
 
 /**
  * The photo URLs this simulator answered to uploads. A request may attach a photo only by the very URL
@@ -23,8 +22,7 @@ export class PhotoUrls {
     this.insert.run(url, name, now);
   }
 
-  /** Refuses a URL that was not answered to one of the driver's own uploads. */
-  assertAnsweredTo(url: string, drvId: number): void {
-    if (this.ownedBy.get(url, drvId) === undefined) throw new Refusal('照片地址无效，请重新上传照片');
+  isAnsweredTo(url: string, drvId: number): boolean {
+    return this.ownedBy.get(url, drvId) !== undefined;
   }
 }

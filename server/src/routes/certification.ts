@@ -114,7 +114,7 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
   /** A photo the driver uploaded here, by the very URL the upload answered. */
   function storedPhoto(url: unknown, missing: string, drvId: number): string {
     if (blank(url)) throw new Refusal(missing);
-    s.photoUrls.assertAnsweredTo(url as string, drvId);
+    if (!s.photoUrls.isAnsweredTo(url as string, drvId)) throw new Refusal('照片地址无效，请重新上传照片');
     return url as string;
   }
 

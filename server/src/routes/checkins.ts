@@ -126,7 +126,9 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
     const list = urls === null || urls === undefined || urls === '' ? [] : urls.split(',');
     if (list.length === 0 && missing !== null) throw new Refusal(missing);
     if (list.length > MAX_PHOTOS) throw new Refusal(`照片最多${MAX_PHOTOS}张`);
-    for (const url of list) s.photoUrls.assertAnsweredTo(url, drvId);
+    if (!list.every((url) => s.photoUrls.isAnsweredTo(url, drvId))) {
+      throw new Refusal('照片地址无效，请重新上传照片');
+    }
     return list.join(',');
   }
 

@@ -11,25 +11,8 @@ import Database from 'better-sqlite3';
 export const API = '/ta-venn-service/api/';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** A small seeded generator, so that every run sends the same requests. */
-export class Random {
-  constructor(private state: number) {}
-
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) | 0;
-    let t = Math.imul(this.state ^ (this.state >>> 15), 1 | this.state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-
-  below(n: number): number {
-    return Math.floor(this.next() * n);
-  }
-
-  pick<T>(items: readonly T[]): T {
-    return items[this.below(items.length)];
-  }
-}
+// The same seeded generator as the fuzz run's, so that every run sends the same requests.
+export { Random } from '../../fuzz/hostile_input.js';
 
 /** What one family of attacks saw. */
 export class Tally {

@@ -26,7 +26,7 @@ import { PhoneChecks } from './phone_change.js';
 import { ReleaseStore } from './releases.js';
 import { PushHub, registerPushSocket } from './push.js';
 import { RequestLog, describeForLog } from './request_log.js';
-import { Refusal, ResultCode, refuse } from './envelope.js';
+import { Refusal, ResultCode, clientErrorMessage, refuse } from './envelope.js';
 import { MAX_JSON_DEPTH, formatSchemaErrors, labelKeyword, nestedDeeperThan } from './validation.js';
 import type { Services } from './services.js';
 import { sessionRoutes } from './routes/session.js';
@@ -41,7 +41,7 @@ import { certificationRoutes } from './routes/certification.js';
 import { CertificationStore } from './certification/certification_store.js';
 import { releaseRoutes } from './routes/releases.js';
 import { consoleGuard } from './console/access.js';
-import { consoleApi } from './console/api.js';
+import { CONSOLE_API_PREFIX, CONSOLE_NOT_FOUND, consoleApi, consoleRefusal } from './console/api.js';
 import { consolePages } from './console/page.js';
 import { buildWebSite, registerSite } from './site.js';
 import {
@@ -59,6 +59,12 @@ export const API_PREFIX = '/ta-venn-service/api';
 /** JSON bodies of the app are small: a check-in with ten photo URLs is a few kilobytes. */
 const JSON_BODY_LIMIT = 256 * 1024;
 
+/**
+ * A phone that vanished never answers the close of its socket: it is dropped after a short wait rather than ws's
+ * 30 s, which outlasted the shutdown. (A variable: ws's types do not list `closeTimeout` yet.)
+ */
+const SOCKET_OPTIONS = { maxPayload: 4096, closeTimeout: 2000 };
+
 export interface BuildOptions extends Partial<ServerConfig> {
   clock?: Clock;
   random?: () => number;
@@ -71,19 +77,6 @@ const inApi = (request: { url: string }): boolean => request.url.startsWith(`${A
 
 // Origins the app's web view or development server loads it from.
 const APP_ORIGIN = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?|capacitor:\/\/localhost)$/;
-
-function clientErrorMessage(error: FastifyError): { code: number; message: string } {
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return { code: ResultCode.BAD_REQUEST, message: '请求内容不是有效的JSON' };
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { code: ResultCode.TOO_LARGE, message: '请求内容过大' };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { code: ResultCode.UNSUPPORTED, message: '不支持的请求格式' };
-    default:
-      return { code: ResultCode.BAD_REQUEST, message: '请求格式不正确' };
-  }
-}
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const {
@@ -142,8 +135,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
     schemaErrorFormatter: formatSchemaErrors,
     // A path that cannot be decoded never reaches a route.
-    frameworkErrors: (_error, request, reply: FastifyReply) =>
-      reply.code(inApi(request) ? 200 : 400).send(refuse('请求地址不正确', ResultCode.BAD_REQUEST)),
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      if (request.url.startsWith(CONSOLE_API_PREFIX))
+        return reply.code(400).send(consoleRefusal('请求地址不正确'));
+      return reply.code(inApi(request) ? 200 : 400).send(refuse('请求地址不正确', ResultCode.BAD_REQUEST));
+    },
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -186,8 +182,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     log.error(`${request.method} ${request.url}`, error);
     return reply.code(500).send(refuse('服务繁忙，请稍后再试！', ResultCode.SERVER_ERROR));
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send(refuse('页面不存在', ResultCode.NOT_FOUND)),
+  // The app's static files take every GET path, so unknown console API paths of that method end here too.
+  app.setNotFoundHandler((request, reply) =>
+    request.url.startsWith(CONSOLE_API_PREFIX)
+      ? reply.code(404).send(consoleRefusal(CONSOLE_NOT_FOUND))
+      : reply.code(404).send(refuse('页面不存在', ResultCode.NOT_FOUND)),
   );
 
   // An answer given before the body arrived (a 401, a refused upload) closes the connection, but only
@@ -219,7 +218,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   await app.register(websocket, {
-    options: { maxPayload: 4096 },
+    options: SOCKET_OPTIONS,
     // Going away (1001) tells the app the server stopped; it reconnects at its next heartbeat.
     preClose(done) {
       for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down');

@@ -46,3 +46,17 @@ export class Refusal extends Error {
     super(message);
   }
 }
+
+/** The Chinese refusal of a request the framework itself turned down: its body, its type, its size. */
+export function clientErrorMessage(error: { code?: string }): { code: number; message: string } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { code: ResultCode.BAD_REQUEST, message: '请求内容不是有效的JSON' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: ResultCode.TOO_LARGE, message: '请求内容过大' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: ResultCode.UNSUPPORTED, message: '不支持的请求格式' };
+    default:
+      return { code: ResultCode.BAD_REQUEST, message: '请求格式不正确' };
+  }
+}

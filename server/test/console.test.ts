@@ -81,6 +81,45 @@ describe('console access', () => {
   });
 });
 
+describe('console refusals', () => {
+  const post = (url: string, payload: string, type = 'application/json') =>
+    sim.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+  const overdue = `/console/api/drivers/${DEMO_DRIVER}/overdue`;
+
+  it.each([
+    ['a body that is no JSON', () => post(overdue, '{"content":'), 400, '请求内容不是有效的JSON'],
+    [
+      'a body nested too deep',
+      () => post(overdue, `${'['.repeat(40)}${']'.repeat(40)}`),
+      400,
+      '请求内容层级过深',
+    ],
+    [
+      'a body too large',
+      () => post(overdue, JSON.stringify({ content: 'x'.repeat(300 * 1024) })),
+      413,
+      '请求内容过大',
+    ],
+    ['a body of another type', () => post(overdue, '<x/>', 'application/xml'), 415, '不支持的请求格式'],
+    [
+      'an id longer than any path takes',
+      () => post(`/console/api/drivers/${'9'.repeat(300)}/overdue`, '{}'),
+      400,
+      '请求地址不正确',
+    ],
+    [
+      'an unknown path asked with GET',
+      () => drivers({}, '127.0.0.1', '/console/api/drivers/10001/overdue'),
+      404,
+      '没有这个控制台接口',
+    ],
+  ])('answers %s in its own form, in Chinese', async (_case, send, status, error) => {
+    const reply = await send();
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ ok: false, error });
+  });
+});
+
 describe('console actions', () => {
   it('dispatches several waybills with one push', async () => {
     const socket = await sim.socket(DEMO_DRIVER, token);

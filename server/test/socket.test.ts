@@ -1,3 +1,4 @@
+import net from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, PushClient, Simulator } from './harness.js';
@@ -64,4 +65,25 @@ describe('push socket', () => {
     expect(client.frames).toEqual([]);
     await short.stop();
   });
+
+  it('shuts down although a phone vanished without answering the close of its socket', async () => {
+    const vanishing = await Simulator.start();
+    const { token: t } = await vanishing.login();
+    // A client that identifies itself, then neither answers nor hangs up: a phone that lost its network.
+    const phone = net.connect(Number(new URL(vanishing.base).port), '127.0.0.1');
+    const upgraded = new Promise((resolve) => phone.once('data', resolve));
+    phone.write(
+      'GET /ta-venn-websocket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await upgraded;
+    const text = Buffer.from(JSON.stringify({ userId: DEMO_DRIVER, userName: '张师傅', token: t }));
+    // A masked text frame; a zero mask leaves the payload as it is.
+    phone.write(
+      Buffer.concat([Buffer.from([0x81, 0xfe, text.length >> 8, text.length & 0xff, 0, 0, 0, 0]), text]),
+    );
+    await expect.poll(() => vanishing.app.websocketServer.clients.size).toBe(1);
+    await expect(vanishing.stop()).resolves.toBeUndefined();
+    phone.destroy();
+  }, 15_000);
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
+import { Refusal, clientErrorMessage } from '../envelope.js';
 import { DealStatus } from '../waybills.js';
 import { ConsoleActions, ConsoleError } from './actions.js';
 import { certificationConsoleApi } from './certification.js';
@@ -9,6 +10,12 @@ type DriverParams = { Params: { driver: string } };
 type WaybillParams = { Params: { transId: string } };
 
 const FORM = 'application/x-www-form-urlencoded';
+
+/** Where the console's JSON API lives; its refusals are `{"ok": false, "error"}`, never an app envelope. */
+export const CONSOLE_API_PREFIX = '/console/api/';
+export const CONSOLE_NOT_FOUND = '没有这个控制台接口';
+
+export const consoleRefusal = (error: string) => ({ ok: false, error });
 
 /** Numbers from the HTML forms arrive as text. */
 const wholeNumber = { type: ['integer', 'string'], pattern: '^\\d{1,9}$' };
@@ -37,18 +44,23 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
     next(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
-    if (error instanceof ConsoleError)
-      return reply.code(error.status).send({ ok: false, error: error.message });
-    const status = error.statusCode ?? 500;
-    if (status >= 500) s.log.error('控制台请求失败', error);
-    return reply
-      .code(status >= 500 ? 500 : status)
-      .send({ ok: false, error: status >= 500 ? '内部错误' : error.message });
-  });
-  api.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ ok: false, error: '没有这个控制台接口' }),
+  api.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: unknown; code?: string }, _request, reply) => {
+      if (error instanceof ConsoleError) return reply.code(error.status).send(consoleRefusal(error.message));
+      // The shared JSON parser refuses bodies nested too deep.
+      if (error instanceof Refusal) return reply.code(400).send(consoleRefusal(error.message));
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        s.log.error('控制台请求失败', error);
+        return reply.code(500).send(consoleRefusal('内部错误'));
+      }
+      // Schema failures are worded in Chinese already; the framework's own refusals (a body that is no JSON,
+      // too large, of another type) are not.
+      const message = error.validation ? error.message : clientErrorMessage(error).message;
+      return reply.code(status).send(consoleRefusal(message));
+    },
   );
+  api.setNotFoundHandler((_request, reply) => reply.code(404).send(consoleRefusal(CONSOLE_NOT_FOUND)));
 
   api.get('/drivers', async () => ({
     ok: true,

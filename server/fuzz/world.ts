@@ -75,7 +75,10 @@ export class World {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-fuzz-'));
     // A built app of two files, so that the pages it serves are fuzzed too.
     fs.mkdirSync(path.join(dataDir, 'app', 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'app', 'index.html'), '<html><head></head><body>行悦途</body></html>');
+    fs.writeFileSync(
+      path.join(dataDir, 'app', 'index.html'),
+      '<html><head></head><body>行悦途</body></html>',
+    );
     fs.writeFileSync(path.join(dataDir, 'app', 'assets', 'index.js'), 'console.log(1);');
     const random = new Random(seed ^ 0x5eed);
     const time = { now: Date.parse('2026-07-15T09:00:00+08:00') };

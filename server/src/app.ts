@@ -177,6 +177,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (error.validation) return reply.code(status(400)).send(refuse(error.message, ResultCode.BAD_REQUEST));
     if ((error.statusCode ?? 500) < 500) {
       const { code, message } = clientErrorMessage(error);
+      // The static files' catch-all takes the console API's unknown GET paths, a path too long to read too.
+      if (request.url.startsWith(CONSOLE_API_PREFIX))
+        return reply.code(error.statusCode ?? 400).send(consoleRefusal(message));
       return reply.code(status(error.statusCode ?? 400)).send(refuse(message, code));
     }
     log.error(`${request.method} ${request.url}`, error);

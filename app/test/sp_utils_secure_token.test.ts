@@ -73,6 +73,13 @@ describe('the token at rest on devices', () => {
     expect(localStorage.getItem(STORED)).toBe(WITHOUT_TOKEN);
   });
 
+  it('starts logged out when the stored record is damaged', async () => {
+    secure.token = 'tok-1';
+    localStorage.setItem(STORED, '{"appUserDetailsVO\\x":{},"token":"tok-1"}');
+    await start();
+    expect(SpUtils.getUserInfo()).toBeNull();
+  });
+
   it('clears a token an earlier install left behind when there is no record', async () => {
     secure.token = 'left-by-an-earlier-install';
     await start();

@@ -30,7 +30,16 @@ describe('the token of the stored user record', () => {
   });
 
   it('leaves a text that is no object as it is', () => {
-    for (const text of ['', 'null', '["token"]', '{"token":"unterminated']) {
+    // A damaged record: a member name with a bad escape or a raw control character.
+    for (const text of [
+      '',
+      'null',
+      '["token"]',
+      '{"token":"unterminated',
+      '{"a\\x":1,"token":"t"}',
+      '{"a\u0001":1}',
+    ]) {
+      expect(tokenOf(text)).toBeNull();
       expect(withoutToken(text)).toBe(text);
       expect(withToken(text, 'tok')).toBe(text);
     }

@@ -26,7 +26,9 @@ function topLevelMembers(text: string): Member[] | null {
       const close = endOfString(text, index);
       if (close < 0) return null;
       if (depth === 1 && expectKey) {
-        current = { key: JSON.parse(text.slice(index, close + 1)) as string, start: index };
+        const key = keyOf(text.slice(index, close + 1));
+        if (key === null) return null;
+        current = { key, start: index };
         expectKey = false;
       }
       index = close + 1;
@@ -45,6 +47,15 @@ function topLevelMembers(text: string): Member[] | null {
     index += 1;
   }
   return null;
+}
+
+/** A member's name; none when its text is no JSON string (a bad escape, a raw control character). */
+function keyOf(quoted: string): string | null {
+  try {
+    return JSON.parse(quoted) as string;
+  } catch {
+    return null;
+  }
 }
 
 function endOfString(text: string, open: number): number {

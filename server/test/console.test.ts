@@ -189,4 +189,13 @@ describe('console actions', () => {
         .waybill.cargo.bnConfirm,
     ).toBe(1);
   });
+
+  it('carries the operator key on in its links, and no other key a request sends', async () => {
+    const keyed = await sim.app.inject({ url: `/console/drivers/${DEMO_DRIVER}?key=k3y-for-tests` });
+    expect(keyed.body).toContain('key=k3y-for-tests');
+    // Copied into every link, a large one made a page too long to build.
+    const other = await sim.app.inject({ url: `/console/drivers/${DEMO_DRIVER}?key=${'x'.repeat(300_000)}` });
+    expect(other.statusCode).toBe(200);
+    expect(other.body).not.toContain('key=');
+  });
 });

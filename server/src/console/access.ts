@@ -10,6 +10,15 @@ export function keyFromQuery(request: FastifyRequest): string | null {
   return typeof query === 'string' ? query : null;
 }
 
+/**
+ * The key the console's links and forms carry on: the query's, when it is the operator key. Any other is dropped,
+ * so that a page is never made of copies of whatever a request sent (a 300 kB key in every link).
+ */
+export function keyToCarry(request: FastifyRequest, operatorKey: string | null): string | null {
+  const key = keyFromQuery(request);
+  return key !== null && operatorKey !== null && sameSecret(operatorKey, key) ? key : null;
+}
+
 function presentedKey(request: FastifyRequest): string | null {
   const header = request.headers['x-operator-key'];
   return typeof header === 'string' ? header : keyFromQuery(request);

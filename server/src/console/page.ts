@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { localDateTime } from '../clock.js';
 import { KNOWN_STATUSES, statusLabel } from '../waybills.js';
-import { keyFromQuery } from './access.js';
+import { keyToCarry } from './access.js';
 import { ConsoleActions, ConsoleError, MAX_DISPATCH } from './actions.js';
 import { ConsoleLinks, html, page, table } from './html.js';
 import { certificationSection } from './certification.js';
@@ -10,11 +10,11 @@ import { releasePages } from './releases.js';
 
 const DRIVER_STATUS = ['未认证', '审核中', '审核未通过', '已认证'];
 
-const linksOf = (request: FastifyRequest): ConsoleLinks =>
-  new ConsoleLinks(keyFromQuery(request), request.url.split('?')[0]);
-
 /** The operator console as plain server-rendered pages; its forms post to the console API. */
 export function consolePages(app: FastifyInstance, s: Services): void {
+  const linksOf = (request: FastifyRequest): ConsoleLinks =>
+    new ConsoleLinks(keyToCarry(request, s.config.operatorKey), request.url.split('?')[0]);
+
   const actions = new ConsoleActions(s);
   const local = (ms: number): string => localDateTime(ms, s.config.timeZone);
   const when = (iso: string | null): string => (iso === null ? '' : local(Date.parse(iso)));

@@ -11,7 +11,7 @@ import {
   type StagedPackage,
 } from '../releases.js';
 import { ConsoleError } from './actions.js';
-import { keyFromQuery } from './access.js';
+import { keyToCarry } from './access.js';
 import { ConsoleLinks, html, page, table } from './html.js';
 
 type ReleaseParams = { Params: { releaseId: string } };
@@ -162,7 +162,7 @@ export function releaseConsoleApi(api: FastifyInstance, s: Services): void {
 /** The console page of the releases: what is offered per application, a publish form, withdrawal. */
 export function releasePages(app: FastifyInstance, s: Services): void {
   app.get('/releases', async (request, reply) => {
-    const links = new ConsoleLinks(keyFromQuery(request), request.url.split('?')[0]);
+    const links = new ConsoleLinks(keyToCarry(request, s.config.operatorKey), request.url.split('?')[0]);
     const rows = s.releases
       .list()
       .map((row) => [

@@ -14,6 +14,18 @@ import {
   UserInfoEntity,
 } from '../src/entity/user_info_entity';
 import { HttpManager, type HttpReply, type ReplyEnvelope } from '../src/network/http_manager';
+import { summarizeNewTasks } from '../src/page/order/new_task_summary';
+import { OrderStatus } from '../src/page/order/order_status';
+import {
+  actionButton,
+  actionNote,
+  goodsDescription,
+  photoUrlsOf,
+  progressSteps,
+  remarkText,
+  totalsText,
+  type WaybillDetail,
+} from '../src/page/order/orderDetail/waybill_detail';
 import { UpdateParser } from '../src/update/update_parser';
 import { EventBusUtil } from '../src/utils/eventbus_util';
 import { decodeJson } from '../src/utils/json_utils';
@@ -403,6 +415,56 @@ describe('the version check reply', () => {
           expect(data[key] === undefined || data[key] === null || typeof data[key] === 'string', key).toBe(
             true,
           );
+      });
+    },
+    timeout,
+  );
+});
+
+// ---- waybills as the task list and the detail read them -----------------------------------------------------
+
+/** A waybill of the list or the detail reply with some of its values replaced by hostile ones. */
+function hostileWaybill(random: Random): Record<string, unknown> {
+  const waybill: Record<string, unknown> = {
+    transId: '880001',
+    dealStatus: random.pick([20014, 20016, 20017, 20018, 20020, 20021, 20022, 20099]),
+    totalAmount: 10,
+    totalKg: 1200.5,
+    totalCube: 3.2,
+    tracks: [{ dealStatus: 20016, inputTime: '2026-07-15 09:00:00' }],
+    cargo: { goodsName: '钢材', goodsLengthMeter: 2, bnConfirm: 0, goodsRemark: '轻放' },
+    startPickUpImgs: 'http://127.0.0.1/files/a.jpg',
+  };
+  if (random.chance(0.3)) {
+    const field = random.pick(['goodsName', 'goodsLengthMeter', 'bnConfirm']);
+    (waybill.cargo as Record<string, unknown>)[field] = hostileValue(random);
+  }
+  for (let i = 1 + random.below(4); i > 0; i--)
+    waybill[random.pick(Object.keys(waybill))] = hostileValue(random);
+  return waybill;
+}
+
+describe('waybills of the task list and the detail', () => {
+  it(
+    'reads any waybill the back end sends without an exception',
+    async () => {
+      await property('waybills', hostileWaybill, (waybill) => {
+        const detail = waybill as WaybillDetail;
+        const cargo = (
+          typeof waybill.cargo === 'object' && waybill.cargo !== null ? waybill.cargo : {}
+        ) as never;
+        const status = OrderStatus.of(waybill.dealStatus);
+        OrderStatus.label(status);
+        OrderStatus.actionLabel(status);
+        OrderStatus.badgeColor(status);
+        summarizeNewTasks([waybill, waybill]);
+        progressSteps(detail.tracks);
+        photoUrlsOf(detail.startPickUpImgs);
+        goodsDescription(cargo);
+        remarkText(cargo);
+        totalsText(detail);
+        actionButton(status, 0);
+        actionNote(status);
       });
     },
     timeout,

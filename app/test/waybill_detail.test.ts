@@ -97,6 +97,11 @@ describe('progress steps', () => {
     expect(progressSteps(null)).toBeNull();
   });
 
+  it('passes over a track that is no record', () => {
+    const tracks = [null, 'x', { dealStatus: 20016, inputTime: '2026-07-01 08:30:15' }] as never;
+    expect(progressSteps(tracks)?.current).toBe(0);
+  });
+
   it('a short time text gives what it holds', () => {
     expect(progressSteps([{ dealStatus: 20020, inputTime: '2026-07-01' }])?.steps[3]).toEqual({
       statusDesc: '已落货',
@@ -138,6 +143,9 @@ describe('photo fields', () => {
     { field: '', urls: null },
     { field: 'null', urls: null },
     { field: undefined, urls: null },
+    // A field of another type than the platform sends counts as not given.
+    { field: ['http://a/1.jpg'], urls: null },
+    { field: 12, urls: null },
   ])('"$field"', ({ field, urls }) => {
     expect(photoUrlsOf(field)).toEqual(urls);
   });

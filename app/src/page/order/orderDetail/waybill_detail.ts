@@ -65,9 +65,9 @@ export interface WaybillDetail {
   [key: string]: unknown;
 }
 
-/** The URLs of a comma-separated photo field; none when the field is absent, empty or "null". */
-export function photoUrlsOf(field: string | null | undefined): string[] | null {
-  return TextUtils.isNotEmpty(field) ? field.split(',') : null;
+/** The URLs of a comma-separated photo field; none when the field is absent, empty, "null" or no text. */
+export function photoUrlsOf(field: unknown): string[] | null {
+  return typeof field === 'string' && TextUtils.isNotEmpty(field) ? field.split(',') : null;
 }
 
 const DIMENSIONS: ReadonlyArray<readonly [keyof WaybillCargo, string]> = [
@@ -116,6 +116,8 @@ export function progressSteps(tracks: WaybillTrack[] | null | undefined): Progre
   if (!Array.isArray(tracks)) return null;
   let current = -1;
   for (const track of tracks) {
+    // A track that is no record reached no step.
+    if (typeof track !== 'object' || track === null) continue;
     const label = OrderStatus.label(track.dealStatus);
     const index = STEP_LABELS.indexOf(label as (typeof STEP_LABELS)[number]);
     if (index < 0) continue;

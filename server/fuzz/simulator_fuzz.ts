@@ -11,6 +11,7 @@ import {
   malformedJson,
   shown,
 } from '../../fuzz/hostile_input.js';
+import { CONSOLE_API_PREFIX } from '../src/console/api.js';
 import { CATALOGUE, NOT_FUZZED, type Endpoint, type Request } from './catalogue.js';
 import {
   OPERATOR_KEY,
@@ -133,6 +134,9 @@ interface Mutated {
   rawQuery?: string;
   headers?: Record<string, string>;
   remoteAddress?: string;
+  /** A method other than the route's two. */
+  method?: string;
+  rewritePath?: (path: string) => string;
 }
 
 /** Replays of accepted check-ins, sent again later. */
@@ -234,8 +238,60 @@ function mutateFields(world: World, request: Request, random: Random, history: H
     ]);
     return { request: { ...request, token }, mutation: `token ${shown(token, 60)}` };
   }
-  const method = request.method === 'GET' ? 'POST' : 'GET';
-  return { request: { ...request, method }, mutation: `sent as ${method}` };
+  return mutateTransport(request, random);
+}
+
+/** The same path written otherwise: each may reach the route, another one, or none. */
+const PATH_VARIANTS: [string, (path: string) => string][] = [
+  ['with a trailing slash', (path) => `${path}/`],
+  ['with a doubled slash', (path) => path.replace('/api/', '/api//')],
+  ['in capitals', (path) => path.toUpperCase()],
+  [
+    'with its last letter percent-encoded',
+    (path) => path.replace(/[a-z]$/, (c) => `%${c.charCodeAt(0).toString(16)}`),
+  ],
+  ['with a parameter', (path) => `${path};jsessionid=1`],
+  ['through a dot segment', (path) => path.replace('/api/', '/api/./')],
+  ['through a parent segment', (path) => path.replace('/api/', '/api/x/../')],
+  ['with a NUL', (path) => `${path}%00`],
+  ['with a bad escape', (path) => `${path}%E0%A4%A`],
+];
+
+/** Stripped of what no HTTP header can carry. */
+const headerText = (text: string) =>
+  [...text].map((char) => (char >= ' ' && char <= '~' ? char : '?')).join('');
+
+/** The request's method, path or headers, as a careless client or a proxy would send them. */
+function mutateTransport(request: Request, random: Random): Mutated {
+  switch (random.below(4)) {
+    case 0: {
+      const method = request.method === 'GET' ? 'POST' : 'GET';
+      return { request: { ...request, method }, mutation: `sent as ${method}` };
+    }
+    case 1: {
+      const method = random.pick(['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD']);
+      const origin = random.pick(['http://localhost:5173', 'capacitor://localhost', 'http://evil.example']);
+      const headers: Record<string, string> =
+        method === 'OPTIONS' ? { origin, 'access-control-request-method': 'POST' } : {};
+      return { request, mutation: `sent as ${method}`, method, headers };
+    }
+    case 2: {
+      const [name, rewrite] = random.pick(PATH_VARIANTS);
+      return { request, mutation: `path ${name}`, rewritePath: rewrite };
+    }
+    default: {
+      const header = random.pick([
+        'host',
+        'versioncode',
+        'versionname',
+        'user-agent',
+        'origin',
+        'x-forwarded-for',
+      ]);
+      const value = headerText(random.chance(0.5) ? hostileText(random) : awkwardText(random, 20));
+      return { request, mutation: `header ${header}: ${shown(value, 60)}`, headers: { [header]: value } };
+    }
+  }
 }
 
 /** Params of a console or page route, its access, its body: the console's own mutations. */
@@ -424,10 +480,10 @@ function prepare(world: World, request: Request, random: Random, history: Histor
   const query = mutated.rawQuery ?? (fields ? queryText(fields) : '');
   return {
     injected: {
-      method: r.method,
-      url: `${pathOf(r)}${query === '' ? '' : `?${query}`}`,
+      method: mutated.method ?? r.method,
+      url: `${(mutated.rewritePath ?? ((path: string) => path))(pathOf(r))}${query === '' ? '' : `?${query}`}`,
       headers,
-      payload: r.method === 'GET' ? undefined : payload,
+      payload: r.method === 'GET' || mutated.method === 'HEAD' ? undefined : payload,
       remoteAddress:
         mutated.remoteAddress ??
         (request.kind === 'api' || request.kind === 'upload'
@@ -440,10 +496,17 @@ function prepare(world: World, request: Request, random: Random, history: Histor
 
 type Outcome = { refused: boolean; problem: string | null; reply?: Reply };
 
+/** A console request whose path was rewritten out of the console's API is answered as a page. */
+const kindOf = (request: Request, injected: Injected): Request['kind'] =>
+  request.kind === 'console' && !injected.url.startsWith(CONSOLE_API_PREFIX) ? 'page' : request.kind;
+
 /** Sorts a reply of the API, the console or a page; anything but a clean answer is a problem. */
-function judge(kind: Request['kind'], reply: Reply): Outcome {
+function judge(kind: Request['kind'], method: string, reply: Reply): Outcome {
   if (reply.status >= 500)
     return { refused: true, problem: `HTTP ${reply.status}: ${shown(reply.text, 200)}` };
+  // Answered without a body (HEAD, a CORS preflight): its status tells.
+  if (method === 'HEAD' || method === 'OPTIONS')
+    return { refused: reply.status >= 300, problem: null, reply };
   if (kind === 'api' || kind === 'upload') {
     const envelope = reply.json as { code?: unknown; message?: unknown } | null;
     if (envelope === null || typeof envelope !== 'object' || typeof envelope.code !== 'number') {
@@ -554,7 +617,11 @@ export async function fuzzSimulator(seed: number, runs: number): Promise<FuzzRes
       try {
         outcome = prepared.frames
           ? await socketCase(world.app, prepared.frames)
-          : judge(request.kind, await world.inject(prepared.injected!));
+          : judge(
+              kindOf(request, prepared.injected!),
+              prepared.injected!.method,
+              await world.inject(prepared.injected!),
+            );
       } catch (error) {
         outcome = { refused: true, problem: `the request threw: ${String(error)}` };
       }
@@ -569,7 +636,7 @@ export async function fuzzSimulator(seed: number, runs: number): Promise<FuzzRes
           problems.push('refused, yet photo files changed');
       } else {
         result.accepted += 1;
-        if (outcome.reply) endpoint.accepted?.(world, outcome.reply, request);
+        if (outcome.reply?.json) endpoint.accepted?.(world, outcome.reply, request);
         if (request.body && 'dealStatus' in request.body && prepared.mutation === 'valid')
           history.push({ body: request.body, path: request.path, token: request.token });
       }

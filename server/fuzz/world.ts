@@ -33,7 +33,7 @@ export interface Reply {
 }
 
 export interface Injected {
-  method: 'GET' | 'POST';
+  method: string;
   url: string;
   headers?: Record<string, string>;
   payload?: string | Buffer;

@@ -26,6 +26,7 @@ import {
   totalsText,
   type WaybillDetail,
 } from '../src/page/order/orderDetail/waybill_detail';
+import { UnusableReplyError, UpdateInfo } from '../src/update/entity/update_info';
 import { UpdateParser } from '../src/update/update_parser';
 import { EventBusUtil } from '../src/utils/eventbus_util';
 import { decodeJson } from '../src/utils/json_utils';
@@ -400,6 +401,24 @@ function updateReply(random: Random): unknown {
 }
 
 describe('the version check reply', () => {
+  it(
+    'reads the reply text as a record, or as none, or finds it unusable',
+    async () => {
+      await property(
+        'version check text',
+        (random) => (random.chance(0.5) ? malformedJson(random) : JSON.stringify(updateReply(random))),
+        (text) => {
+          try {
+            UpdateInfo.fromJson(text);
+          } catch (error) {
+            expect(error).toBeInstanceOf(UnusableReplyError);
+          }
+        },
+      );
+    },
+    timeout,
+  );
+
   it(
     'yields a decision only from a usable reply, and none from any other',
     async () => {

@@ -87,6 +87,11 @@ describe('parseJson against the local build 10', () => {
 });
 
 describe('the records for logging', () => {
+  it('UpdateInfo of a text that is no JSON is none', () => {
+    expect(UpdateInfo.fromJson('<html>portal</html>')).toBeNull();
+    expect(UpdateInfo.fromJson('{"code":')).toBeNull();
+  });
+
   it('UpdateInfo in map, JSON and text form', () => {
     const info = UpdateInfo.fromJson(
       JSON.stringify(reply({ updateStatus: 1, versionCode: 11, versionName: '2.0', apkSize: 3 })),

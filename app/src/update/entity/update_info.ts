@@ -54,8 +54,15 @@ export class UpdateInfo {
     return info;
   }
 
+  /** As `fromMap`; text that is no JSON is no reply map, hence no record. */
   static fromJson(json: string): UpdateInfo | null {
-    return UpdateInfo.fromMap(JSON.parse(json));
+    let map: unknown;
+    try {
+      map = JSON.parse(json);
+    } catch {
+      return null;
+    }
+    return UpdateInfo.fromMap(map);
   }
 
   toMap(): Record<string, unknown> {

@@ -1,4 +1,5 @@
 import { bankAreas, mainBank } from '../src/certification/bank_data.js';
+import { checkin, positionReport } from '../probe/fixture.js';
 import type { Random } from '../../fuzz/hostile_input.js';
 import { API, type Driver, type Reply, type World } from './world.js';
 
@@ -75,30 +76,14 @@ function photo(world: World, driver: Driver, random: Random): string {
   return photos.length === 0 ? '' : random.pick(photos);
 }
 
-function checkin(world: World, driver: Driver, transId: string, random: Random): Record<string, unknown> {
-  return {
-    transId,
-    loadAmount: '10',
-    loadKg: '1200.5',
-    loadCube: '3.2',
-    deptId: null,
-    drvId: driver.drvId,
-    drvName: null,
-    vehId: null,
-    dealStatus: world.statusOf(transId),
-    imageUrls: photo(world, driver, random),
-    driverX: 121.47,
-    driverY: 31.23,
-    cityName: '上海市',
-    cityCode: '021',
-  };
-}
-
 function goodsCheckin(endpoint: string, statuses: number[]): Endpoint {
   return {
     route: api('POST', endpoint),
-    make: async (w, r) =>
-      asDriver(w.a, 'POST', endpoint, checkin(w, w.a, await waybillIn(w, w.a, statuses, r), r)),
+    make: async (w, r) => {
+      const transId = await waybillIn(w, w.a, statuses, r);
+      const body = checkin({ drvId: w.a.drvId, photos: [] }, transId, w.statusOf(transId), photo(w, w.a, r));
+      return asDriver(w.a, 'POST', endpoint, body);
+    },
   };
 }
 
@@ -302,25 +287,7 @@ const APP_ENDPOINTS: Endpoint[] = [
   },
   {
     route: api('POST', 'v1/app/location/updateLocation'),
-    make: (w) =>
-      asDriver(w.a, 'POST', 'v1/app/location/updateLocation', {
-        equipImei: w.a.phone,
-        targetName: null,
-        targetId: w.a.drvId,
-        targetY: 31.23,
-        targetX: 121.47,
-        targetSpeed: 0,
-        targetRotation: null,
-        targetDate: w.clock(),
-        locationType: 1,
-        accuracy: 20,
-        provider: 'gps',
-        city: '上海市',
-        address: null,
-        district: null,
-        cityCode: '021',
-        adCode: '310000',
-      }),
+    make: (w) => asDriver(w.a, 'POST', 'v1/app/location/updateLocation', positionReport(w.a)),
   },
   {
     route: api('POST', 'v1/app/aliyun/uploadFile'),

@@ -123,7 +123,12 @@ export async function makeDriver(target: Target, phone: string): Promise<Driver>
 }
 
 /** A check-in body as the sheet sends it. */
-export function checkin(driver: Driver, transId: string, dealStatus: number, photos = driver.photos[0]) {
+export function checkin(
+  driver: Pick<Driver, 'drvId' | 'photos'>,
+  transId: string,
+  dealStatus: number,
+  photos = driver.photos[0],
+) {
   return {
     transId,
     loadAmount: '10',
@@ -142,7 +147,7 @@ export function checkin(driver: Driver, transId: string, dealStatus: number, pho
   };
 }
 
-export function positionReport(driver: Driver) {
+export function positionReport(driver: Pick<Driver, 'phone' | 'drvId'>) {
   return {
     equipImei: driver.phone,
     targetName: null,

@@ -60,7 +60,10 @@ export class SimulatorProcess {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     let output = '';
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`simulator did not start:\n${output}`)), START_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`simulator did not start:\n${output}`)),
+        START_TIMEOUT_MS,
+      );
       const read = (chunk: Buffer) => {
         output += chunk.toString();
         if (output.includes(STARTED)) {

@@ -63,7 +63,16 @@ describe('the simulator killed with SIGKILL mid-flow and started again', () => {
     const photoUrl = String(checkIn.imageUrls).split(',')[0];
 
     await simulator.kill();
-    await expect.poll(() => page.evaluate(() => fetch('/').then(() => 'up', () => 'down'))).toBe('down');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          fetch('/').then(
+            () => 'up',
+            () => 'down',
+          ),
+        ),
+      )
+      .toBe('down');
     await simulator.restart();
 
     // What the platform accepted before the kill is all there: the state change, its track and its photo.

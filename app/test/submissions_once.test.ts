@@ -5,6 +5,8 @@ import type { BaseMvpView } from '../src/base/base_mvp_view';
 import { HttpManager, type ReplyEnvelope } from '../src/network/http_manager';
 import { UserAuthPresenter } from '../src/page/my/auth/mvp/user_auth_presenter';
 import type { UserAuthTruckInfoView, UserAuthView } from '../src/page/my/auth/mvp/user_auth_view';
+import { OrderDetailPresenter } from '../src/page/order/orderDetail/mvp/order_detail_presenter';
+import type { OrderDetailView } from '../src/page/order/orderDetail/mvp/order_detail_view';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/loading_overlay', () => ({ LoadingOverlay: { show: vi.fn(), hide: vi.fn() } }));
@@ -107,5 +109,22 @@ describe('a certification step tapped again while its submission is open', () =>
     await answer('no reply');
     presenter.confirmDriIdentity({ driId: '10001' });
     expect(await sentSoFar()).toEqual(['v1/app/user/setDriverIDCard']);
+  });
+});
+
+describe('the receipt photos tapped again while they are being sent', () => {
+  it('sends them once, and again once the reply is in', async () => {
+    const presenter = new OrderDetailPresenter<OrderDetailView>();
+    const view = { presenter, toastError: vi.fn(), showPage: vi.fn(), uploadReceiptImagesCallBack: vi.fn() };
+    presenter.attachView(view as unknown as OrderDetailView & BaseMvpView);
+    const params = { transId: '880001', receiptImageUrls: 'http://x/files/a.jpg' };
+    presenter.uploadReceiptImages(params);
+    expect(await sentSoFar()).toEqual(['v2/platform/uploadReceiptImages']);
+    presenter.uploadReceiptImages(params);
+    expect(await sentSoFar()).toEqual(['v2/platform/uploadReceiptImages']);
+    await answer(ACCEPTED);
+    expect(view.uploadReceiptImagesCallBack).toHaveBeenCalledTimes(1);
+    presenter.uploadReceiptImages(params);
+    expect(await sentSoFar()).toEqual(['v2/platform/uploadReceiptImages']);
   });
 });

@@ -335,6 +335,30 @@ function mutateConsole(world: World, request: Request, random: Random, history: 
     const query = { key: hostileText(random), back: hostileText(random) };
     return { request: { ...request, query }, mutation: `query ${shown(query, 80)}` };
   }
+  if (roll < 55 && request.method === 'POST') {
+    // The console's own form, coming back to a page of the operator's choosing.
+    const back = random.pick([
+      '/console',
+      '/console/drivers/1?key=x',
+      '//evil.example',
+      'http://evil.example/console',
+      '/console/../x',
+      '/consolex',
+      hostileText(random),
+    ]);
+    const fields = { ...request.body, back };
+    const payload = new URLSearchParams(
+      Object.entries(fields).map(([key, value]): [string, string] => [
+        key,
+        typeof value === 'string' ? value : JSON.stringify(value),
+      ]),
+    ).toString();
+    return {
+      request,
+      mutation: `form post back to ${shown(back, 60)}`,
+      raw: { payload, contentType: 'application/x-www-form-urlencoded' },
+    };
+  }
   return mutateFields(world, request, random, history);
 }
 
@@ -523,7 +547,13 @@ function judge(kind: Request['kind'], method: string, reply: Reply): Outcome {
   }
   if (kind === 'console') {
     const answer = reply.json as { ok?: unknown; error?: unknown } | null;
-    if (reply.status === 303) return { refused: false, problem: null, reply };
+    // A form post goes back to a console page, never elsewhere.
+    if (reply.status === 303) {
+      const back = reply.location ?? '';
+      if (/^\/console(\/|\?|$)/.test(back) && !back.startsWith('//'))
+        return { refused: false, problem: null, reply };
+      return { refused: false, problem: `form post sent to ${shown(back, 200)}` };
+    }
     if (answer === null || typeof answer.ok !== 'boolean')
       return {
         refused: true,

@@ -30,6 +30,8 @@ export interface Reply {
   status: number;
   json: unknown;
   text: string;
+  /** Where a redirect goes. */
+  location?: string;
 }
 
 export interface Injected {
@@ -143,7 +145,13 @@ export class World {
     } catch {
       json = null;
     }
-    return { status: reply.statusCode, json, text: reply.body };
+    const location = reply.headers.location;
+    return {
+      status: reply.statusCode,
+      json,
+      text: reply.body,
+      location: typeof location === 'string' ? location : undefined,
+    };
   }
 
   /** A well-formed API call of the world itself (setting up, logging in), from an address of its own. */

@@ -32,7 +32,7 @@ class FakePlatform {
       this.calls.push(`waybill ${transId}`);
       return this.waybills.shift() ?? done(this.waybillNow);
     },
-    uploadPhoto: async (data: Blob, name: string) => {
+    uploadPhoto: async (_data: Blob, name: string) => {
       this.calls.push(`upload ${name}`);
       return this.uploads.shift() ?? done(`http://files/${++this.uploadCount}.jpg`);
     },

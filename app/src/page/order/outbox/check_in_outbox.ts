@@ -1,5 +1,6 @@
 import type { UserInfoAppUserDetailsVO } from '../../../entity/user_info_entity';
 import type { ParamMap } from '../../../network/http_manager';
+import type { GridPhoto } from '../../../widget/picture_list_widget';
 import type { WaybillDetail } from '../orderDetail/waybill_detail';
 import {
   bodyOf,
@@ -63,7 +64,7 @@ interface DriverOutbox {
 
 /** A new entry as the screens hand it over: photos still on the phone come as their bytes. */
 export interface NewEntry extends Omit<OutboxEntry, 'id' | 'savedAt' | 'photos' | 'unsynced' | 'refusal'> {
-  photos: Partial<Record<PhotoGroup, ReadonlyArray<{ url: string } | { data: Blob; name: string }>>>;
+  photos: Partial<Record<PhotoGroup, readonly GridPhoto[]>>;
 }
 
 type Attempt = 'next' | 'stop' | 'ended';
@@ -81,6 +82,8 @@ export class CheckInOutbox {
   /** The driver whose outbox `state` holds. */
   private owner: string | null = null;
   private state: DriverOutbox = { entries: [], refused: [] };
+  /** The stored text `state` was read from or last written as; another text in the store is read afresh. */
+  private stateText: string | null = null;
   private readonly listeners = new Set<() => void>();
   private running = false;
   /** A trigger came during an attempt: one more round follows it. */
@@ -108,6 +111,24 @@ export class CheckInOutbox {
   pending(transId?: string): readonly OutboxEntry[] {
     const entries = this.current().entries;
     return transId === undefined ? entries : entries.filter((entry) => entry.transId === transId);
+  }
+
+  /** The held entry of one step of a waybill. */
+  heldFor(transId: string, kind: OutboxKind): OutboxEntry | null {
+    return this.pending(transId).find((entry) => entry.kind === kind) ?? null;
+  }
+
+  /** An entry's photos as a grid shows them, those on the phone read from their files. */
+  async photosOf(entry: OutboxEntry, group: PhotoGroup): Promise<GridPhoto[]> {
+    const photos: GridPhoto[] = [];
+    for (const photo of entry.photos[group]) {
+      if (photo.url !== null) photos.push({ url: photo.url });
+      else if (photo.file !== null) {
+        const data = await this.deps.storage.readFile(photo.file);
+        if (data) photos.push({ data, name: photo.name });
+      }
+    }
+    return photos;
   }
 
   refusals(transId: string): readonly RefusedEntry[] {
@@ -184,7 +205,6 @@ export class CheckInOutbox {
     for (const owner of this.deps.storage.owners()) {
       if (owner !== driverId) await this.discardOf(owner);
     }
-    this.owner = null;
     this.notify();
   }
 
@@ -192,7 +212,6 @@ export class CheckInOutbox {
   async discardAll(): Promise<void> {
     const driverId = this.driverId();
     if (driverId !== null) await this.discardOf(driverId);
-    this.owner = null;
     this.notify();
   }
 
@@ -207,14 +226,15 @@ export class CheckInOutbox {
     return id === null || id === undefined || id === '' ? null : id;
   }
 
-  /** The logged-in driver's outbox, loaded when the driver changed. */
+  /** The logged-in driver's outbox, loaded again when the driver or the stored text changed. */
   private current(): DriverOutbox {
     const driverId = this.driverId();
-    if (driverId !== this.owner) {
+    const text = driverId === null ? null : this.deps.storage.read(driverId);
+    if (driverId !== this.owner || text !== this.stateText) {
+      if (driverId !== this.owner) this.failures = 0;
       this.owner = driverId;
-      this.state =
-        driverId === null ? { entries: [], refused: [] } : this.decode(this.deps.storage.read(driverId));
-      this.failures = 0;
+      this.stateText = text;
+      this.state = this.decode(text);
     }
     return this.state;
   }
@@ -237,8 +257,10 @@ export class CheckInOutbox {
     this.notify();
     if (owner === null) return;
     const state = this.state;
-    if (state.entries.length === 0 && state.refused.length === 0) await this.deps.storage.remove(owner);
-    else await this.deps.storage.write(owner, JSON.stringify(state));
+    const empty = state.entries.length === 0 && state.refused.length === 0;
+    this.stateText = empty ? null : JSON.stringify(state);
+    if (this.stateText === null) await this.deps.storage.remove(owner);
+    else await this.deps.storage.write(owner, this.stateText);
   }
 
   private notify(): void {

@@ -1,6 +1,7 @@
 import type { UserInfoAppUserDetailsVO } from '../../../entity/user_info_entity';
 import type { ParamMap } from '../../../network/http_manager';
 import { UrlPath } from '../../../network/url_path';
+import { DateTimeUtils } from '../../../utils/date/date_utils';
 import type { LocationRecord } from '../../../utils/location_utils';
 import {
   checkInParams,
@@ -12,6 +13,16 @@ import {
   uploadBnParams,
 } from '../orderDetail/goods_info_form';
 import { photoUrlsOf, type WaybillDetail } from '../orderDetail/waybill_detail';
+
+/** What the driver is told when a check-in is kept on the phone. */
+export const KEPT_MESSAGE = '已保存，网络恢复后自动提交';
+/** The phone could not write it down. */
+export const KEEP_FAILED = '保存失败，请重试';
+
+/** When an entry was saved, as the card and the waybill show it. */
+export function savedTimeText(savedAt: number): string {
+  return DateTimeUtils.formatDate(new Date(savedAt), 'MM-dd HH:mm');
+}
 
 /** What a held entry sends once the network is back. */
 export type OutboxKind = 'startTrans' | 'loadedGoods' | 'unloadedGoods' | 'uploadBn' | 'uploadReceipt';

@@ -123,6 +123,18 @@ export async function keepPrivateFile(path: string, data: Blob): Promise<void> {
   });
 }
 
+/**
+ * Loads the file plugin's browser part now: it is fetched on first use, which would fail precisely when there
+ * is no network, when photos have to be kept.
+ */
+export async function preparePrivateFiles(): Promise<void> {
+  try {
+    await Filesystem.getUri({ directory: Directory.LibraryNoCloud, path: '' });
+  } catch (error) {
+    console.debug('file store unavailable', error);
+  }
+}
+
 /** The bytes of a file `keepPrivateFile` kept; none when it is not there. */
 export async function readPrivateFile(path: string): Promise<Blob | null> {
   try {

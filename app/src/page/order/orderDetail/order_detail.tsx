@@ -365,7 +365,7 @@ class _OrderDetailState
           <div className="order-detail-refused" key={entry.id} role="alert">
             <div className="order-detail-refused-title">{`${kindLabel(entry.kind)}未能提交`}</div>
             <div className="order-detail-refused-message">{entry.message}</div>
-            <div className="order-detail-refused-time">{`${savedTimeText(entry.savedAt)}保存，请重新提交`}</div>
+            <div className="order-detail-refused-time">{`保存于 ${savedTimeText(entry.savedAt)}`}</div>
             <button
               type="button"
               className="order-detail-refused-dismiss"

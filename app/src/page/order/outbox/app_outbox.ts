@@ -6,7 +6,12 @@ import {
   type ReplyEnvelope,
 } from '../../../network/http_manager';
 import { UrlPath } from '../../../network/url_path';
-import { deletePrivateFile, keepPrivateFile, readPrivateFile } from '../../../platform/file_store';
+import {
+  deletePrivateFile,
+  keepPrivateFile,
+  preparePrivateFiles,
+  readPrivateFile,
+} from '../../../platform/file_store';
 import { EventBusUtil } from '../../../utils/eventbus_util';
 import { SpUtils } from '../../../utils/sp_utils';
 import type { WaybillDetail } from '../orderDetail/waybill_detail';
@@ -109,7 +114,13 @@ const dependencies: OutboxDependencies = {
   },
 };
 
-/** The app's one outbox, created on first use. */
+let prepared = false;
+
+/** The app's one outbox, created on first use (a home screen, online as a rule). */
 export function appOutbox(): CheckInOutbox {
+  if (!prepared) {
+    prepared = true;
+    void preparePrivateFiles();
+  }
   return CheckInOutbox.setUp(dependencies);
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
-import { checkInScreen } from '../support/checkin_sheet';
+import { CHECKIN_KEYS, checkInScreen } from '../support/checkin_sheet';
 import { addPhoto, cameraPhoto } from '../support/photo_grid';
 import {
   bodiesTo,
@@ -119,22 +119,7 @@ describe('check-ins made without network wait on the phone and reach the platfor
     expect(checkIns).toHaveLength(1);
     expect(checkIns[0].imageUrls).toBe(sync.imageUrls);
     expect(String(checkIns[0].imageUrls).split(',')).toHaveLength(2);
-    expect(Object.keys(checkIns[0])).toEqual([
-      'transId',
-      'loadAmount',
-      'loadKg',
-      'loadCube',
-      'deptId',
-      'drvId',
-      'drvName',
-      'vehId',
-      'dealStatus',
-      'imageUrls',
-      'driverX',
-      'driverY',
-      'cityName',
-      'cityCode',
-    ]);
+    expect(Object.keys(checkIns[0])).toEqual(CHECKIN_KEYS);
     expect((await stored(waybill)).tracks.filter((t) => t.dealStatus === 20017)).toHaveLength(1);
     await screenshot(page, 'outbox_card_sent');
   });
@@ -241,5 +226,45 @@ describe('check-ins made without network wait on the phone and reach the platfor
     await page.waitForTimeout(6000);
     expect(await bodiesTo(baseUrl, 'v2/platform/startTrans', waybill.transId)).toHaveLength(1);
     expect((await shownToasts()).filter((t) => t.includes(ERROR_TOAST))).toEqual([]);
+    // Back to the home screen: the detail, then the history.
+    for (let i = 0; i < 2; i++) {
+      await pressBack(page);
+      await page.waitForTimeout(500);
+    }
+  });
+
+  it('logout asks first; a forced logout keeps the entry for the same driver, whose next login sends it', async () => {
+    const waybill = await dispatchAcceptedWaybill<Waybill>(page, baseUrl, PHONE);
+    await card(waybill).click();
+    await expect.poll(() => action().textContent()).toBe(' 开始提货打卡');
+    const photo = await cameraPhoto(page, 'IMG_2131.jpg');
+    await phone.setOffline(true);
+    await openSheet();
+    await addPhoto(page, goodsGrid(), photo);
+    await confirmButton().click();
+    await toast(KEPT).waitFor();
+    await pressBack(page);
+
+    // The platform's waybill reads fail, so the entry stays while the session ends.
+    const detailRead = '**/v1/appLogin/getMyOrderDetail*';
+    await page.route(detailRead, (route) => route.abort('internetdisconnected'));
+    await phone.setOffline(false);
+    await page.locator('.main-tab-bar').getByText('我的', { exact: true }).click();
+    await page.getByText('退出登录').click();
+    await page.getByText('有1条打卡未提交，退出将丢失').waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'outbox_logout_asks');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('有1条打卡未提交，退出将丢失').waitFor({ state: 'detached' });
+
+    await consoleCall(baseUrl, 'POST', `drivers/${PHONE}/logged-in-elsewhere`);
+    await page.locator('.loginout-button').click();
+    await page.locator('.login-page').first().waitFor();
+    expect(await bodiesTo(baseUrl, 'v2/platform/startTrans', waybill.transId)).toHaveLength(0);
+    await page.unroute(detailRead);
+
+    await loginAs(page, baseUrl, PHONE);
+    await expect.poll(async () => (await stored(waybill)).dealStatus, { timeout: 30_000 }).toBe(20017);
+    expect(await bodiesTo(baseUrl, 'v2/platform/startTrans', waybill.transId)).toHaveLength(1);
   });
 });

@@ -41,7 +41,7 @@ function post<T>(
   valueOf: (envelope: ReplyEnvelope) => T,
 ): Promise<PlatformAnswer<T>> {
   return new Promise((resolve) => {
-    void HttpManager.getInstance()._request(path, HttpManager.POST, params, {
+    void HttpManager.getInstance().post(path, params, {
       withLoading: false,
       successCallBack: (envelope) =>
         // The error callback of the same failure follows at once and decides first.

@@ -15,6 +15,7 @@ import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
+vi.mock('@capacitor/filesystem', () => import('./support/memory_filesystem'));
 vi.mock('../src/widget/loading_overlay', () => ({ LoadingOverlay: { show: vi.fn(), hide: vi.fn() } }));
 
 const tracker = vi.hoisted(() => ({
@@ -412,6 +413,31 @@ describe('a check-in whose reply was lost', () => {
         .pending('T1')
         .map((e) => e.inputs.count),
     ).toEqual(['8']);
+  });
+
+  it('a kept photo not yet uploaded shows as 待上传, counts as a photo, and a confirm keeps the check-in without a request', async () => {
+    URL.createObjectURL = vi.fn(() => 'blob:kept');
+    URL.revokeObjectURL = vi.fn();
+    await appOutbox().add({
+      kind: 'startTrans',
+      transId: 'T1',
+      dealStatus: 20016,
+      inputs: { count: '2', weight: '30', volume: '1', noteNumber: '', actualFee: '' },
+      photos: { goods: [{ data: new Blob(['jpeg']), name: 'IMG_1.jpg' }] },
+      position: POSITION,
+    });
+    await openSheet(waybill({ totalAmount: 1, totalKg: 1, totalCube: 1 }));
+    await act(async () => {});
+    expect(screen.getByText('待上传')).toBeInTheDocument();
+    expect(field('提货总件数').value).toBe('2');
+    await confirm();
+    expect(lastError()).toBeUndefined();
+    expect(sent).toEqual([]);
+    expect(closeSheet).toHaveBeenCalledTimes(1);
+    const [entry] = appOutbox().pending('T1');
+    expect(entry.photos.goods).toEqual([
+      { url: null, file: expect.stringMatching(/^outbox\/10001\//), name: 'IMG_1.jpg' },
+    ]);
   });
 
   it('a refusal of a copy the platform has already applied (a retried request) closes the sheet as a success', async () => {

@@ -12,12 +12,12 @@ import { TextUtils } from '../../../utils/text_utils';
 import { ModalHost } from '../../../widget/modal_host';
 import { PictureListWidget } from '../../../widget/picture_list_widget';
 import { StepsVehticalWidget } from '../../../widget/steps_vehtical_widget';
-import { kindLabel } from '../outbox/check_in_outbox';
 import { appOutbox } from '../outbox/app_outbox';
 import {
   KEEP_FAILED,
   KEPT_MESSAGE,
   NO_INPUTS,
+  OUTBOX_KINDS,
   type OutboxEntry,
   savedTimeText,
 } from '../outbox/outbox_entry';
@@ -358,12 +358,12 @@ class _OrderDetailState
         {pending.map((entry) => (
           <div className="order-detail-outbox" key={entry.id} role="status">
             <span className="order-detail-outbox-badge">待提交</span>
-            <span>{`${kindLabel(entry.kind)} · ${savedTimeText(entry.savedAt)}保存，网络恢复后自动提交`}</span>
+            <span>{`${OUTBOX_KINDS[entry.kind].label} · ${savedTimeText(entry.savedAt)}保存，网络恢复后自动提交`}</span>
           </div>
         ))}
         {refused.map((entry) => (
           <div className="order-detail-refused" key={entry.id} role="alert">
-            <div className="order-detail-refused-title">{`${kindLabel(entry.kind)}未能提交`}</div>
+            <div className="order-detail-refused-title">{`${OUTBOX_KINDS[entry.kind].label}未能提交`}</div>
             <div className="order-detail-refused-message">{entry.message}</div>
             <div className="order-detail-refused-time">{`保存于 ${savedTimeText(entry.savedAt)}`}</div>
             <button

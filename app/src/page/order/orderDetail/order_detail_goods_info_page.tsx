@@ -302,7 +302,7 @@ class _OrderDetailGoodsInfoPageState
     this.closeScreen();
   }
 
-  /** Reloads the waybill and tells whether it holds `sent`; none when it cannot be read. */
+  /** Reloads the waybill and tells whether it holds `sent` (not when it cannot be read). */
   private _whenApplied(
     sent: { kind: OutboxKind; form: GoodsInfoForm },
     then: (applied: boolean) => void,

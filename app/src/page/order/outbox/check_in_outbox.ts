@@ -414,7 +414,3 @@ export class CheckInOutbox {
     }
   }
 }
-
-export function kindLabel(kind: OutboxKind): string {
-  return OUTBOX_KINDS[kind].label;
-}

@@ -65,8 +65,6 @@ class _OrderDetailState
   private reloadWhenSheetCloses = false;
   private removeResumeListener: (() => void) | null = null;
   private removeOutboxListener: (() => void) | null = null;
-  /** From the tap on "上传回单" until its reply or failure: one tap, one request. */
-  private receiptSending = false;
 
   initPresenter(): OrderDetailPresenter<OrderDetailView> {
     return new OrderDetailPresenter<OrderDetailView>();
@@ -152,18 +150,15 @@ class _OrderDetailState
   }
 
   uploadReceiptImagesCallBack(envelope: ReplyEnvelope): void {
-    this.receiptSending = false;
     if (envelope.code === 0) this.toast(envelope.message);
     else this.toastError(envelope.message);
   }
 
   uploadReceiptFailedCallBack(reply: HttpReply | null): void {
     if (reply === null) void this._keepReceipt();
-    else this.receiptSending = false;
   }
 
   private readonly uploadReceipt = (): void => {
-    if (this.receiptSending) return;
     const grid = this.receiptGrid.current;
     const urls = grid?.getImageUrls() ?? '';
     const unsent = grid?.unsentCount() ?? 0;
@@ -171,7 +166,6 @@ class _OrderDetailState
       this.toastError('请上传回单照片');
       return;
     }
-    this.receiptSending = true;
     // Photos not uploaded yet, or an earlier entry of this waybill still waiting: this one goes after them.
     if (unsent > 0 || appOutbox().pending(this.props.transId).length > 0) {
       void this._keepReceipt();
@@ -196,8 +190,6 @@ class _OrderDetailState
     } catch (error) {
       console.debug('receipt could not be kept', error);
       if (!this.isDisposed) this.toastError(KEEP_FAILED);
-    } finally {
-      this.receiptSending = false;
     }
   }
 

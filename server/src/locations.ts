@@ -8,11 +8,19 @@ export type StoredPosition = PositionReport & { receivedAt: string };
 
 export const DEFAULT_LOCATION_RETENTION = 1000;
 
+/**
+ * Reports beyond the retention are deleted every this many reports of a driver, not at each: a delete costs as
+ * much as the insert. Reads never see them.
+ */
+const PRUNE_EVERY = 100;
+
 /** Position reports as received, the newest `retention` per driver. */
 export class LocationStore {
   private readonly insert;
   private readonly prune;
   private readonly recent;
+  /** Reports stored per driver since this server started, to know when to prune. */
+  private readonly added = new Map<number, number>();
 
   constructor(
     db: Db,
@@ -30,13 +38,16 @@ export class LocationStore {
     );
   }
 
+  /** Stores the report (committed when this returns). */
   add(drvId: number, report: PositionReport, now: number): void {
     this.insert.run(drvId, JSON.stringify(report), now);
-    this.prune.run({ drvId, keep: this.retention });
+    const added = (this.added.get(drvId) ?? 0) + 1;
+    this.added.set(drvId, added);
+    if (added % PRUNE_EVERY === 1) this.prune.run({ drvId, keep: this.retention });
   }
 
   recentOf(drvId: number, limit: number): StoredPosition[] {
-    return this.recent.all(drvId, limit).map((row) => ({
+    return this.recent.all(drvId, Math.min(limit, this.retention)).map((row) => ({
       ...(JSON.parse(row.report) as PositionReport),
       receivedAt: isoTime(row.received_at),
     }));

@@ -224,6 +224,7 @@ export class WaybillStore {
    * list. Every write to a waybill goes through this class and drops its entry.
    */
   private readonly cards = new Map<string, ListRow>();
+  private readonly itemTexts = new WeakMap<ListRow, string>();
   private readonly updates = new Map<string, { run(...values: unknown[]): unknown }>();
 
   constructor(
@@ -459,11 +460,17 @@ export class WaybillStore {
   }
 
   listItem(row: ListRow) {
-    return {
-      ...this.summary(row),
-      loadAddress: row.load_address,
-      unloadAddress: row.unload_address,
-    };
+    return { ...this.summary(row), loadAddress: row.load_address, unloadAddress: row.unload_address };
+  }
+
+  /** A task card as JSON text, encoded once for a kept row however often it is listed. */
+  listItemJson(row: ListRow): string {
+    let text = this.itemTexts.get(row);
+    if (text === undefined) {
+      text = JSON.stringify(this.listItem(row));
+      this.itemTexts.set(row, text);
+    }
+    return text;
   }
 
   detail(row: WaybillRow) {

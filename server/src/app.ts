@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { defaultConfig, type ServerConfig } from './config.js';
-import { isoTime, systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from './clock.js';
 import { lockDataDir, openDatabase, type Db } from './db.js';
 import { Log, consoleSink, type LogSink } from './log.js';
 import { SessionStore, sessionGuard } from './auth.js';
@@ -208,13 +208,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   /** The request was handled and is logged as answered; its client never gets the answer. */
   const cutBeforeReply = (request: FastifyRequest) => {
     request.replyCut = true;
-    const entry = s.requests.record(request, 200, isoTime(clock()));
+    const entry = s.requests.record(request, 200, clock());
     log.info(`${describeForLog(entry, 0)} 回复已按测试设置切断`);
     request.raw.socket.destroy();
   };
   app.addHook('onResponse', async (request, reply) => {
     if (!inApi(request) || request.replyCut) return;
-    const entry = s.requests.record(request, reply.statusCode, isoTime(clock()));
+    const entry = s.requests.record(request, reply.statusCode, clock());
     log.info(describeForLog(entry, reply.elapsedTime));
   });
 

@@ -34,3 +34,48 @@ export async function startProcess(script, settings, { profile = false } = {}) {
     },
   };
 }
+
+/**
+ * A process holding push sockets (socket_holder.mjs): `open(url, drivers)`, `expect(frame, drvIds?)` (answers
+ * once armed; its `received` then resolves when every socket has the frame) and `close()`.
+ */
+export function startSocketHolder() {
+  const child = fork(join(here, 'socket_holder.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const waiting = new Map();
+  child.on('message', (message) => {
+    for (const key of Object.keys(message)) {
+      const resolve = waiting.get(key);
+      waiting.delete(key);
+      resolve?.(message);
+    }
+  });
+  const next = (key, ms) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`a socket holder sent no "${key}" within ${ms} ms`)), ms);
+      waiting.set(key, (message) => {
+        clearTimeout(timer);
+        resolve(message);
+      });
+    });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    async open(url, drivers) {
+      const answer = next('opened', 120_000);
+      child.send({ open: { url, drivers } });
+      const { opened, error } = await answer;
+      if (error) throw new Error(`a socket holder opened ${opened} of ${drivers.length} sockets: ${error}`);
+    },
+    async expect(frame, drvIds) {
+      const armed = next('armed', 10_000);
+      const received = next('received', 30_000);
+      received.catch(() => {});
+      child.send({ expect: frame, drvIds });
+      await armed;
+      return { received };
+    },
+    async close() {
+      if (child.exitCode === null) child.send('close');
+      await exited;
+    },
+  };
+}

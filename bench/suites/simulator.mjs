@@ -7,7 +7,7 @@
 // bytes. Simulator and yardstick each run in a process of their own; the client runs in the bench's process.
 // Each run measures the yardstick and the simulator one after the other; figures are medians over the runs.
 import autocannon from 'autocannon';
-import { startProcess } from '../load/processes.mjs';
+import { startProcess, startSocketHolder } from '../load/processes.mjs';
 
 export const title = 'Simulator: list and position throughput beside a bare route, push fan-out';
 
@@ -19,6 +19,12 @@ const WARMUP_S = 1;
 const DURATION_S = 4;
 const MAX_REQUESTS = 400_000;
 const RUNS = 3;
+const FAN_OUT = 10_000;
+const FLEET = 200;
+const SOCKETS_PER_HOLDER = 2_000;
+// Every push socket of the fan-out comes from 127.0.0.1, over the default cap of 1000 per address.
+const CONNECTION_CAP = FAN_OUT + 1_000;
+const LOGINS_AT_ONCE = 50;
 
 async function json(url, init) {
   const response = await fetch(url, init);
@@ -135,7 +141,7 @@ async function throughputFigures(context) {
     { name: 'UPDATELOCATION', path: 'v1/app/location/updateLocation', body: positionBody },
   ];
   const rows = [];
-  for (const endpoint of endpoints) {
+  for (const endpoint of endpoints.filter((e) => !process.env.ONLY_EP || e.name === process.env.ONLY_EP)) {
     const simulatorUrl = new URL(`${API}${endpoint.path}`, base).href;
     const bytes = await replyBytes(simulatorUrl, drivers[0], endpoint.body);
     const yardstick = await startProcess('yardstick_process.mjs', {
@@ -180,6 +186,101 @@ async function throughputFigures(context) {
   return rows;
 }
 
+/** Logs `count` new drivers in, a few at a time. */
+async function loginMany(base, count, firstIndex) {
+  const drivers = new Array(count);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const index = next++;
+      const phone = phoneOf(firstIndex + index);
+      drivers[index] = { phone, ...(await login(base, phone)) };
+    }
+  };
+  await Promise.all(Array.from({ length: LOGINS_AT_ONCE }, worker));
+  return drivers;
+}
+
+/** One console call; answers its reply and the time until every expecting holder had the frame. */
+async function timedPush(base, holders, body, drvIds) {
+  const waits = await Promise.all(holders.map((holder) => holder.expect(body.frame, drvIds)));
+  const started = performance.now();
+  const reply = await consoleCall(base, 'POST', 'push', body);
+  await Promise.all(waits.map((wait) => wait.received));
+  return { ms: performance.now() - started, reply };
+}
+
+async function fanOutFigures(context) {
+  const simulator = await startProcess('simulator_process.mjs', {
+    fixedSmsCode: FIXED_SMS_CODE,
+    connectionsPerAddress: CONNECTION_CAP,
+  });
+  const base = simulator.url;
+  context.log(`  logging ${FAN_OUT} drivers in`);
+  const drivers = await loginMany(base, FAN_OUT, 10_000);
+  const holders = [];
+  const socketUrl = new URL('ta-venn-websocket', base.replace(/^http/, 'ws')).href;
+  context.log(`  opening ${FAN_OUT} push sockets from ${Math.ceil(FAN_OUT / SOCKETS_PER_HOLDER)} processes`);
+  for (let from = 0; from < FAN_OUT; from += SOCKETS_PER_HOLDER) {
+    const holder = startSocketHolder();
+    holders.push(holder);
+    await holder.open(
+      socketUrl,
+      drivers.slice(from, from + SOCKETS_PER_HOLDER).map(({ details, token }) => ({
+        drvId: details.drvId,
+        drvName: details.drvName,
+        token,
+      })),
+    );
+  }
+  // Identification has no answer: the sockets count once a push reaches all of them.
+  for (let attempt = 0; ; attempt++) {
+    const { sent } = await consoleCall(base, 'POST', 'push', { frame: 'warm-up' });
+    if (sent === FAN_OUT) break;
+    if (attempt === 50) throw new Error(`only ${sent} of ${FAN_OUT} sockets identified`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const fleet = drivers.slice(0, FLEET);
+  const cases = [
+    {
+      name: `push to a fleet of ${FLEET} drivers`,
+      body: (run) => ({ frame: `{"msgtype":20012,"run":${run}}`, drivers: fleet.map((d) => d.phone) }),
+      drvIds: fleet.map((d) => d.details.drvId),
+      size: FLEET,
+    },
+    {
+      name: `push to all ${FAN_OUT} connected drivers`,
+      body: (run) => ({ frame: `{"msgtype":20012,"run":${run}}` }),
+      drvIds: undefined,
+      size: FAN_OUT,
+    },
+  ];
+  const rows = [];
+  for (const { name, body, drvIds, size } of cases) {
+    const times = [];
+    for (let run = 0; run < context.runs; run++) {
+      const { ms, reply } = await timedPush(base, holders, body(run), drvIds);
+      if (reply.sent !== size) throw new Error(`${name}: sent to ${reply.sent} sockets`);
+      times.push(ms);
+    }
+    context.log(`  ${name}: ${times.map((ms) => Math.round(ms)).join(', ')} ms`);
+    rows.push({
+      name,
+      value: context.median(times),
+      unit: 'ms',
+      note: `one console call until the last socket has the frame; median of ${times.length} (${Math.round(Math.min(...times))}–${Math.round(Math.max(...times))})`,
+    });
+  }
+  rows.push({
+    name: 'fan-out conditions',
+    value: `${holders.length} client processes of ≤ ${SOCKETS_PER_HOLDER} sockets`,
+    note: `XYT_CONNECTIONS_PER_ADDRESS raised from 1000 to ${CONNECTION_CAP} (every socket from 127.0.0.1); target ≤ 1000 ms`,
+  });
+  await Promise.all(holders.map((holder) => holder.close()));
+  await simulator.close();
+  return rows;
+}
+
 export async function run(context) {
-  return [...(await throughputFigures(context))];
+  return process.env.ONLY_FAN ? await fanOutFigures(context) : [...(await throughputFigures(context)), ...(await fanOutFigures(context))];
 }

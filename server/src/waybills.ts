@@ -97,6 +97,9 @@ export type ListRow = Pick<
 // Read as plain arrays: building the rows here is much cheaper than the driver's keyed rows.
 const LIST_COLUMNS = `trans_id, trans_no, deal_status, goods_names, total_amount, total_kg, total_cube, short_fee,
   pickup_time, load_address, unload_address`;
+/** A driver's current or history list, as its stored order is keyed. */
+const listKey = (drvId: number, history: boolean): string => `${drvId}:${history ? 'history' : 'current'}`;
+
 /** Cards kept at most; beyond, the store starts afresh. */
 const MAX_CARDS = 50_000;
 type ListValues = [string, string, number, string, number, number, number, number, string, string, string];
@@ -219,13 +222,15 @@ export class WaybillStore {
   private readonly insertWaybill;
   /** The order of each driver's list as its first page was served, keyed by driver and list. */
   private readonly listOrders = new Map<string, string[]>();
+  /** The lists whose stored order no write has changed since: their next page 1 takes that same order. */
+  private readonly unchangedOrders = new Set<string>();
   /**
    * What the cards of recently listed waybills show, read once rather than at every refresh of every driver's
    * list. Every write to a waybill goes through this class and drops its entry.
    */
   private readonly cards = new Map<string, ListRow>();
   private readonly itemTexts = new WeakMap<ListRow, string>();
-  private readonly updates = new Map<string, { run(...values: unknown[]): unknown }>();
+  private readonly updates = new Map<string, { get(...values: unknown[]): number | undefined }>();
 
   constructor(
     private readonly db: Db,
@@ -302,11 +307,12 @@ export class WaybillStore {
     pageIndex: number,
     pageSize: number,
   ): { count: number; rows: ListRow[] } {
-    const key = `${drvId}:${history ? 'history' : 'current'}`;
-    let order = pageIndex === 1 ? undefined : this.listOrders.get(key);
+    const key = listKey(drvId, history);
+    let order = pageIndex === 1 && !this.unchangedOrders.has(key) ? undefined : this.listOrders.get(key);
     if (order === undefined) {
       order = (history ? this.historyIds : this.currentIds).all(drvId);
       this.listOrders.set(key, order);
+      if (!this.db.inTransaction) this.unchangedOrders.add(key);
     }
     const ids = order.slice((pageIndex - 1) * pageSize, pageIndex * pageSize);
     if (ids.length === 0) return { count: order.length, rows: [] };
@@ -391,6 +397,7 @@ export class WaybillStore {
     now: number,
   ): WaybillRow[] {
     const day = localDateTime(now, this.timeZone).slice(0, 10).replaceAll('-', '');
+    this.changedListsOf(driver.drvId);
     return this.db.transaction(() =>
       orders.map(({ content, transId: given }) => {
         const seq = this.nextSeq.get()!.next;
@@ -437,11 +444,19 @@ export class WaybillStore {
   private update(assignments: string, ...values: unknown[]): void {
     let statement = this.updates.get(assignments);
     if (statement === undefined) {
-      statement = this.db.prepare(`UPDATE waybills SET ${assignments} WHERE trans_id = ?`);
+      statement = this.db
+        .prepare<unknown[], number>(`UPDATE waybills SET ${assignments} WHERE trans_id = ? RETURNING drv_id`)
+        .pluck();
       this.updates.set(assignments, statement);
     }
-    statement.run(...values);
+    const drvId = statement.get(...values);
     this.cards.delete(values[values.length - 1] as string);
+    if (drvId !== undefined) this.changedListsOf(drvId);
+  }
+
+  private changedListsOf(drvId: number): void {
+    this.unchangedOrders.delete(listKey(drvId, false));
+    this.unchangedOrders.delete(listKey(drvId, true));
   }
 
   /** The fields a task card and the waybill detail both show. */

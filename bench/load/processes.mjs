@@ -51,7 +51,10 @@ export function startSocketHolder() {
   });
   const next = (key, ms) =>
     new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`a socket holder sent no "${key}" within ${ms} ms`)), ms);
+      const timer = setTimeout(
+        () => reject(new Error(`a socket holder sent no "${key}" within ${ms} ms`)),
+        ms,
+      );
       waiting.set(key, (message) => {
         clearTimeout(timer);
         resolve(message);

@@ -1,11 +1,18 @@
-// The simulator's speed beside a yardstick, in the same run.
+// The platform simulator's speed, beside a yardstick measured in the same run.
 //
-// Throughput: DRIVERS drivers (DRIVERS keep-alive connections of autocannon, one driver and token each) ask for
-// their task list (WAYBILLS_PER_DRIVER waybills each) or report their position for DURATION_S seconds (at most
-// MAX_REQUESTS requests), after a warm-up. The yardstick is a bare Fastify route doing the same token check (one
-// indexed SQLite look-up of the token's hash), sent the same bodies by the same client and answering as many
-// bytes. Simulator and yardstick each run in a process of their own; the client runs in the bench's process.
-// Each run measures the yardstick and the simulator one after the other; figures are medians over the runs.
+// Throughput: DRIVERS drivers, one autocannon keep-alive connection each (its own driver and token), ask for their
+// task list (WAYBILLS_PER_DRIVER waybills each) or report their position for DURATION_S seconds after a WARMUP_S
+// warm-up, at most MAX_REQUESTS requests. The yardstick is a bare Fastify route doing the same token check (one
+// indexed SQLite look-up of the token's hash), sent the same bodies by the same client and answering as many bytes.
+// Simulator and yardstick run in processes of their own on 127.0.0.1, the client in the bench's process; each run
+// measures the yardstick, then the simulator. Every reply must be HTTP 200 with "code" 0.
+//
+// Fan-out: FAN_OUT drivers logged in through the API, each with an identified push socket, held by child
+// processes of at most SOCKETS_PER_HOLDER sockets; one console call pushes a frame to a fleet of FLEET named
+// drivers or to every connected driver, timed until the last socket has it. All these sockets come from one
+// address, so the simulator runs with its per-address connection cap raised (XYT_CONNECTIONS_PER_ADDRESS).
+//
+// XYT_BENCH_CPU_PROF=<folder> makes the throughput simulator write a CPU profile (node --cpu-prof) there.
 import autocannon from 'autocannon';
 import { startProcess, startSocketHolder } from '../load/processes.mjs';
 
@@ -16,15 +23,15 @@ const FIXED_SMS_CODE = '1234';
 const DRIVERS = 50;
 const WAYBILLS_PER_DRIVER = 20;
 const WARMUP_S = 1;
-const DURATION_S = 4;
-const MAX_REQUESTS = 400_000;
-const RUNS = 3;
+const DURATION_S = 3;
+const MAX_REQUESTS = 200_000;
 const FAN_OUT = 10_000;
 const FLEET = 200;
 const SOCKETS_PER_HOLDER = 2_000;
-// Every push socket of the fan-out comes from 127.0.0.1, over the default cap of 1000 per address.
 const CONNECTION_CAP = FAN_OUT + 1_000;
 const LOGINS_AT_ONCE = 50;
+const THROUGHPUT_TARGET = 50;
+const FAN_OUT_TARGET_MS = 1000;
 
 async function json(url, init) {
   const response = await fetch(url, init);
@@ -126,7 +133,15 @@ async function throughputFigures(context) {
     { fixedSmsCode: FIXED_SMS_CODE },
     { profile: true },
   );
-  const base = simulator.url;
+  try {
+    return await throughput(context, simulator.url);
+  } finally {
+    await simulator.close();
+  }
+}
+
+/** Seeds DRIVERS drivers and measures both endpoints beside the yardstick. */
+async function throughput(context, base) {
   context.log(`  ${DRIVERS} drivers with ${WAYBILLS_PER_DRIVER} waybills each`);
   const drivers = [];
   for (let index = 0; index < DRIVERS; index++) {
@@ -137,11 +152,27 @@ async function throughputFigures(context) {
     drivers.push(driver);
   }
   const endpoints = [
-    { name: 'QUERYORDERLIST', path: 'v1/appLogin/queryOrderList', body: listBody },
-    { name: 'UPDATELOCATION', path: 'v1/app/location/updateLocation', body: positionBody },
+    {
+      name: 'QUERYORDERLIST',
+      path: 'v1/appLogin/queryOrderList',
+      body: listBody,
+      what: `page 1 of ${WAYBILLS_PER_DRIVER} current waybills`,
+    },
+    {
+      name: 'UPDATELOCATION',
+      path: 'v1/app/location/updateLocation',
+      body: positionBody,
+      what: 'each report committed before its reply',
+    },
   ];
-  const rows = [];
-  for (const endpoint of endpoints.filter((e) => !process.env.ONLY_EP || e.name === process.env.ONLY_EP)) {
+  const rows = [
+    {
+      name: 'conditions',
+      value: '',
+      note: `${DRIVERS} connections (a driver each), ${DURATION_S} s after ${WARMUP_S} s warm-up, ≤ ${MAX_REQUESTS} requests; autocannon in the bench process, servers in their own; simulator log off; median of ${context.runs} runs`,
+    },
+  ];
+  for (const endpoint of endpoints) {
     const simulatorUrl = new URL(`${API}${endpoint.path}`, base).href;
     const bytes = await replyBytes(simulatorUrl, drivers[0], endpoint.body);
     const yardstick = await startProcess('yardstick_process.mjs', {
@@ -149,40 +180,46 @@ async function throughputFigures(context) {
       replyBytes: bytes,
     });
     const runs = [];
-    for (let run = 0; run < RUNS; run++) {
-      const bare = await measure(new URL('check', yardstick.url).href, drivers, endpoint.body);
-      const real = await measure(simulatorUrl, drivers, endpoint.body);
-      runs.push({ bare, real, ratio: real.perSecond / bare.perSecond });
-      context.log(
-        `  ${endpoint.name} run ${run + 1}/${RUNS}: ${Math.round(real.perSecond)} vs ${Math.round(bare.perSecond)} req/s`,
-      );
+    try {
+      for (let run = 0; run < context.runs; run++) {
+        const bare = await measure(new URL('check', yardstick.url).href, drivers, endpoint.body);
+        const real = await measure(simulatorUrl, drivers, endpoint.body);
+        runs.push({ bare, real, ratio: real.perSecond / bare.perSecond });
+        context.log(
+          `  ${endpoint.name} run ${run + 1}/${context.runs}: ${Math.round(real.perSecond)} req/s, yardstick ${Math.round(bare.perSecond)}`,
+        );
+      }
+    } finally {
+      await yardstick.close();
     }
-    await yardstick.close();
     const median = (pick) => context.median(runs.map(pick));
-    const conditions = `${DRIVERS} connections, ${DURATION_S} s, ${bytes} B replies, median of ${RUNS}`;
+    const spread = (pick) => {
+      const values = runs.map(pick);
+      return `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
+    };
     rows.push(
       {
-        name: `${endpoint.name} throughput`,
+        name: `${endpoint.name}`,
         value: median((r) => r.real.perSecond),
         unit: 'req/s',
-        note: conditions,
+        note: `${endpoint.what}; ${bytes} B replies; runs ${spread((r) => r.real.perSecond)}`,
       },
       { name: `${endpoint.name} p99`, value: median((r) => r.real.p99), unit: 'ms' },
       {
-        name: `yardstick throughput`,
+        name: '  yardstick',
         value: median((r) => r.bare.perSecond),
         unit: 'req/s',
-        note: 'bare Fastify route, the same token check',
+        note: `bare Fastify route, same token check, ${bytes} B replies; runs ${spread((r) => r.bare.perSecond)}`,
       },
-      { name: `yardstick p99`, value: median((r) => r.bare.p99), unit: 'ms' },
+      { name: '  yardstick p99', value: median((r) => r.bare.p99), unit: 'ms' },
       {
         name: `${endpoint.name} / yardstick`,
-        value: `${Math.round(median((r) => r.ratio) * 100)} %`,
-        note: 'target ≥ 50 %',
+        value: Math.round(median((r) => r.ratio) * 100),
+        unit: '%',
+        note: `median of the runs' ratios; target ≥ ${THROUGHPUT_TARGET} %`,
       },
     );
   }
-  await simulator.close();
   return rows;
 }
 
@@ -215,10 +252,19 @@ async function fanOutFigures(context) {
     fixedSmsCode: FIXED_SMS_CODE,
     connectionsPerAddress: CONNECTION_CAP,
   });
-  const base = simulator.url;
+  const holders = [];
+  try {
+    return await fanOut(context, simulator.url, holders);
+  } finally {
+    await Promise.all(holders.map((holder) => holder.close()));
+    await simulator.close();
+  }
+}
+
+/** Connects FAN_OUT drivers through holders (added to `holders` as they start) and times the pushes. */
+async function fanOut(context, base, holders) {
   context.log(`  logging ${FAN_OUT} drivers in`);
   const drivers = await loginMany(base, FAN_OUT, 10_000);
-  const holders = [];
   const socketUrl = new URL('ta-venn-websocket', base.replace(/^http/, 'ws')).href;
   context.log(`  opening ${FAN_OUT} push sockets from ${Math.ceil(FAN_OUT / SOCKETS_PER_HOLDER)} processes`);
   for (let from = 0; from < FAN_OUT; from += SOCKETS_PER_HOLDER) {
@@ -268,19 +314,17 @@ async function fanOutFigures(context) {
       name,
       value: context.median(times),
       unit: 'ms',
-      note: `one console call until the last socket has the frame; median of ${times.length} (${Math.round(Math.min(...times))}–${Math.round(Math.max(...times))})`,
+      note: `one console call until the last socket has the frame; median of ${times.length} (${Math.round(Math.min(...times))}–${Math.round(Math.max(...times))}); target ≤ ${FAN_OUT_TARGET_MS} ms`,
     });
   }
-  rows.push({
+  rows.unshift({
     name: 'fan-out conditions',
-    value: `${holders.length} client processes of ≤ ${SOCKETS_PER_HOLDER} sockets`,
-    note: `XYT_CONNECTIONS_PER_ADDRESS raised from 1000 to ${CONNECTION_CAP} (every socket from 127.0.0.1); target ≤ 1000 ms`,
+    value: '',
+    note: `${FAN_OUT} sockets from 127.0.0.1 in ${holders.length} client processes (≤ ${SOCKETS_PER_HOLDER} each); XYT_CONNECTIONS_PER_ADDRESS raised from 1000 to ${CONNECTION_CAP}`,
   });
-  await Promise.all(holders.map((holder) => holder.close()));
-  await simulator.close();
   return rows;
 }
 
 export async function run(context) {
-  return process.env.ONLY_FAN ? await fanOutFigures(context) : [...(await throughputFigures(context)), ...(await fanOutFigures(context))];
+  return [...(await throughputFigures(context)), ...(await fanOutFigures(context))];
 }

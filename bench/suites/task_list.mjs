@@ -48,7 +48,6 @@ async function dispatch(base, phone, count) {
   return waybills;
 }
 
-
 /** Runs in the page before its own scripts: reports when the first list reply's cards have been drawn. */
 function watchListReply({ message, size }) {
   const originalFetch = window.fetch;

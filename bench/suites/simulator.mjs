@@ -15,11 +15,10 @@
 // XYT_BENCH_CPU_PROF=<folder> makes the throughput simulator write a CPU profile (node --cpu-prof) there.
 import autocannon from 'autocannon';
 import { startProcess, startSocketHolder } from '../load/processes.mjs';
+import { API, FIXED_SMS_CODE, consoleCall, dispatch, login, phoneOf } from '../load/simulator_client.mjs';
 
 export const title = 'Simulator: list and position throughput beside a bare route, push fan-out';
 
-const API = 'ta-venn-service/api/';
-const FIXED_SMS_CODE = '1234';
 const DRIVERS = 50;
 const WAYBILLS_PER_DRIVER = 20;
 const WARMUP_S = 1;
@@ -32,32 +31,6 @@ const CONNECTION_CAP = FAN_OUT + 1_000;
 const LOGINS_AT_ONCE = 50;
 const THROUGHPUT_TARGET = 50;
 const FAN_OUT_TARGET_MS = 1000;
-
-async function json(url, init) {
-  const response = await fetch(url, init);
-  return response.json();
-}
-
-async function consoleCall(base, method, path, body) {
-  const reply = await json(new URL(`console/api/${path}`, base), {
-    method,
-    headers: method === 'POST' ? { 'content-type': 'application/json' } : undefined,
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  });
-  if (!reply.ok) throw new Error(`console ${method} ${path}: ${reply.error}`);
-  return reply;
-}
-
-/** Logs a driver in through the API (a new phone number becomes a new driver): its details and token. */
-async function login(base, phone) {
-  const code = await json(new URL(`${API}v1/app/user/getSmsCodeToLogin?phone=${phone}`, base));
-  const query = new URLSearchParams({ phone, requestId: code.data, code: FIXED_SMS_CODE });
-  const reply = await json(new URL(`${API}v1/app/user/driverLogin?${query}`, base));
-  if (reply.code !== 0) throw new Error(`login of ${phone} refused: ${reply.message}`);
-  return { details: reply.data.appUserDetailsVO, token: reply.data.token };
-}
-
-const phoneOf = (index) => `139${String(10000000 + index).slice(-8)}`;
 
 function listBody({ details }) {
   return JSON.stringify({
@@ -146,10 +119,9 @@ async function throughput(context, base) {
   const drivers = [];
   for (let index = 0; index < DRIVERS; index++) {
     const phone = phoneOf(index);
-    const driver = await login(base, phone);
-    for (let left = WAYBILLS_PER_DRIVER; left > 0; left -= 10)
-      await consoleCall(base, 'POST', `drivers/${phone}/dispatch`, { count: Math.min(10, left) });
-    drivers.push(driver);
+    const { appUserDetailsVO: details, token } = await login(base, phone);
+    await dispatch(base, phone, WAYBILLS_PER_DRIVER);
+    drivers.push({ details, token });
   }
   const endpoints = [
     {
@@ -231,7 +203,8 @@ async function loginMany(base, count, firstIndex) {
     while (next < count) {
       const index = next++;
       const phone = phoneOf(firstIndex + index);
-      drivers[index] = { phone, ...(await login(base, phone)) };
+      const { appUserDetailsVO: details, token } = await login(base, phone);
+      drivers[index] = { phone, details, token };
     }
   };
   await Promise.all(Array.from({ length: LOGINS_AT_ONCE }, worker));

@@ -5,48 +5,15 @@
 // opens a fresh phone page (390 × 844, CPU slowed 4×) and times from the moment the list reply arrives (its fetch
 // resolves) until the frame in which its 100 cards are on the page has been rendered.
 
+import { consoleCall, dispatch, login } from '../load/simulator_client.mjs';
+
 export const title = 'Task list: drawing 100 waybills';
 
-const API = 'ta-venn-service/api/';
 const DEMO_PHONE = '13800138000';
-const FIXED_SMS_CODE = '1234';
 const LIST_SIZE = 100;
 const CPU_SLOWDOWN = 4;
 const DRAWN_MESSAGE = 'xyt-bench:cards-drawn';
 const ACCEPTED_STATES = [20016, 20017, 20018, 20019, 20020, 20021];
-
-async function json(url, init) {
-  const response = await fetch(url, init);
-  return response.json();
-}
-
-async function consoleCall(base, method, path, body) {
-  const reply = await json(new URL(`console/api/${path}`, base), {
-    method,
-    headers: method === 'POST' ? { 'content-type': 'application/json' } : undefined,
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  });
-  if (!reply.ok) throw new Error(`console ${method} ${path}: ${reply.error}`);
-  return reply;
-}
-
-/** Logs a driver in (a new phone number becomes a new driver) and answers the login reply's data. */
-async function login(base, phone) {
-  const code = await json(new URL(`${API}v1/app/user/getSmsCodeToLogin?phone=${phone}`, base));
-  const query = new URLSearchParams({ phone, requestId: code.data, code: FIXED_SMS_CODE });
-  const reply = await json(new URL(`${API}v1/app/user/driverLogin?${query}`, base));
-  if (reply.code !== 0) throw new Error(`login of ${phone} refused: ${reply.message}`);
-  return reply.data;
-}
-
-async function dispatch(base, phone, count) {
-  const waybills = [];
-  for (let left = count; left > 0; left -= 10) {
-    const reply = await consoleCall(base, 'POST', `drivers/${phone}/dispatch`, { count: Math.min(10, left) });
-    waybills.push(...reply.waybills);
-  }
-  return waybills;
-}
 
 /** Runs in the page before its own scripts: reports when the first list reply's cards have been drawn. */
 function watchListReply({ message, size }) {

@@ -94,14 +94,9 @@ export type ListRow = Pick<
   | 'unload_address'
 >;
 
-// Read as plain arrays: building the rows here is much cheaper than the driver's keyed rows.
+// Read as plain arrays: building the rows here costs far less than better-sqlite3's keyed rows.
 const LIST_COLUMNS = `trans_id, trans_no, deal_status, goods_names, total_amount, total_kg, total_cube, short_fee,
   pickup_time, load_address, unload_address`;
-/** A driver's current or history list, as its stored order is keyed. */
-const listKey = (drvId: number, history: boolean): string => `${drvId}:${history ? 'history' : 'current'}`;
-
-/** Cards kept at most; beyond, the store starts afresh. */
-const MAX_CARDS = 50_000;
 type ListValues = [string, string, number, string, number, number, number, number, string, string, string];
 const listRow = (v: ListValues): ListRow => ({
   trans_id: v[0],
@@ -116,6 +111,12 @@ const listRow = (v: ListValues): ListRow => ({
   load_address: v[9],
   unload_address: v[10],
 });
+
+/** A driver's current or history list, as its stored order is keyed. */
+const listKey = (drvId: number, history: boolean): string => `${drvId}:${history ? 'history' : 'current'}`;
+
+/** Cards kept at most; beyond, the store starts afresh. */
+const MAX_CARDS = 50_000;
 
 interface TrackRow {
   deal_status: number;
@@ -475,7 +476,11 @@ export class WaybillStore {
   }
 
   listItem(row: ListRow) {
-    return { ...this.summary(row), loadAddress: row.load_address, unloadAddress: row.unload_address };
+    return {
+      ...this.summary(row),
+      loadAddress: row.load_address,
+      unloadAddress: row.unload_address,
+    };
   }
 
   /** A task card as JSON text, encoded once for a kept row however often it is listed. */

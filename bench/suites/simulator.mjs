@@ -13,6 +13,7 @@
 // address, so the simulator runs with its per-address connection cap raised (XYT_CONNECTIONS_PER_ADDRESS).
 //
 // XYT_BENCH_CPU_PROF=<folder> makes the throughput simulator write a CPU profile (node --cpu-prof) there.
+import { spawnSync } from 'node:child_process';
 import autocannon from 'autocannon';
 import { startProcess, startSocketHolder } from '../load/processes.mjs';
 import { API, FIXED_SMS_CODE, consoleCall, dispatch, login, phoneOf } from '../load/simulator_client.mjs';
@@ -220,7 +221,15 @@ async function timedPush(base, holders, body, drvIds) {
   return { ms: performance.now() - started, reply };
 }
 
+/** The simulator holds every socket of the fan-out in one process: each is an open file. */
+function assertOpenFilesLimit() {
+  const limit = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim();
+  if (limit !== 'unlimited' && Number(limit) < CONNECTION_CAP)
+    throw new Error(`ulimit -n is ${limit}: the fan-out needs ${CONNECTION_CAP} open files in one process`);
+}
+
 async function fanOutFigures(context) {
+  assertOpenFilesLimit();
   const simulator = await startProcess('simulator_process.mjs', {
     fixedSmsCode: FIXED_SMS_CODE,
     connectionsPerAddress: CONNECTION_CAP,

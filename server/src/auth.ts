@@ -221,13 +221,15 @@ export function accessTokenOf(request: FastifyRequest): string | null {
 
 /** onRequest hook of the API: every endpoint but the public ones needs a live session. */
 export function sessionGuard(sessions: SessionStore, clock: Clock) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // A callback hook: it runs for every API request, and an async one costs a promise and a turn each time.
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     request.auth = null;
     const token = accessTokenOf(request);
     if (token !== null) request.auth = sessions.authenticate(token, clock());
     // Unknown endpoints are answered as such, with or without a token.
-    if (request.is404 || request.routeOptions.config.public || request.auth !== null) return;
-    await reply.code(401).send(refuse(UNAUTHORIZED_MESSAGE, ResultCode.UNAUTHORIZED));
+    if (request.is404 || request.routeOptions.config.public || request.auth !== null) return done();
+    // Answered here: the request goes no further.
+    void reply.code(401).send(refuse(UNAUTHORIZED_MESSAGE, ResultCode.UNAUTHORIZED));
   };
 }
 

@@ -514,6 +514,15 @@ const CONSOLE_ENDPOINTS: Endpoint[] = [
   onDriver('settlement', () => ({ payMode: '银行转账' })),
   { route: 'GET /console/api/sms-codes', make: () => consoleCall('GET', 'sms-codes') },
   {
+    route: 'POST /console/api/push',
+    make: (w) => consoleCall('POST', 'push', {}, { frame: '{"msgtype":20012}', drivers: [w.c.drvId] }),
+  },
+  {
+    route: 'POST /console/api/dispatch',
+    make: (w, r) =>
+      consoleCall('POST', 'dispatch', {}, { drivers: [w.c.drvId, w.c.phone], count: 1 + r.below(2) }),
+  },
+  {
     route: 'GET /console/api/waybills',
     make: (w) => consoleCall('GET', 'waybills', {}, undefined, { driver: w.c.drvId }),
   },

@@ -278,11 +278,8 @@ async function warmListFigures(context, browser, url, user) {
   const { context: phone, page, cdp } = await context.newPhonePage(browser, { cpuThrottling: CPU_SLOWDOWN });
   try {
     await storeLogin(page, user);
-    await page.goto(url, { waitUntil: 'commit' });
-    await within(
-      page.evaluate(() => window.xytBench.firstList),
-      'the first list',
-    );
+    await page.goto(url);
+    await page.locator('.main-tab-body:not([hidden]) .order-card').first().waitFor({ timeout: WAIT_MS });
     await page.waitForTimeout(2000);
     const refresh = await pullToRefreshFigures(context, page, cdp, context.runs);
     const scrolls = [];

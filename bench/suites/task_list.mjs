@@ -160,6 +160,10 @@ function within(promise, what) {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The driver stored as logged in, with the page's watcher. Each phone takes a fresh login: the app refreshes its
+ * token at start-up, and a replaced token used again ends the session, as a stolen one would.
+ */
 async function storeLogin(page, user) {
   await page.addInitScript((stored) => {
     localStorage.setItem('CapacitorStorage.userInfo', stored);
@@ -168,10 +172,10 @@ async function storeLogin(page, user) {
   await page.addInitScript(watchList, { listPath: LIST_PATH });
 }
 
-async function firstListOnce(context, browser, url, user) {
+async function firstListOnce(context, browser, url) {
   const { context: phone, page } = await context.newPhonePage(browser, { cpuThrottling: CPU_SLOWDOWN });
   try {
-    await storeLogin(page, user);
+    await storeLogin(page, await login(url, DEMO_PHONE));
     await page.goto(url, { waitUntil: 'commit' });
     return await within(
       page.evaluate(() => window.xytBench.firstList),
@@ -274,10 +278,10 @@ async function scrollThrough(page, cdp) {
   return { longest: Math.max(...durations), gestures };
 }
 
-async function warmListFigures(context, browser, url, user) {
+async function warmListFigures(context, browser, url) {
   const { context: phone, page, cdp } = await context.newPhonePage(browser, { cpuThrottling: CPU_SLOWDOWN });
   try {
-    await storeLogin(page, user);
+    await storeLogin(page, await login(url, DEMO_PHONE));
     await page.goto(url);
     await page.locator('.main-tab-body:not([hidden]) .order-card').first().waitFor({ timeout: WAIT_MS });
     await page.waitForTimeout(2000);
@@ -293,7 +297,7 @@ async function warmListFigures(context, browser, url, user) {
 async function renderFigures(context) {
   context.buildApp();
   const simulator = await context.startSimulator();
-  const user = await login(simulator.url, DEMO_PHONE);
+  await login(simulator.url, DEMO_PHONE);
   // Accepted waybills in the states a working driver has, so that no new-task dialog opens over the list.
   const waybills = await dispatch(simulator.url, DEMO_PHONE, LIST_SIZE);
   for (const [index, { transId }] of waybills.entries()) {
@@ -305,20 +309,20 @@ async function renderFigures(context) {
   const browser = await context.launchBrowser();
 
   context.log('  first list at start-up against the yardstick (one warm-up run each)');
-  await firstListOnce(context, browser, simulator.url, user);
+  await firstListOnce(context, browser, simulator.url);
   await coldStart(context, browser, yardstick.url);
   const firstList = [];
   const firstScreen = [];
   for (let index = 0; index < context.runs; index++) {
     // Alternating the order keeps a drift of the machine from favouring one side.
-    const app = () => firstListOnce(context, browser, simulator.url, user).then((t) => firstList.push(t));
+    const app = () => firstListOnce(context, browser, simulator.url).then((t) => firstList.push(t));
     const stick = () =>
       coldStart(context, browser, yardstick.url).then((t) => firstScreen.push(t.firstScreen));
     for (const measure of index % 2 === 0 ? [app, stick] : [stick, app]) await measure();
     context.log(`  run ${index + 1}/${context.runs}`);
   }
   context.log(`  pull to refresh (${context.runs} pulls after one), then ${SCROLL_RUNS} scrolls to the end`);
-  const { refresh, scrolls } = await warmListFigures(context, browser, simulator.url, user);
+  const { refresh, scrolls } = await warmListFigures(context, browser, simulator.url);
   await browser.close();
   await yardstick.close();
   await simulator.close();

@@ -5,7 +5,8 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { viewportSize } from './screen_util';
 import './windowed_list.css';
 
 /** Rows drawn beyond each edge of the screen, so that a fling does not show blank space first. */
@@ -33,7 +34,7 @@ function offsetIn(scroller: HTMLElement, element: HTMLElement): number {
   return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
 }
 
-const screenRect = (): Rect => ({ width: window.innerWidth, height: window.innerHeight });
+const screenRect = (): Rect => viewportSize();
 
 /**
  * The scroll element's size; while it is not laid out (a hidden tab, a screen under another one) one screen
@@ -60,6 +61,34 @@ function measureShownRow(
   );
 }
 
+interface WindowedRowProps<T> {
+  index: number;
+  offset: number;
+  item: T;
+  renderItem: (item: T, index: number) => ReactNode;
+  measure: (element: Element | null) => void;
+}
+
+/** One row; drawn again only when its item or place changes, not each time the list scrolls by a row. */
+const WindowedRow = memo(function WindowedRow<T>({
+  index,
+  offset,
+  item,
+  renderItem,
+  measure,
+}: WindowedRowProps<T>) {
+  return (
+    <div
+      data-index={index}
+      ref={measure}
+      className="windowed-list-row"
+      style={{ transform: `translateY(${offset}px)` }}
+    >
+      {renderItem(item, index)}
+    </div>
+  );
+}) as <T>(props: WindowedRowProps<T>) => ReactNode;
+
 /**
  * The rows of a long list inside the screen's `ion-content`: only those on screen (and a few beyond) are in
  * the page, placed at their offset in a block as tall as the whole list, so the refresher, the infinite scroll
@@ -85,11 +114,14 @@ export function WindowedList<T>({ items, estimateSize, itemKey, renderItem }: Wi
     };
   }, []);
 
+  // Stable while the list is only scrolled: the row positions are worked out again when these change.
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const keyOf = useCallback((index: number) => itemKey(items[index], index), [items, itemKey]);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: () => estimateSize,
-    getItemKey: (index) => itemKey(items[index], index),
+    estimateSize: estimate,
+    getItemKey: keyOf,
     measureElement: measureShownRow,
     observeElementRect: observeShownRect,
     initialRect: screenRect(),
@@ -100,15 +132,14 @@ export function WindowedList<T>({ items, estimateSize, itemKey, renderItem }: Wi
   return (
     <div ref={container} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => (
-        <div
+        <WindowedRow
           key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          className="windowed-list-row"
-          style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
-        >
-          {renderItem(items[row.index], row.index)}
-        </div>
+          index={row.index}
+          offset={row.start - scrollMargin}
+          item={items[row.index]}
+          renderItem={renderItem}
+          measure={virtualizer.measureElement}
+        />
       ))}
     </div>
   );

@@ -26,8 +26,8 @@ const PAGE_SIZE = 100;
 const CURRENT_TASKS = 2;
 const FINISHED_TASKS = 3;
 const NEW_ORDER_SOUND = 'assets/sounds/neworder.m4a';
-/** A card with its gap below it, in design units (order_page.css). */
-const CARD_HEIGHT = 90;
+/** A card with its gap below it, in design units, as drawn (order_page.css); each row is measured once drawn. */
+const CARD_HEIGHT = 109;
 
 /** A clock with a circular arrow running back: the way to the history list. */
 function HistoryIcon() {

@@ -8,6 +8,8 @@ import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
 import { SpUtils } from '../../utils/sp_utils';
 import { ModalHost, type ModalHandle } from '../../widget/modal_host';
+import { dpPixels } from '../../widget/screen_util';
+import { WindowedList } from '../../widget/windowed_list';
 import { OrderPresenter } from './mvp/order_presenter';
 import type { OrderView } from './mvp/order_view';
 import { type CardOutbox, OrderCard } from './order_card';
@@ -25,6 +27,8 @@ const PAGE_SIZE = 100;
 const CURRENT_TASKS = 2;
 const FINISHED_TASKS = 3;
 const NEW_ORDER_SOUND = 'assets/sounds/neworder.m4a';
+/** A card with its gap below it, in design units, as drawn (order_page.css); each row is measured once drawn. */
+const CARD_HEIGHT = 109;
 
 /** A clock with a circular arrow running back: the way to the history list. */
 function HistoryIcon() {
@@ -152,14 +156,18 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   getBaseView(): ReactNode {
     return (
       <div className="order-list" ref={this.listElement}>
-        {this.items.map((item, index) => (
-          <OrderCard
-            key={`${index}-${String(item.transId)}`}
-            item={item}
-            outbox={this._outboxOf(item)}
-            onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
-          />
-        ))}
+        <WindowedList
+          items={this.items}
+          estimateSize={dpPixels(CARD_HEIGHT)}
+          itemKey={(item, index) => `${index}-${String(item.transId)}`}
+          renderItem={(item) => (
+            <OrderCard
+              item={item}
+              outbox={this._outboxOf(item)}
+              onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
+            />
+          )}
+        />
       </div>
     );
   }

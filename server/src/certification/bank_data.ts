@@ -109,6 +109,14 @@ export const MAIN_BANKS: readonly MainBank[] = [
 
 const WITHOUT_BRANCHES = new Set([17]);
 
+/**
+ * The banks a recognised card belongs to: those with counters, so a card read from a photo always leads on
+ * to an address and a branch. The internet bank is still offered by the search.
+ */
+export const BANKS_WITH_BRANCHES: readonly MainBank[] = MAIN_BANKS.filter(
+  (bank) => !WITHOUT_BRANCHES.has(bank.bankId),
+);
+
 /** The digits the card numbers of a bank start with (its issuer number), for recognised cards. */
 export const CARD_PREFIX: Readonly<Record<number, string>> = {
   1: '622202',
@@ -156,8 +164,7 @@ export function isBankArea(bankId: number, address: string): boolean {
 
 function allBranches(): BankBranch[] {
   const branches: BankBranch[] = [];
-  for (const bank of MAIN_BANKS) {
-    if (WITHOUT_BRANCHES.has(bank.bankId)) continue;
+  for (const bank of BANKS_WITH_BRANCHES) {
     for (const province of BANK_AREAS) {
       for (const city of province.city) {
         const place = { provinceName: province.name, cityName: city.name };

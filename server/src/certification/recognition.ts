@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { CARD_PREFIX, MAIN_BANKS } from './bank_data.js';
+import { BANKS_WITH_BRANCHES, CARD_PREFIX } from './bank_data.js';
 
 // There is no OCR engine here: each stored photo is "read" as a plausible document derived from its name,
 // so the same photo always gives the same record.
@@ -204,12 +204,12 @@ export function recognizeVehicle(
 }
 
 /**
- * A card of one of the main banks. Whether it is the driver's own is decided from the identity card on
+ * A card of one of the main banks with counters. Whether it is the driver's own is decided from the identity card on
  * file: the card is read as carrying that person's name.
  */
 export function recognizeBankCard(photoName: string, known: KnownPerson | null): Recognised {
   const seed = new Seed(photoName);
-  const bank = seed.pick(MAIN_BANKS);
+  const bank = seed.pick(BANKS_WITH_BRANCHES);
   return {
     bankCardNumber: `${CARD_PREFIX[bank.bankId]}${seed.digits(13)}`,
     bankId: String(bank.bankId),

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainPage } from '../src/page/main/main_page';
 import { showLoginOutDialog } from '../src/page/main/loginout_dialog';
@@ -130,7 +130,7 @@ describe('MainPage', () => {
     ]);
   });
 
-  it('fires REFRESHWALLETLIST on every tap of "钱包", also when it is already shown, and hides the dot', async () => {
+  it('fires REFRESHWALLETLIST after every tap of "钱包" has been drawn, also when it is already shown, and hides the dot', async () => {
     await mountHome();
     await fire(EventBusUtil.NEWMESSAGE);
     expect(walletDot()).not.toBeNull();
@@ -138,7 +138,9 @@ describe('MainPage', () => {
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('我的'), new CustomEvent('ionTabButtonClick')));
-    expect(posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST)).toHaveLength(2);
+    const walletReloads = () => posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST);
+    expect(walletReloads()).toHaveLength(0);
+    await waitFor(() => expect(walletReloads()).toHaveLength(2));
     expect(walletDot()).toBeNull();
     expect([...document.querySelectorAll<HTMLElement>('.main-tab-body')].map((b) => b.hidden)).toEqual([
       true,

@@ -19,6 +19,9 @@ const SMALL_STAMPED_QUALITY = 90;
 /** Further attempts after a failed one (a decoder or canvas that runs out of memory on a large photo). */
 const RETRY_COUNT = 5;
 
+/** Longer than a 48-megapixel photo takes on a slow phone. */
+const WORKER_SILENCE_MS = 30_000;
+
 export function jpegQualityFor(sizeInBytes: number): number {
   return QUALITY_BY_SIZE.find(([moreThan]) => sizeInBytes > moreThan)?.[1] ?? TOP_QUALITY;
 }
@@ -55,6 +58,12 @@ class PhotoWorker {
       const reply = await new Promise<ReencodeReply>((resolve) => {
         PhotoWorker.waiting.set(id, resolve);
         worker.postMessage({ id, photo, quality, stampLines } satisfies ReencodeRequest);
+        // A worker the system stopped without a word would leave the photo pending for ever.
+        setTimeout(() => {
+          if (!PhotoWorker.waiting.has(id)) return;
+          console.debug('photo worker gave no answer');
+          PhotoWorker.giveUp(worker);
+        }, WORKER_SILENCE_MS);
       });
       if (reply.outcome === 'done') return reply.jpeg;
       if (reply.outcome === 'failed') throw new Error(reply.error);
@@ -77,16 +86,14 @@ class PhotoWorker {
       return null;
     }
     worker.onmessage = ({ data }: MessageEvent<ReencodeReply>) => {
-      if (data.outcome === 'unavailable') PhotoWorker.giveUp(worker);
       PhotoWorker.settle(data);
+      if (data.outcome === 'unavailable') PhotoWorker.giveUp(worker);
     };
-    // A worker that fails to load (an old web view without module workers): the photos waiting for it and
-    // all later ones go through the main thread.
+    // A worker that fails to load (an old web view without module workers).
     worker.onerror = (event) => {
       event.preventDefault();
       console.debug('photo worker failed', event.message);
       PhotoWorker.giveUp(worker);
-      for (const id of [...PhotoWorker.waiting.keys()]) PhotoWorker.settle({ id, outcome: 'unavailable' });
     };
     PhotoWorker.worker = worker;
     return worker;
@@ -98,10 +105,12 @@ class PhotoWorker {
     resolve?.(reply);
   }
 
+  /** The photos waiting for the worker, and all later ones, go through the main thread. */
   private static giveUp(worker: Worker): void {
     PhotoWorker.unavailable = true;
     PhotoWorker.worker = null;
     worker.terminate();
+    for (const id of [...PhotoWorker.waiting.keys()]) PhotoWorker.settle({ id, outcome: 'unavailable' });
   }
 }
 

@@ -135,11 +135,19 @@ describe('MainPage', () => {
     await fire(EventBusUtil.NEWMESSAGE);
     expect(walletDot()).not.toBeNull();
 
+    // Frames are drawn when the test says so.
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi
+      .spyOn(window, 'requestAnimationFrame')
+      .mockImplementation((callback) => frames.push(callback));
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('我的'), new CustomEvent('ionTabButtonClick')));
     const walletReloads = () => posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(walletReloads()).toHaveLength(0);
+    frame.mockRestore();
+    for (const callback of frames.splice(0)) callback(performance.now());
     await waitFor(() => expect(walletReloads()).toHaveLength(2));
     expect(walletDot()).toBeNull();
     expect([...document.querySelectorAll<HTMLElement>('.main-tab-body')].map((b) => b.hidden)).toEqual([

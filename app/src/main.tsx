@@ -77,6 +77,7 @@ async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   const root = createRoot(container);
   root.render(<MyApp firstScreen={firstScreen} />);
+  Global.initLocation();
   onAppLeft(() => {
     root.unmount();
     container.className = 'app-closed';

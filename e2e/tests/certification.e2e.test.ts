@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { authScreens } from '../support/auth_screens';
 import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
 import { drawFixtureJpeg } from '../support/jpeg_fixture';
 import type { PhotoFile } from '../support/photo_grid';
@@ -36,35 +37,7 @@ describe('certification from the first login to a corrected resubmission', () =>
 
   const driver = async () =>
     (await consoleCall<{ driver: DriverView }>(baseUrl, 'GET', `drivers/${PHONE}`)).driver;
-  /** The screen on top of the navigation stack. */
-  const screen = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-  const bottomButton = () => screen().locator('.auth-bottom-button');
-  const box = (label: string) => screen().locator(`button[aria-label="${label}"]`);
-
-  /** The way a driver adds a document photo: tap the box, pick the source, choose the file. */
-  async function takePhoto(label: string, file: PhotoFile, source: '拍照' | '相册' = '拍照'): Promise<void> {
-    const uploaded = page.waitForResponse((r) => r.url().includes('v1/app/aliyun/uploadFile'));
-    await box(label).click();
-    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
-    await sheet.getByRole('button', { name: source }).waitFor();
-    await page.waitForTimeout(300);
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.getByRole('button', { name: source }).click();
-    const picker = await chooser;
-    expect(await picker.element().getAttribute('capture')).toBe(source === '拍照' ? 'environment' : null);
-    await picker.setFiles(file);
-    await uploaded;
-    await box(label).locator('img[data-photo="uploaded"]').waitFor();
-  }
-
-  async function waitForTitle(title: string): Promise<Locator> {
-    const header = page.locator('ion-title').filter({ hasText: title }).last();
-    await header.waitFor();
-    await page.waitForTimeout(450);
-    return header;
-  }
-
-  const row = (label: string) => screen().locator('.item-row').filter({ hasText: label });
+  const { screen, bottomButton, box, row, takePhoto, waitForTitle } = authScreens(() => page);
 
   beforeAll(async () => {
     browser = await launchBrowser();

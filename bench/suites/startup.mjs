@@ -107,7 +107,7 @@ function watchFirstScreen(message) {
   requestAnimationFrame(check);
 }
 
-async function coldStart(context, browser, url, screenshotPath) {
+export async function coldStart(context, browser, url, screenshotPath) {
   const { context: phone, page } = await context.newPhonePage(browser, { cpuThrottling: CPU_SLOWDOWN });
   try {
     await page.addInitScript(watchFirstScreen, FIRST_SCREEN_MESSAGE);

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sumText } from '../../app/src/page/order/order_format';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { consoleCall, loginAs, openDialogs, pushConnections, requestsTo } from '../support/session';
+import { reachableTransIds } from '../support/task_list';
 
 // A driver of its own, so that waybills other tests dispatch to the demo driver do not show here.
 const PHONE = '13700004014';
@@ -107,7 +108,7 @@ describe('the task list', () => {
 
     const dialog = openDialogs(page).filter({ hasText: '您收到' });
     await dialog.waitFor();
-    await expect.poll(() => page.locator('.order-card').count()).toBe(2);
+    await expect.poll(() => reachableTransIds(page)).toHaveLength(2);
     await expect
       .poll(() => dialog.locator('.order-tip-message').textContent())
       .toBe(`您收到2个新订单，共${sumText(kg)}公斤${sumText(cube)}方`);
@@ -142,7 +143,7 @@ describe('the task list', () => {
     await reloadAfterAcceptance;
     await page.waitForTimeout(600);
     expect(await openDialogs(page).count()).toBe(0);
-    expect(await page.locator('.order-card').count()).toBe(2);
+    expect([...(await reachableTransIds(page))].sort()).toEqual(waybills.map((w) => w.transId).sort());
     await screenshot(page, 'task_list_accepted');
   });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { closeSessionDialogs, consoleCall, driverIdOf, loginAs, requestsTo } from '../support/session';
+import { homeList, reachableTransIds } from '../support/task_list';
 
 // A driver of its own: the list must hold exactly the waybills dispatched here.
 const PHONE = '13700008107';
@@ -20,21 +21,20 @@ async function requestedPages(baseUrl: string, drvId: string): Promise<number[]>
     .reverse();
 }
 
-const homeList = (page: Page) => page.locator('.main-tab-body:not([hidden])');
-
 describe('a task list longer than one page', () => {
   const baseUrl = inject('baseUrl');
   let browser: Browser;
   let phone: BrowserContext;
   let page: Page;
   let drvId: string;
+  let transIds: string[];
 
   beforeAll(async () => {
     browser = await launchBrowser();
     phone = await newPhone(browser);
     page = await phone.newPage();
     await loginAs(page, baseUrl, PHONE);
-    const transIds: string[] = [];
+    transIds = [];
     for (let left = WAYBILLS; left > 0; left -= DISPATCH_LIMIT) {
       const { waybills } = await consoleCall<{ waybills: Array<{ transId: string }> }>(
         baseUrl,
@@ -60,17 +60,13 @@ describe('a task list longer than one page', () => {
     await browser?.close();
   });
 
-  it('loads page 2 once when scrolled to the end, and the last waybill can be reached', async () => {
+  it('loads page 2 once on the way to the end, and every waybill can be reached, the last one on screen', async () => {
     const cards = homeList(page).locator('.order-card');
-    await expect.poll(() => cards.count()).toBe(100);
+    await cards.first().waitFor();
     const before = (await requestedPages(baseUrl, drvId)).length;
 
-    await homeList(page)
-      .locator('ion-content')
-      .evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) =>
-        content.scrollToBottom(0),
-      );
-    await expect.poll(() => cards.count()).toBe(WAYBILLS);
+    // Newest first, the second page after the first, none twice, none missing.
+    expect(await reachableTransIds(page)).toEqual([...transIds].reverse());
     await homeList(page).getByText('没有更多数据了').waitFor();
     // Further scrolling at the end asks for nothing more.
     await homeList(page)
@@ -82,11 +78,12 @@ describe('a task list longer than one page', () => {
     await page.waitForTimeout(500);
     expect((await requestedPages(baseUrl, drvId)).slice(before)).toEqual([2]);
 
-    const last = cards.nth(WAYBILLS - 1);
+    const last = homeList(page).locator(`.order-card[data-trans-id="${transIds[0]}"]`);
     await last.scrollIntoViewIfNeeded();
     const box = await last.boundingBox();
+    const tabBar = await page.locator('.main-tab-bar').boundingBox();
     expect(box).not.toBeNull();
-    expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(tabBar!.y);
     await screenshot(page, 'task_list_page_two');
   });
 });

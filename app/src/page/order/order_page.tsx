@@ -8,9 +8,12 @@ import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
 import { SpUtils } from '../../utils/sp_utils';
 import { ModalHost, type ModalHandle } from '../../widget/modal_host';
+import { dpPixels } from '../../widget/screen_util';
+import { WindowedList } from '../../widget/windowed_list';
 import { OrderPresenter } from './mvp/order_presenter';
 import type { OrderView } from './mvp/order_view';
-import { OrderCard } from './order_card';
+import { type CardOutbox, OrderCard } from './order_card';
+import { appOutbox } from './outbox/app_outbox';
 import { OrderTipDialog } from './order_tip_dialog';
 import { type NewTaskSummary, type TaskRecord, summarizeNewTasks } from './new_task_summary';
 import './order_page.css';
@@ -24,6 +27,8 @@ const PAGE_SIZE = 100;
 const CURRENT_TASKS = 2;
 const FINISHED_TASKS = 3;
 const NEW_ORDER_SOUND = 'assets/sounds/neworder.m4a';
+/** A card with its gap below it, in design units, as drawn (order_page.css); each row is measured once drawn. */
+const CARD_HEIGHT = 109;
 
 /** A clock with a circular arrow running back: the way to the history list. */
 function HistoryIcon() {
@@ -53,6 +58,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   private tipDialog: ModalHandle | null = null;
   private readonly listElement = createRef<HTMLDivElement>();
   private removeResumeListener: (() => void) | null = null;
+  private removeOutboxListener: (() => void) | null = null;
   private readonly alertPlayer = new AssetAudioPlayer(NEW_ORDER_SOUND);
 
   private get isHistory(): boolean {
@@ -82,6 +88,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     this.removeResumeListener = onAppResumed(() => {
       if (this._isShown()) this.refreshController?.requestRefresh();
     });
+    this.removeOutboxListener = appOutbox().listen(() => this.update(() => {}));
   }
 
   /** Not under another screen nor in a tab that is not selected. */
@@ -116,6 +123,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
 
   override dispose(): void {
     this.removeResumeListener?.();
+    this.removeOutboxListener?.();
     this.tipDialog?.close();
     this.alertPlayer.release();
   }
@@ -148,15 +156,29 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   getBaseView(): ReactNode {
     return (
       <div className="order-list" ref={this.listElement}>
-        {this.items.map((item, index) => (
-          <OrderCard
-            key={`${index}-${String(item.transId)}`}
-            item={item}
-            onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
-          />
-        ))}
+        <WindowedList
+          items={this.items}
+          estimateSize={dpPixels(CARD_HEIGHT)}
+          itemKey={(item, index) => `${index}-${String(item.transId)}`}
+          renderItem={(item) => (
+            <OrderCard
+              item={item}
+              outbox={this._outboxOf(item)}
+              onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
+            />
+          )}
+        />
       </div>
     );
+  }
+
+  private _outboxOf(item: TaskRecord): CardOutbox {
+    const outbox = appOutbox();
+    const transId = String(item.transId ?? '');
+    return {
+      heldSince: outbox.pending(transId)[0]?.savedAt ?? null,
+      refused: outbox.refusals(transId).length > 0,
+    };
   }
 
   private _onEvent(event: PageEvent): void {

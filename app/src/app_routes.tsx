@@ -30,60 +30,32 @@ type Loader = () => Promise<{ default: ComponentType<{ args: RouteArgs }> }>;
 
 /** Every screen's code is loaded on first use; `preloadScreens` fetches them all once the app is idle. */
 const loaders: Loader[] = [];
-/** The loader of each screen's element, filed under the screen's path by `keyedRoutes`. */
-const elementLoaders = new WeakMap<object, Loader>();
-const pathLoaders = new Map<string, Loader>();
 
-function screen(loadScreen: Loader): ReactNode {
-  /** The screen once its code is there: it then renders at once, without suspending. */
-  let loaded: ComponentType<{ args: RouteArgs }> | null = null;
-  const load: Loader = () =>
-    loadScreen().then((module) => {
-      loaded = module.default;
-      return module;
-    });
+function screen(load: Loader): ReactNode {
   loaders.push(load);
   const Screen = lazy(load);
   function RouteScreen() {
     const location = useLocation();
     // A screen keeps the arguments it was opened with, whatever the location shows later.
     const [args] = useState(() => parseArgs(location.search));
-    // Chosen once: a screen suspended at its first render is revealed only after React's fallback throttle
-    // (300 ms), and a component of another type later would open the screen anew.
-    const [Shown] = useState(() => loaded ?? Screen);
     return (
       <ScreenContext.Provider value={routeScreen}>
         <Suspense fallback={null}>
-          <Shown args={args} />
+          <Screen args={args} />
         </Suspense>
       </ScreenContext.Provider>
     );
   }
-  const element = <RouteScreen />;
-  elementLoaders.set(element, load);
-  return element;
+  return <RouteScreen />;
 }
 
 export function preloadScreens(): void {
   for (const load of loaders) void load().catch(() => {});
 }
 
-/** Fetches the code of the screen at `path` now, ahead of its first use; settles once it is there or failed. */
-export async function preloadScreen(path: string): Promise<void> {
-  await pathLoaders
-    .get(path)?.()
-    .catch(() => {});
-}
-
 /** Each route matches its screen's path followed by the key that makes every opened screen a new one. */
-function keyedRoutes(
-  routes: ReactElement<{ path: string; element?: ReactElement }>[],
-): ReactElement<{ path: string }>[] {
-  return routes.map((route) => {
-    const load = route.props.element && elementLoaders.get(route.props.element);
-    if (load) pathLoaders.set(route.props.path, load);
-    return cloneElement(route, { path: screenRoutePattern(route.props.path) });
-  });
+function keyedRoutes(routes: ReactElement<{ path: string }>[]): ReactElement<{ path: string }>[] {
+  return routes.map((route) => cloneElement(route, { path: screenRoutePattern(route.props.path) }));
 }
 
 export const appRoutes = keyedRoutes([

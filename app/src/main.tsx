@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appRoutes, preloadScreen, preloadScreens } from './app_routes';
+import { appRoutes, preloadScreens } from './app_routes';
 import { onAppLeft } from './platform/app_exit';
 import { currentPlatform } from './platform/platform';
 import { KeyboardAdapter } from './platform/keyboard';
@@ -67,13 +67,7 @@ async function main(): Promise<void> {
   if (currentPlatform() === 'ios') KeyboardAdapter.hideAccessoryBar();
   document.title = '行悦途';
   const firstScreen = SpUtils.getUserInfo() ? RoutePath.welcome : RoutePath.login;
-  // The first screen's code is there before the root renders, so that it renders at once. The welcome screen
-  // gives way to the home screen at once.
-  await Promise.all(
-    firstScreen === RoutePath.welcome
-      ? [preloadScreen(firstScreen), preloadScreen(RoutePath.main)]
-      : [preloadScreen(firstScreen)],
-  );
+
   const container = document.getElementById('root')!;
   const root = createRoot(container);
   root.render(<MyApp firstScreen={firstScreen} />);

@@ -67,9 +67,11 @@ async function main(): Promise<void> {
   if (currentPlatform() === 'ios') KeyboardAdapter.hideAccessoryBar();
   document.title = '行悦途';
   const firstScreen = SpUtils.getUserInfo() ? RoutePath.welcome : RoutePath.login;
+
   const container = document.getElementById('root')!;
   const root = createRoot(container);
   root.render(<MyApp firstScreen={firstScreen} />);
+  Global.initLocation();
   onAppLeft(() => {
     root.unmount();
     container.className = 'app-closed';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readJpegHeader } from '../src/utils/image_compress_util';
+import { readJpegHeader } from '../src/utils/jpeg_reencode';
 
 /** A segment: marker, big-endian length, payload. */
 function segment(marker: number, payload: number[]): number[] {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainPage } from '../src/page/main/main_page';
 import { showLoginOutDialog } from '../src/page/main/loginout_dialog';
@@ -146,15 +146,25 @@ describe('MainPage', () => {
     ]);
   });
 
-  it('fires REFRESHWALLETLIST on every tap of "钱包", also when it is already shown, and hides the dot', async () => {
+  it('fires REFRESHWALLETLIST after every tap of "钱包" has been drawn, also when it is already shown, and hides the dot', async () => {
     await mountHome();
     await fire(EventBusUtil.NEWMESSAGE);
     expect(walletDot()).not.toBeNull();
 
+    // Frames are drawn when the test says so.
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi
+      .spyOn(window, 'requestAnimationFrame')
+      .mockImplementation((callback) => frames.push(callback));
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('我的'), new CustomEvent('ionTabButtonClick')));
-    expect(posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST)).toHaveLength(2);
+    const walletReloads = () => posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(walletReloads()).toHaveLength(0);
+    frame.mockRestore();
+    for (const callback of frames.splice(0)) callback(performance.now());
+    await waitFor(() => expect(walletReloads()).toHaveLength(2));
     expect(walletDot()).toBeNull();
     expect([...document.querySelectorAll<HTMLElement>('.main-tab-body')].map((b) => b.hidden)).toEqual([
       true,

@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 export const title = 'Start-up: the app against a minimal Ionic React tabs app';
 
 const INITIAL_JS_TARGET_KB = 200;
-const COLD_START_TARGET_RATIO = 1.3;
+const COLD_START_TARGET_RATIO = 1.0;
 const CPU_SLOWDOWN = 4;
 const FIRST_SCREEN_MESSAGE = 'xyt-bench:first-screen';
 const FIRST_SCREEN_TIMEOUT_MS = 60_000;
@@ -192,7 +192,7 @@ export async function run(context) {
       name: 'cold start app/yardstick',
       value: startRatio,
       unit: '×',
-      note: `target ≤ ${COLD_START_TARGET_RATIO}×: ${verdict(startRatio <= COLD_START_TARGET_RATIO)}`,
+      note: `target ≤ ${COLD_START_TARGET_RATIO.toFixed(1)} ×: ${verdict(startRatio <= COLD_START_TARGET_RATIO)}`,
     },
     {
       name: 'app: first contentful paint',

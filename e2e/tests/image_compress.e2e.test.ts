@@ -14,6 +14,8 @@ import {
 
 // ImageCompressUtil needs a browser's decoder, canvas and JPEG encoder: the module is bundled from the app's
 // sources as the app build does it and run in chromium on JPEG fixtures drawn there, grown to exact sizes.
+// Every case runs twice: in the photo worker (chromium has OffscreenCanvas), and on the main thread as in a web
+// view without OffscreenCanvas (the page's is taken away).
 
 interface Outcome {
   unchanged: boolean;
@@ -43,7 +45,10 @@ async function compress(
       const out = await ImageCompressUtil.imageCompressAndGetFile({ name, path: null, data: input }, stamp);
       if (!out) return null;
       const bitmap = await createImageBitmap(out.data);
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const canvas = Object.assign(document.createElement('canvas'), {
+        width: bitmap.width,
+        height: bitmap.height,
+      });
       const context = canvas.getContext('2d')!;
       context.drawImage(bitmap, 0, 0);
       const quadrants = [
@@ -95,7 +100,9 @@ const UPRIGHT: Record<number, Quadrant[]> = {
 
 const MB = 1024 * 1024;
 
-describe('ImageCompressUtil in chromium', () => {
+const PATHS = [{ path: 'worker' }, { path: 'main thread' }] as const;
+
+describe.each(PATHS)('ImageCompressUtil in chromium, $path', ({ path }) => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -112,7 +119,12 @@ describe('ImageCompressUtil in chromium', () => {
     await loadModulePage(page, module);
     landscape = await drawFixtureJpeg(page, 1600, 1200, 0.6);
     small = await drawFixtureJpeg(page, 500, 800, 0.6);
+    if (path === 'main thread')
+      await page.evaluate(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas);
   });
+
+  /** The photo worker runs exactly when it should: one for the page, none without OffscreenCanvas. */
+  const expectWorkers = () => expect(page.workers()).toHaveLength(path === 'worker' ? 1 : 0);
 
   /** A stored fixture with an EXIF orientation, grown to `size` bytes. */
   const fixture = (stored: 'landscape' | 'small', orientation: number, size: number) =>
@@ -160,6 +172,7 @@ describe('ImageCompressUtil in chromium', () => {
       expect(jpegQuality(bytes)).toBe(quality);
       expect(jpegDimensions(bytes)).toEqual({ width: out[0], height: out[1] });
       expect(result!.quadrants).toEqual(UPRIGHT[orientation]);
+      expectWorkers();
       // The camera's metadata is gone; what remains is the encoder's own header and colour profile.
       expect(applicationSegments(input)).toContain('APP1 Exif');
       for (const name of applicationSegments(bytes))
@@ -168,6 +181,14 @@ describe('ImageCompressUtil in chromium', () => {
     },
   );
 
+  /** Where photos are decoded: the photo worker (started by a first photo), or the page. */
+  async function decodingRealm(): Promise<{ evaluate<R>(script: () => R): Promise<R> }> {
+    if (path === 'main thread') return { evaluate: (script) => page.evaluate(script) };
+    if (page.workers().length === 0) await compress(page, fixture('small', 1, 300_000), 'IMG_0000.jpg');
+    const worker = page.workers()[0];
+    return { evaluate: (script) => worker.evaluate(script) };
+  }
+
   it.each([
     // A sideways photo needs only 1080 × 810 of its 1600 × 1200: decoded at 6/8. An upright one needs 1440 × 1080.
     { orientation: 6, decodedAt: [[1200, 900]], out: [810, 1080] },
@@ -175,11 +196,12 @@ describe('ImageCompressUtil in chromium', () => {
   ] as const)(
     'orientation $orientation: decoded at $decodedAt (none: full size), then $out',
     async ({ orientation, decodedAt, out }) => {
-      await page.evaluate(() => {
+      const realm = await decodingRealm();
+      await realm.evaluate(() => {
         const Decoder = ImageDecoder;
         const sizes: Array<[number?, number?]> = [];
-        Object.assign(window, { decodedAt: sizes });
-        window.ImageDecoder = class extends Decoder {
+        Object.assign(globalThis, { decodedAt: sizes });
+        globalThis.ImageDecoder = class extends Decoder {
           constructor(init: ImageDecoderInit) {
             super(init);
             sizes.push([init.desiredWidth, init.desiredHeight]);
@@ -191,7 +213,7 @@ describe('ImageCompressUtil in chromium', () => {
         paddedTo(withExif(landscape, orientation), 600_000),
         'IMG_0002.jpg',
       );
-      expect(await page.evaluate(() => (window as unknown as { decodedAt: unknown }).decodedAt)).toEqual(
+      expect(await realm.evaluate(() => (globalThis as unknown as { decodedAt: unknown }).decodedAt)).toEqual(
         decodedAt,
       );
       expect(jpegDimensions(result!.bytes)).toEqual({ width: out[0], height: out[1] });
@@ -235,7 +257,11 @@ describe('ImageCompressUtil in chromium', () => {
       const result = await compress(page, paddedTo(small, 150_000), 'IMG_0004.jpg', lines);
       return page.evaluate(async (bytes) => {
         const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        const canvas = Object.assign(document.createElement('canvas'), {
+          width: bitmap.width,
+          height: bitmap.height,
+        });
+        const context = canvas.getContext('2d')!;
         context.drawImage(bitmap, 0, 0);
         // The band's top edge, read up the left margin where no letter is drawn (the photo is blue there).
         const left = context.getImageData(3, 0, 1, bitmap.height).data;
@@ -257,5 +283,44 @@ describe('ImageCompressUtil in chromium', () => {
 
   it('a file that is no image gives no file', async () => {
     expect(await compress(page, new Uint8Array(300_000).fill(7), 'broken.jpg')).toBeNull();
+  });
+});
+
+describe('ImageCompressUtil in chromium, a photo worker that cannot be loaded', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let module: BuiltModule;
+
+  beforeAll(async () => {
+    module = await buildAppModule('src/utils/image_compress_util.ts');
+    browser = await launchBrowser();
+    context = await newPhone(browser);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    module?.remove();
+  });
+
+  it('the photos are compressed on the main thread instead, the first one included', async () => {
+    const page = await context.newPage();
+    await loadModulePage(page, module);
+    // Registered after the module's routes, so it is consulted first.
+    await page.route('**/*worker*.js', (route) => route.fulfill({ status: 404 }));
+    const landscape = await drawFixtureJpeg(page, 1600, 1200, 0.6);
+    for (const orientation of [6, 1]) {
+      const result = await compress(
+        page,
+        paddedTo(withExif(landscape, orientation), 600_000),
+        'IMG_0005.jpg',
+      );
+      expect(jpegQuality(result!.bytes)).toBe(80);
+      expect(jpegDimensions(result!.bytes)).toEqual(
+        orientation === 6 ? { width: 810, height: 1080 } : { width: 1440, height: 1080 },
+      );
+      expect(result!.quadrants).toEqual(UPRIGHT[orientation]);
+    }
+    expect(page.workers()).toHaveLength(0);
   });
 });

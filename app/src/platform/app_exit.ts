@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 import { currentPlatform } from './platform';
 
@@ -14,7 +13,8 @@ const leftListeners: Array<() => void> = [];
 export function leaveApp(): void {
   switch (currentPlatform()) {
     case 'android':
-      void App.exitApp();
+      // Loaded here, not with the start-up code.
+      void import('@capacitor/app').then(({ App }) => App.exitApp());
       break;
     case 'ios':
       void AppExit.exit();

@@ -1,5 +1,4 @@
-import { Device, type DeviceId, type DeviceInfo } from '@capacitor/device';
-import { amapLocationPlugin } from './amap_location';
+import type { DeviceId, DeviceInfo } from '@capacitor/device';
 import { currentPlatform } from './platform';
 
 const SEPARATOR = '|$|';
@@ -32,15 +31,17 @@ export function deviceIdentityText(
 export async function readDeviceIdentityText(): Promise<string> {
   const platform = currentPlatform();
   if (platform === 'web') return OTHER_PLATFORM;
+  // Plugins of the shells are loaded when first needed, not with the start-up code.
   const brand =
     platform === 'android'
-      ? amapLocationPlugin()
-          .getBrand()
+      ? import('./amap_location')
+          .then(({ amapLocationPlugin }) => amapLocationPlugin().getBrand())
           .then(
             (reply) => reply.brand,
             () => '',
           )
       : Promise.resolve('');
+  const { Device } = await import('@capacitor/device');
   const [info, id, androidBrand] = await Promise.all([Device.getInfo(), Device.getId(), brand]);
   return deviceIdentityText(platform, info, id, androidBrand);
 }

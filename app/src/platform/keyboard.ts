@@ -1,6 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
 import { isNativePlatform } from './platform';
+
+/** Loaded when first needed, not with the start-up code. */
+const keyboard = () => import('@capacitor/keyboard').then(({ Keyboard }) => Keyboard);
 
 /** Keyboard height changes, reported only where a native keyboard plugin exists. */
 export const KeyboardAdapter = {
@@ -10,6 +12,7 @@ export const KeyboardAdapter = {
 
   async onHeightChange(listener: (height: number) => void): Promise<() => void> {
     if (!KeyboardAdapter.available()) return () => {};
+    const Keyboard = await keyboard();
     const handles: PluginListenerHandle[] = await Promise.all([
       Keyboard.addListener('keyboardWillShow', (info) => listener(info.keyboardHeight)),
       Keyboard.addListener('keyboardWillHide', () => listener(0)),
@@ -18,12 +21,14 @@ export const KeyboardAdapter = {
   },
 
   hide(): void {
-    if (KeyboardAdapter.available()) void Keyboard.hide();
+    if (KeyboardAdapter.available()) void keyboard().then((plugin) => plugin.hide());
   },
 
   /** iOS: no native bar (previous, next, done) above the keyboard. */
   hideAccessoryBar(): void {
     if (KeyboardAdapter.available())
-      void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => {});
+      void keyboard()
+        .then((plugin) => plugin.setAccessoryBarVisible({ isVisible: false }))
+        .catch(() => {});
   },
 };

@@ -1,5 +1,7 @@
-import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isNativePlatform } from './platform';
+
+/** Loaded when first needed, not with the start-up code: the browser build never needs it. */
+const secureStorage = () => import('@aparajita/capacitor-secure-storage');
 
 const TOKEN_KEY = 'accessToken';
 
@@ -13,15 +15,18 @@ export const SecureTokenStore = {
   },
 
   async read(): Promise<string | null> {
+    const { SecureStorage } = await secureStorage();
     const value = await SecureStorage.get(TOKEN_KEY, false, false);
     return typeof value === 'string' ? value : null;
   },
 
   async write(token: string): Promise<void> {
+    const { KeychainAccess, SecureStorage } = await secureStorage();
     await SecureStorage.set(TOKEN_KEY, token, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly);
   },
 
   async clear(): Promise<void> {
+    const { SecureStorage } = await secureStorage();
     await SecureStorage.remove(TOKEN_KEY, false);
   },
 };

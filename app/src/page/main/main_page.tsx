@@ -28,6 +28,11 @@ interface TitleBar {
 const WALLET_TAB = 1;
 const EXIT_WINDOW_MS = 2000;
 
+/** Runs `action` once the next frame has been drawn: a task queued from a frame callback runs after its paint. */
+function afterNextPaint(action: () => void): void {
+  requestAnimationFrame(() => setTimeout(action, 0));
+}
+
 /** The tab bodies are screens of their own inside the home screen; they cannot be closed. */
 const tabScreen: ScreenContextValue = { mode: 'embedded', canClose: () => false, close: () => {} };
 
@@ -137,12 +142,13 @@ class _MainPageState extends Component implements SessionContext {
   }
 
   private onTabTap(index: number): void {
-    this.update(() => (this.currentIndex = index));
-    if (index === WALLET_TAB) {
-      // On every tap, also when the wallet is already shown.
-      EventBusUtil.fire(EventBusUtil.REFRESHWALLETLIST);
-      this.update(() => (this.newMessageDot = false));
-    }
+    this.update(() => {
+      this.currentIndex = index;
+      if (index === WALLET_TAB) this.newMessageDot = false;
+    });
+    // On every tap, also when the wallet is already shown; once the tab is on screen, so that the tap is
+    // answered at once and the reload (with its loading overlay) follows.
+    if (index === WALLET_TAB) afterNextPaint(() => EventBusUtil.fire(EventBusUtil.REFRESHWALLETLIST));
   }
 
   /** The answer to the system back key at the bottom of the stack; true lets the app close. */

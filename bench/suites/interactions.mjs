@@ -13,12 +13,11 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { login } from '../load/simulator_client.mjs';
 
 export const title = 'Interactions: the next paint after a tap (tab switch, waybill detail, check-in sheet)';
 
-const API = 'ta-venn-service/api/';
 const DEMO_PHONE = '13800138000';
-const FIXED_SMS_CODE = '1234';
 const CPU_SLOWDOWN = 4;
 const NEXT_PAINT_TARGET_MS = 100;
 /** The smallest duration the browser reports an event with. */
@@ -26,19 +25,6 @@ const EVENT_TIMING_FLOOR_MS = 16;
 const POSITION = { latitude: 31.2304, longitude: 121.4737 };
 const SETTLE_MS = 1500;
 const SHOWN_TIMEOUT_MS = 30_000;
-
-async function json(url) {
-  const response = await fetch(url);
-  return response.json();
-}
-
-async function login(base) {
-  const code = await json(new URL(`${API}v1/app/user/getSmsCodeToLogin?phone=${DEMO_PHONE}`, base));
-  const query = new URLSearchParams({ phone: DEMO_PHONE, requestId: code.data, code: FIXED_SMS_CODE });
-  const reply = await json(new URL(`${API}v1/app/user/driverLogin?${query}`, base));
-  if (reply.code !== 0) throw new Error(`login refused: ${reply.message}`);
-  return reply.data;
-}
 
 /** Runs in the page before its own scripts: keeps the Event Timing entries and the start of each touch. */
 function watchInteractions() {
@@ -130,7 +116,7 @@ async function tapAndMeasure(page, { tap, shows }) {
 
 async function runOnce(context, browser, url, screenshots) {
   // A fresh session each run: the app refreshes its token at start, which ends the one it was given.
-  const user = await login(url);
+  const user = await login(url, DEMO_PHONE);
   const { context: phone, page } = await context.newPhonePage(browser, { cpuThrottling: CPU_SLOWDOWN });
   try {
     // The sheet opens once the location permission is granted.

@@ -102,7 +102,7 @@ async function press(dialog: Dialog, control: '确定' | '关闭'): Promise<void
   };
   const view = render(<>{dialog.options.render(close) as ReactNode}</>);
   if (control === '确定') fireEvent.click(view.getByText('确定'));
-  else fireEvent.click(view.getByAltText('关闭'));
+  else fireEvent.click(view.getByRole('button', { name: '关闭' }));
   view.unmount();
   await settle();
 }

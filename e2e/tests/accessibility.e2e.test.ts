@@ -1,0 +1,314 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { axeFindings, contrastPairs, hitArea, MIN_TARGET, type ContrastPair } from '../support/accessibility';
+import { launchBrowser, newPhone, pressBack } from '../support/browser';
+import { checkInScreen } from '../support/checkin_sheet';
+import { addPhoto, cameraPhoto } from '../support/photo_grid';
+import {
+  agreeIfAsked,
+  closeSessionDialogs,
+  consoleCall,
+  consentDialog,
+  enterCodeAndLogin,
+  openDialogs,
+  requestCode,
+} from '../support/session';
+
+// A driver of its own, so that no other test's waybills show in its lists.
+const PHONE = '13700008015';
+const POSITION = { latitude: 31.2304, longitude: 121.4737 };
+
+const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+const tab = (page: Page, name: string) => page.locator(`.main-tab-bar ion-tab-button[tab="${name}"]`);
+
+interface Dispatched {
+  transId: string;
+}
+
+/** An optional update for the browser build, which every later login of the shared simulator would be offered. */
+async function publishRelease(baseUrl: string): Promise<void> {
+  const form = new FormData();
+  form.append('appKey', 'cn.xingyuetu.driver.web');
+  form.append('versionCode', '2');
+  form.append('versionName', '2.0.0');
+  form.append('notes', '1. 修复已知问题');
+  form.append('forced', 'false');
+  form.append('package', new Blob([new Uint8Array(1024)]), 'app-release.apk');
+  const response = await fetch(new URL('console/api/releases', baseUrl), { method: 'POST', body: form });
+  const reply = (await response.json()) as { ok: boolean; error?: string };
+  if (!reply.ok) throw new Error(`publish: ${reply.error}`);
+}
+
+async function withdrawReleases(baseUrl: string): Promise<void> {
+  const { releases } = await consoleCall<{ releases: { releaseId: number; withdrawnAt: string | null }[] }>(
+    baseUrl,
+    'GET',
+    'releases',
+  );
+  for (const release of releases.filter((r) => r.withdrawnAt === null)) {
+    await consoleCall(baseUrl, 'POST', `releases/${release.releaseId}/withdraw`);
+  }
+}
+
+/** Text colours on backgrounds that are given as they are: the status badges, the brand red, the success toast. */
+const GIVEN_PAIRS = new Set([
+  '#ffffff/#f7b500',
+  '#ffffff/#c5cad5',
+  '#ffffff/#44d7b6',
+  '#ffffff/#ff3e10',
+  '#ff3e10/#ffffff',
+  '#ffffff/#58ae6f',
+]);
+
+/** WCAG AA: 4.5:1, 3:1 for large text; controls that cannot be used are left out, as the rule does. */
+function contrastVerdict(pair: ContrastPair): 'ok' | 'given' | 'disabled' | 'FAIL' {
+  if (pair.ratio >= (pair.large ? 3 : 4.5)) return 'ok';
+  if (GIVEN_PAIRS.has(`${pair.color}/${pair.background}`)) return 'given';
+  return pair.disabled ? 'disabled' : 'FAIL';
+}
+
+describe('accessibility of every screen', () => {
+  const baseUrl = inject('baseUrl');
+  let browser: Browser;
+  let phone: BrowserContext;
+  let page: Page;
+  let waybills: Dispatched[] = [];
+  const checkIn = checkInScreen(() => page);
+  /** Every screen's text colour pairs, printed at the end. */
+  const pairs = new Map<string, ContrastPair & { screens: Set<string> }>();
+
+  /** Checks the screen as it shows now: axe finds nothing, and its colour pairs join the report. */
+  async function audit(screen: string): Promise<void> {
+    // Let the screen's entrance animation end, so that what axe sees is what stays.
+    await page.waitForTimeout(450);
+    const findings = await axeFindings(page);
+    for (const pair of await contrastPairs(page)) {
+      const key = `${pair.color}/${pair.background}/${pair.large}/${pair.disabled}`;
+      const seen = pairs.get(key) ?? { ...pair, screens: new Set<string>() };
+      seen.screens.add(screen);
+      pairs.set(key, seen);
+    }
+    expect.soft(findings, screen).toEqual([]);
+  }
+
+  async function expectTarget(control: Locator, what: string): Promise<void> {
+    await control.scrollIntoViewIfNeeded();
+    const area = await hitArea(control);
+    expect.soft(area.width, `${what}: width`).toBeGreaterThanOrEqual(MIN_TARGET);
+    expect.soft(area.height, `${what}: height`).toBeGreaterThanOrEqual(MIN_TARGET);
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    phone = await newPhone(browser, { geolocation: POSITION });
+    page = await phone.newPage();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await browser?.close();
+  });
+
+  it('login: consent dialog, phone step and the code boxes', async () => {
+    await page.goto(baseUrl);
+    await consentDialog(page).waitFor();
+    await audit('consent dialog');
+    await agreeIfAsked(page);
+    await audit('login');
+    await requestCode(page, PHONE);
+    await audit('SMS code');
+    const boxes = page.locator('ion-input-otp input');
+    expect(
+      await boxes.evaluateAll((inputs) => inputs.map((input) => input.getAttribute('aria-label'))),
+    ).toEqual(['第1位验证码', '第2位验证码', '第3位验证码', '第4位验证码']);
+    await expectTarget(page.locator('.login-resend'), 'resend');
+    await enterCodeAndLogin(page);
+    await page.locator('.main-tab-bar').waitFor();
+  });
+
+  it('home: the certification dialog and the identity card step', async () => {
+    // A new driver is asked to certify first.
+    const certify = openDialogs(page).filter({ hasText: '您尚未认证' });
+    await certify.waitFor();
+    await audit('certification dialog');
+    await certify.getByText('去认证').click();
+    await page.locator('ion-title', { hasText: '身份证认证' }).waitFor();
+    await audit('certification: identity card');
+    await expectTarget(topPage(page).locator('button[aria-label="身份证正面"]'), 'identity card photo');
+    await pressBack(page);
+    await page.locator('.main-tab-bar').waitFor();
+    await closeSessionDialogs(page);
+  });
+
+  it('task list and the new-task dialog', async () => {
+    await audit('task list (empty)');
+    ({ waybills } = await consoleCall<{ waybills: Dispatched[] }>(
+      baseUrl,
+      'POST',
+      `drivers/${PHONE}/dispatch`,
+      {
+        count: 2,
+      },
+    ));
+    const newTask = openDialogs(page).filter({ hasText: '您收到' });
+    await newTask.waitFor();
+    await audit('new-task dialog');
+    await expectTarget(newTask.locator('.order-tip-close'), 'new-task dialog close');
+    for (const { transId } of waybills) {
+      await consoleCall(baseUrl, 'POST', `waybills/${transId}/status`, { dealStatus: 20016 });
+    }
+    await newTask.locator('.order-tip-close').click();
+    await newTask.waitFor({ state: 'detached' });
+    await page.locator('.order-card').nth(1).waitFor();
+    await audit('task list');
+    await expectTarget(topPage(page).getByRole('button', { name: '历史任务' }), 'history');
+  });
+
+  it('waybill detail, its call dialog, the check-in sheet and the photo viewer', async () => {
+    await page.locator(`.order-card[data-trans-id="${waybills[0].transId}"]`).click();
+    await checkIn.action().waitFor();
+    await audit('waybill detail');
+    await expectTarget(topPage(page).getByRole('button', { name: '返回' }), 'back');
+    await expectTarget(topPage(page).locator('.order-detail-tell'), 'call');
+    await expectTarget(topPage(page).locator('.route-address-copy').first(), 'copy address');
+    await topPage(page).locator('.order-detail-tell').click();
+    const call = openDialogs(page).filter({ hasText: '拨打电话' });
+    await call.waitFor();
+    await audit('call dialog');
+    await pressBack(page);
+    await call.waitFor({ state: 'detached' });
+
+    await checkIn.openSheet();
+    await audit('check-in sheet');
+    await addPhoto(page, checkIn.goodsGrid(), await cameraPhoto(page, 'IMG_GOODS.jpg'));
+    await audit('check-in sheet with a photo');
+    await expectTarget(checkIn.goodsGrid().getByLabel('删除照片'), 'photo delete');
+    await expectTarget(checkIn.goodsGrid().getByLabel('添加照片'), 'photo add');
+    await checkIn.goodsGrid().getByLabel('查看照片').click();
+    const viewer = page.locator('.photo-view');
+    await viewer.locator('img').waitFor();
+    await audit('photo viewer');
+    await expectTarget(viewer.getByLabel('关闭'), 'photo viewer close');
+    await viewer.getByLabel('关闭').click();
+    await viewer.waitFor({ state: 'detached' });
+    await pressBack(page);
+    await checkIn.sheet().waitFor({ state: 'detached' });
+  });
+
+  it('the receipt section of the waybill detail', async () => {
+    const { transId } = waybills[0];
+    await consoleCall(baseUrl, 'POST', `waybills/${transId}/status`, { dealStatus: 20020 });
+    await consoleCall(baseUrl, 'POST', `waybills/${transId}/require-receipt`);
+    await pressBack(page);
+    await page.locator(`.order-card[data-trans-id="${transId}"]`).click();
+    const receipt = topPage(page).locator('.order-detail-receipt');
+    await receipt.getByText('上传回单').waitFor();
+    await receipt.scrollIntoViewIfNeeded();
+    await audit('waybill detail with receipt');
+    await expectTarget(receipt.getByRole('button', { name: '上传回单' }), '上传回单');
+    await expectTarget(receipt.getByLabel('添加照片'), 'receipt photo add');
+    await pressBack(page);
+    await page.locator('.main-tab-bar').waitFor();
+  });
+
+  it('wallet, its month picker and an entry', async () => {
+    const { transId } = waybills[1];
+    await consoleCall(baseUrl, 'POST', `waybills/${transId}/status`, { dealStatus: 20018 });
+    await consoleCall(baseUrl, 'POST', `waybills/${transId}/complete`);
+    await tab(page, '钱包').click();
+    const card = page.locator('.wallet-tab-body:not([hidden]) .wallet-card').first();
+    await card.waitFor();
+    await audit('wallet');
+    await expectTarget(page.locator('.wallet-tab-body:not([hidden]) .wallet-month'), 'month');
+    await page.locator('.wallet-tab-body:not([hidden]) .wallet-month').click();
+    await page.locator('.wallet-month-picker').waitFor();
+    await audit('wallet month picker');
+    await pressBack(page);
+    await page.locator('.wallet-month-picker').waitFor({ state: 'detached' });
+    await card.click();
+    await topPage(page).locator('.wallet-bill').waitFor();
+    await audit('wallet entry');
+    await pressBack(page);
+    await page.locator('.main-tab-bar').waitFor();
+  });
+
+  it('"me" tab, settlement sheets, messages, change of phone number, about', async () => {
+    await consoleCall(baseUrl, 'POST', `drivers/${PHONE}/settlement`);
+    await consoleCall(baseUrl, 'POST', `drivers/${PHONE}/message`, {
+      title: '运费到账',
+      content: '您的运费已到账。',
+    });
+    await tab(page, '我的').click();
+    await page.locator('.my-row', { hasText: '结算单' }).waitFor();
+    await audit('me');
+    await expectTarget(page.locator('.my-message-button'), 'message icon');
+    await expectTarget(tab(page, '钱包'), 'tab');
+
+    await page.locator('.my-row', { hasText: '结算单' }).click();
+    const sheetCard = topPage(page).locator('.stt-card').first();
+    await sheetCard.waitFor();
+    await audit('settlement sheets');
+    await sheetCard.click();
+    await topPage(page).locator('.stt-detail').waitFor();
+    await audit('settlement sheet');
+    await pressBack(page);
+    await pressBack(page);
+
+    await page.locator('.my-message-button').click();
+    const message = topPage(page).locator('.message-card', { hasText: '运费到账' });
+    await message.waitFor();
+    await audit('messages');
+    await message.click();
+    const detail = openDialogs(page).filter({ hasText: '您的运费已到账。' });
+    await detail.waitFor();
+    await audit('message dialog');
+    await pressBack(page);
+    await detail.waitFor({ state: 'detached' });
+    await pressBack(page);
+
+    await page.locator('.my-row', { hasText: '更换手机号' }).click();
+    await topPage(page).getByText(`您的手机号：${PHONE}`).waitFor();
+    await audit('change of phone number');
+    await topPage(page).getByRole('button', { name: '更换手机号' }).click();
+    const resend = topPage(page).locator('.change-tell-resend');
+    await resend.waitFor();
+    await audit('change of phone number: code');
+    await expectTarget(resend, 'change of phone number: resend');
+    await pressBack(page);
+    await pressBack(page);
+
+    await page.locator('.my-row', { hasText: '关于' }).click();
+    await topPage(page).locator('ion-title', { hasText: '关于' }).waitFor();
+    await audit('about');
+    await pressBack(page);
+    await page.locator('.main-tab-bar').waitFor();
+  });
+
+  it('the update dialog', async () => {
+    await publishRelease(baseUrl);
+    try {
+      await page.reload();
+      const dialog = page.locator('ion-modal.update-modal:not(.overlay-hidden)');
+      await dialog.waitFor();
+      await audit('update dialog');
+      await expectTarget(dialog.locator('.update-close'), 'update dialog close');
+    } finally {
+      await withdrawReleases(baseUrl);
+    }
+  });
+
+  it('text contrast: every pair reported, those below the minimum fail unless their colours are given', async () => {
+    const rows = [...pairs.values()].sort((a, b) => a.ratio - b.ratio);
+    const judged = rows.map((pair) => ({ pair, verdict: contrastVerdict(pair) }));
+    console.log(
+      [
+        'text / background pairs, lowest contrast first (ratio, size class, verdict, example, screens):',
+        ...judged.map(
+          ({ pair: p, verdict }) =>
+            `  ${p.color} on ${p.background}  ${p.ratio.toFixed(2)}:1  ${p.large ? 'large' : 'normal'}  ${verdict}  "${p.text}"  ${[...p.screens].join(', ')}`,
+        ),
+      ].join('\n'),
+    );
+    expect(judged.filter(({ verdict }) => verdict === 'FAIL').map(({ pair }) => pair)).toEqual([]);
+  });
+});

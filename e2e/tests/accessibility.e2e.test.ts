@@ -4,6 +4,7 @@ import { axeFindings, contrastPairs, hitArea, MIN_TARGET, type ContrastPair } fr
 import { launchBrowser, newPhone, pressBack } from '../support/browser';
 import { checkInScreen } from '../support/checkin_sheet';
 import { addPhoto, cameraPhoto } from '../support/photo_grid';
+import { publishRelease, withdrawAllReleases } from '../support/releases';
 import {
   agreeIfAsked,
   closeSessionDialogs,
@@ -23,31 +24,6 @@ const tab = (page: Page, name: string) => page.locator(`.main-tab-bar ion-tab-bu
 
 interface Dispatched {
   transId: string;
-}
-
-/** An optional update for the browser build, which every later login of the shared simulator would be offered. */
-async function publishRelease(baseUrl: string): Promise<void> {
-  const form = new FormData();
-  form.append('appKey', 'cn.xingyuetu.driver.web');
-  form.append('versionCode', '2');
-  form.append('versionName', '2.0.0');
-  form.append('notes', '1. 修复已知问题');
-  form.append('forced', 'false');
-  form.append('package', new Blob([new Uint8Array(1024)]), 'app-release.apk');
-  const response = await fetch(new URL('console/api/releases', baseUrl), { method: 'POST', body: form });
-  const reply = (await response.json()) as { ok: boolean; error?: string };
-  if (!reply.ok) throw new Error(`publish: ${reply.error}`);
-}
-
-async function withdrawReleases(baseUrl: string): Promise<void> {
-  const { releases } = await consoleCall<{ releases: { releaseId: number; withdrawnAt: string | null }[] }>(
-    baseUrl,
-    'GET',
-    'releases',
-  );
-  for (const release of releases.filter((r) => r.withdrawnAt === null)) {
-    await consoleCall(baseUrl, 'POST', `releases/${release.releaseId}/withdraw`);
-  }
 }
 
 /** Text colours on backgrounds that are given as they are: the status badges, the brand red, the success toast. */
@@ -285,7 +261,11 @@ describe('accessibility of every screen', () => {
   });
 
   it('the update dialog', async () => {
-    await publishRelease(baseUrl);
+    await publishRelease(baseUrl, {
+      versionName: '2.0.0',
+      notes: '1. 修复已知问题',
+      bytes: new Uint8Array(1024),
+    });
     try {
       await page.reload();
       const dialog = page.locator('ion-modal.update-modal:not(.overlay-hidden)');
@@ -293,7 +273,8 @@ describe('accessibility of every screen', () => {
       await audit('update dialog');
       await expectTarget(dialog.locator('.update-close'), 'update dialog close');
     } finally {
-      await withdrawReleases(baseUrl);
+      // It would reach every later login of the shared simulator.
+      await withdrawAllReleases(baseUrl);
     }
   });
 

@@ -105,6 +105,8 @@ describe('position reports while the app is in the background', () => {
     );
     expect(post).not.toHaveBeenCalled();
     expect(tracker.lastLocation).toEqual({ latitude: 31.2, longitude: 121.4, city: '上海市' });
+    // It is as fresh as any fix, so a check-in right after it asks for no fix of its own.
+    expect(tracker.isLastLocationFresh()).toBe(true);
     post.mockRestore();
   });
 

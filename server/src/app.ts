@@ -123,7 +123,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     wallet: new WalletStore(db, config.timeZone),
     settlements: new SettlementStore(db, config.timeZone),
     phoneChecks: new PhoneChecks(db),
-    certification: new CertificationStore(db),
+    certification: new CertificationStore(db, config.timeZone),
     releases: new ReleaseStore(db, config.dataDir),
   };
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DRIVER, Simulator } from './harness.js';
+import { DEMO_DRIVER, JPEG, Simulator } from './harness.js';
 
 // The harness clock reads 2026-07-15 09:00:00 in China; this machine pretends to be in California.
 let machineZone: string | undefined;
@@ -50,6 +50,21 @@ describe('local times', () => {
 
       await sim.console(`drivers/${DEMO_DRIVER}/expire-session`, {});
       expect(sim.logs.at(-1)).toMatch(new RegExp(`^${expected} 控制台`));
+
+      // A login moves the harness clock on by a minute: the hour still tells the zone.
+      const phone = '13600000077';
+      const { token, details } = await sim.login(phone);
+      const photo = (await sim.upload(token, JPEG)).body.data as string;
+      const idCard = { name: '王建国', idcard: '310115198603152417', idcardAUrl: photo, idcardBUrl: photo };
+      const sent = await sim.call('v1/app/user/setDriverIDCard', {
+        token,
+        body: { ...idCard, tel: phone, driId: details.drvId, auditType: 0 },
+      });
+      expect(sent.body.code).toBe(0);
+      const { certification } = (await sim.console(
+        `drivers/${details.drvId as string}/certification`,
+      )) as unknown as { certification: { documents: { SFZ: { submittedAt: string } } } };
+      expect(certification.documents.SFZ.submittedAt.slice(0, 13)).toBe(expected.slice(0, 13));
     } finally {
       await sim.stop();
     }

@@ -179,6 +179,7 @@ export class LocationUtils {
    */
   private _onLocationChanged(update: LocationRecord | null | undefined): void {
     if (!update || 'errorCode' in update) return;
+    this.lastLocationAt = Date.now();
     if (update[BACKGROUND_REPORTED] === true) {
       // The shell has reported it already.
       const { [BACKGROUND_REPORTED]: _reported, ...fix } = update;
@@ -186,7 +187,6 @@ export class LocationUtils {
       return;
     }
     this.lastLocation = update;
-    this.lastLocationAt = Date.now();
     const user = SpUtils.getUserInfo();
     if (!user) return;
     void HttpManager.getInstance().post(UrlPath.UPDATELOCATION, buildLocationReport(user, update), {

@@ -46,7 +46,10 @@ export class CertificationStore {
   private readonly addFailure;
   private readonly removeFailure;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly timeZone: string,
+  ) {
     this.selectOne = db.prepare<[number, string], { record: string }>(
       'SELECT record FROM auth_documents WHERE drv_id = ? AND review_code = ?',
     );
@@ -87,7 +90,7 @@ export class CertificationStore {
     for (const row of this.selectAll.all(drvId)) {
       all[row.review_code] = {
         ...(JSON.parse(row.record) as DocumentRecord),
-        submittedAt: localDateTime(row.submitted_at),
+        submittedAt: localDateTime(row.submitted_at, this.timeZone),
       };
     }
     return all;
@@ -143,7 +146,7 @@ export class CertificationStore {
 
   /** One review entry per rejected document, its reason in "remake" (spelt so on the wire). */
   reject(drvId: number, reasons: Partial<Record<ReviewCode, string>>, remark: string, now: number): void {
-    const date = localDateTime(now);
+    const date = localDateTime(now, this.timeZone);
     const entries = REVIEW_CODES.filter((code) => reasons[code] !== undefined).map((code, index) => ({
       id: `${drvId}${String(now).slice(-6)}${index + 1}`,
       driId: String(drvId),

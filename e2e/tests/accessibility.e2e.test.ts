@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { axeFindings, contrastPairs, hitArea, MIN_TARGET, type ContrastPair } from '../support/accessibility';
 import { launchBrowser, newPhone, pressBack } from '../support/browser';
 import { checkInScreen } from '../support/checkin_sheet';
+import { documentPhoto, takeDocumentPhoto, topScreen } from '../support/document_photo';
 import { addPhoto, cameraPhoto } from '../support/photo_grid';
 import { publishRelease, withdrawAllReleases } from '../support/releases';
 import {
@@ -17,6 +18,8 @@ import {
 
 // A driver of its own, so that no other test's waybills show in its lists.
 const PHONE = '13700008015';
+// Another new driver, who goes through the certification steps.
+const CERTIFYING_PHONE = '13700008018';
 const POSITION = { latitude: 31.2304, longitude: 121.4737 };
 
 const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -47,6 +50,7 @@ describe('accessibility of every screen', () => {
   const baseUrl = inject('baseUrl');
   let browser: Browser;
   let phone: BrowserContext;
+  let certifying: BrowserContext | undefined;
   let page: Page;
   let waybills: Dispatched[] = [];
   const checkIn = checkInScreen(() => page);
@@ -68,7 +72,8 @@ describe('accessibility of every screen', () => {
   }
 
   async function expectTarget(control: Locator, what: string): Promise<void> {
-    await control.scrollIntoViewIfNeeded();
+    // In the middle of the screen, clear of bars fixed above or below the content.
+    await control.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     const area = await hitArea(control);
     expect.soft(area.width, `${what}: width`).toBeGreaterThanOrEqual(MIN_TARGET);
     expect.soft(area.height, `${what}: height`).toBeGreaterThanOrEqual(MIN_TARGET);
@@ -81,6 +86,7 @@ describe('accessibility of every screen', () => {
   });
 
   afterAll(async () => {
+    await certifying?.close();
     await phone?.close();
     await browser?.close();
   });
@@ -276,6 +282,65 @@ describe('accessibility of every screen', () => {
       // It would reach every later login of the shared simulator.
       await withdrawAllReleases(baseUrl);
     }
+  });
+
+  it('the certification steps of a new driver, their pickers and the closing dialog', async () => {
+    // A phone of its own: the first one keeps its session.
+    certifying = await newPhone(browser);
+    page = await certifying.newPage();
+    await page.goto(baseUrl);
+    await agreeIfAsked(page);
+    await requestCode(page, CERTIFYING_PHONE);
+    await enterCodeAndLogin(page);
+    await openDialogs(page).filter({ hasText: '您尚未认证' }).getByText('去认证').click();
+    const photo = (name: string) => documentPhoto(page, name);
+    const step = async (title: string) => {
+      await page.locator('ion-title', { hasText: title }).last().waitFor();
+      await audit(`certification: ${title}`);
+    };
+    const bottomButton = () => topScreen(page).locator('.auth-bottom-button');
+
+    await step('身份证认证');
+    await takeDocumentPhoto(page, '身份证正面', await photo('IMG_ID_FRONT.jpg'));
+    await takeDocumentPhoto(page, '身份证反面', await photo('IMG_ID_BACK.jpg'));
+    await audit('certification: 身份证认证 with its rows');
+    await bottomButton().click();
+
+    await step('证件信息认证');
+    const documents = ['驾驶证', '行驶证正面', '行驶证反面'];
+    for (const label of documents) {
+      await expectTarget(topScreen(page).locator(`button[aria-label="${label}"]`), label);
+    }
+    for (const label of documents) await takeDocumentPhoto(page, label, await photo(`IMG_${label}.jpg`));
+    await topScreen(page).locator('[role="radio"]').filter({ hasText: '蓝牌' }).click();
+    await audit('certification: 证件信息认证 with its rows');
+    await bottomButton().click();
+
+    await step('税务登记认证');
+    await takeDocumentPhoto(page, '税务登记照', await photo('IMG_TAX.jpg'));
+    await bottomButton().click();
+
+    await step('绑定银行卡');
+    await takeDocumentPhoto(page, '银行卡照片', await photo('IMG_CARD.jpg'));
+    const row = (label: string) => topScreen(page).locator('.item-row').filter({ hasText: label });
+    await row('开户支行').click();
+    await page.getByText('请选择开户地址').waitFor();
+    await row('开户地址').click();
+    const picker = page.locator('.address-picker');
+    await picker.waitFor();
+    await audit('certification: address picker');
+    await picker.getByRole('button', { name: '确定' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await row('开户支行').click();
+    const search = page.locator('ion-modal.xyt-modal-fullscreen');
+    await search.locator('.auth-search-row').first().waitFor();
+    await audit('certification: branch search');
+    await search.locator('.auth-search-row').first().click();
+    await search.waitFor({ state: 'detached' });
+    await audit('certification: 绑定银行卡 with its rows');
+    await bottomButton().click();
+    await openDialogs(page).filter({ hasText: '恭喜，提交完成' }).waitFor();
+    await audit('certification: submitted');
   });
 
   it('text contrast: every pair reported, those below the minimum fail unless their colours are given', async () => {

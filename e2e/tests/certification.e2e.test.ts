@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
-import { drawFixtureJpeg } from '../support/jpeg_fixture';
+import { documentPhoto, takeDocumentPhoto, topScreen } from '../support/document_photo';
 import type { PhotoFile } from '../support/photo_grid';
 import {
   agreeIfAsked,
@@ -37,25 +37,12 @@ describe('certification from the first login to a corrected resubmission', () =>
   const driver = async () =>
     (await consoleCall<{ driver: DriverView }>(baseUrl, 'GET', `drivers/${PHONE}`)).driver;
   /** The screen on top of the navigation stack. */
-  const screen = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  const screen = () => topScreen(page);
   const bottomButton = () => screen().locator('.auth-bottom-button');
   const box = (label: string) => screen().locator(`button[aria-label="${label}"]`);
 
-  /** The way a driver adds a document photo: tap the box, pick the source, choose the file. */
-  async function takePhoto(label: string, file: PhotoFile, source: '拍照' | '相册' = '拍照'): Promise<void> {
-    const uploaded = page.waitForResponse((r) => r.url().includes('v1/app/aliyun/uploadFile'));
-    await box(label).click();
-    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last();
-    await sheet.getByRole('button', { name: source }).waitFor();
-    await page.waitForTimeout(300);
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.getByRole('button', { name: source }).click();
-    const picker = await chooser;
-    expect(await picker.element().getAttribute('capture')).toBe(source === '拍照' ? 'environment' : null);
-    await picker.setFiles(file);
-    await uploaded;
-    await box(label).locator('img[data-photo="uploaded"]').waitFor();
-  }
+  const takePhoto = (label: string, file: PhotoFile, source?: '拍照' | '相册') =>
+    takeDocumentPhoto(page, label, file, source);
 
   async function waitForTitle(title: string): Promise<Locator> {
     const header = page.locator('ion-title').filter({ hasText: title }).last();
@@ -71,11 +58,7 @@ describe('certification from the first login to a corrected resubmission', () =>
     phone = await newPhone(browser);
     page = await phone.newPage();
     await page.goto(baseUrl);
-    photo = async (name) => ({
-      name,
-      mimeType: 'image/jpeg',
-      buffer: Buffer.from(await drawFixtureJpeg(page, 640, 400, 0.8)),
-    });
+    photo = (name) => documentPhoto(page, name);
   });
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BUILT_IN, MAP_APPS } from '../src/platform/map_navigation';
 import { BuildConfig } from '../src/utils/build_config';
 
 // The file's own URL is the test page's under jsdom; its folder is still known.
@@ -62,6 +63,11 @@ function xcodeSettings(name: string): string[] {
 
 const CHINESE = /[\u4e00-\u9fff]{4,}/;
 
+/** What the app asks the system about to find the map apps, which the shell must declare. */
+function mapAppQueries(platform: 'android' | 'ios'): string[] {
+  return MAP_APPS.flatMap((app) => app.installQuery[platform] ?? []).filter((query) => query !== BUILT_IN);
+}
+
 describe('the Android shell', () => {
   const manifest = xml(`${ANDROID_MAIN}AndroidManifest.xml`);
   const application = manifest.querySelector('application');
@@ -87,6 +93,10 @@ describe('the Android shell', () => {
       androidAttribute(element, 'scheme'),
     );
     expect(queried).toContain('tel');
+    const packages = [...manifest.querySelectorAll('queries > package')].map((element) =>
+      androidAttribute(element, 'name'),
+    );
+    expect(packages).toEqual(mapAppQueries('android'));
   });
 
   it('runs portrait only', () => {
@@ -160,9 +170,10 @@ describe('the iOS shell', () => {
     expect(plist).not.toHaveProperty('NSLocationAlwaysAndWhenInUseUsageDescription');
   });
 
-  it('tracks in the background, dials "tel:" and runs portrait only', () => {
+  it('tracks in the background, dials "tel:", finds the map apps and runs portrait only', () => {
     expect(plist.UIBackgroundModes).toEqual(['location']);
-    expect(plist.LSApplicationQueriesSchemes).toEqual(['tel']);
+    const schemes = mapAppQueries('ios').map((scheme) => scheme.replace('://', ''));
+    expect(plist.LSApplicationQueriesSchemes).toEqual(['tel', ...schemes]);
     expect(plist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
     expect(plist['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait']);
   });

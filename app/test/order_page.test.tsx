@@ -96,13 +96,15 @@ function openDialogs(): Dialog[] {
 }
 
 /** Draws the open dialog and presses one of its controls. */
-async function press(dialog: Dialog, control: '确定' | '关闭'): Promise<void> {
+async function press(dialog: Dialog, control: '确定' | '关闭', taps = 1): Promise<void> {
   const close = () => {
     dialog.open = false;
   };
   const view = render(<>{dialog.options.render(close) as ReactNode}</>);
-  if (control === '确定') fireEvent.click(view.getByText('确定'));
-  else fireEvent.click(view.getByRole('button', { name: '关闭' }));
+  for (let tap = 0; tap < taps; tap++) {
+    if (control === '确定') fireEvent.click(view.getByText('确定'));
+    else fireEvent.click(view.getByRole('button', { name: '关闭' }));
+  }
   view.unmount();
   await settle();
 }
@@ -282,6 +284,14 @@ describe('OrderPage new tasks', () => {
       params: { transIdStr: 'A,B,C', userId: '10001', userName: '张师傅' },
     });
     expect(ToastUtils.toast).toHaveBeenCalledWith('接单成功');
+  });
+
+  it('accepts once when 确定 is tapped twice while the dialog fades out', async () => {
+    listReplies.set(1, page(1, task('A', 20014)));
+    render(<OrderPage />);
+    await settle();
+    await press(openDialogs()[0], '确定', 2);
+    expect(sent.filter((request) => request.path === 'v2/platform/drvAcceptOrds')).toHaveLength(1);
   });
 
   it('shows a refused acceptance in the error toast', async () => {

@@ -33,12 +33,15 @@ let connections: Connection[];
 let events: PageEvent[];
 let subscription: EventSubscription;
 
-/** Waits on real time (only the heartbeat's interval timer is faked). */
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits on real time, whichever timers a test fakes. */
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 3000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
 }
 
@@ -170,6 +173,37 @@ describe('SocketUtils reconnecting', () => {
 
     // The new connection works as the first did.
     expect(await pushAndCollect(second, ['{"msgtype":20014}'])).toHaveLength(1);
+  });
+
+  it('re-opens a dropped connection within seconds, waiting longer while the server keeps closing it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    // The longest wait of each step (the waits are spread below it).
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const sockets = SocketUtils.getInstance();
+    sockets.initSocket();
+    const drop = async (count: number) => {
+      (await connected(count)).socket.close();
+      await until(() => sockets.channel === null, 'the drop');
+    };
+    const waits = [1000, 2000, 4000, 8000, 8000];
+    for (const [index, wait] of waits.entries()) {
+      await drop(index + 1);
+      vi.advanceTimersByTime(wait - 1);
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
+      expect(connections, `before the wait of ${wait} ms`).toHaveLength(index + 1);
+      vi.advanceTimersByTime(1);
+      await connected(index + 2);
+    }
+    // A connection that lasts to a heartbeat starts the waits over; one heartbeat timer throughout.
+    await until(() => sockets.channel?.isOpen === true, 'the connection');
+    vi.advanceTimersByTime(HEARTBEAT_PERIOD);
+    await drop(waits.length + 1);
+    vi.advanceTimersByTime(1000);
+    await connected(waits.length + 2);
+    expect(connections[waits.length + 1].frames).toEqual([
+      '{"userId":"7","userName":"张师傅","token":"tok-1"}',
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('back in the foreground, re-opens a dropped connection at once and leaves an open one alone', async () => {

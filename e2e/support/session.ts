@@ -137,3 +137,13 @@ export async function dispatchAcceptedWaybill<T extends { transId: string }>(
   await page.locator('.order-tip-close').click();
   return (await consoleCall<{ waybill: T }>(baseUrl, 'GET', `waybills/${transId}`)).waybill;
 }
+
+/** The push connections the simulator holds for the driver with `phone` (identified ones only). */
+export async function pushConnections(baseUrl: string, phone: string): Promise<number> {
+  const { drivers } = await consoleCall<{ drivers: Array<{ drvTel: string; online: number }> }>(
+    baseUrl,
+    'GET',
+    'drivers',
+  );
+  return drivers.find((d) => d.drvTel === phone)?.online ?? 0;
+}

@@ -3,7 +3,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { axeFindings, contrastPairs, hitArea, MIN_TARGET, type ContrastPair } from '../support/accessibility';
 import { launchBrowser, newPhone, pressBack } from '../support/browser';
 import { checkInScreen } from '../support/checkin_sheet';
-import { documentPhoto, takeDocumentPhoto, topScreen } from '../support/document_photo';
+import { authScreens } from '../support/auth_screens';
+import { drawFixtureJpeg } from '../support/jpeg_fixture';
 import { addPhoto, cameraPhoto } from '../support/photo_grid';
 import { publishRelease, withdrawAllReleases } from '../support/releases';
 import {
@@ -293,36 +294,39 @@ describe('accessibility of every screen', () => {
     await requestCode(page, CERTIFYING_PHONE);
     await enterCodeAndLogin(page);
     await openDialogs(page).filter({ hasText: '您尚未认证' }).getByText('去认证').click();
-    const photo = (name: string) => documentPhoto(page, name);
+    const { screen, bottomButton, row, takePhoto } = authScreens(() => page);
+    const photo = async (name: string) => ({
+      name,
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(await drawFixtureJpeg(page, 640, 400, 0.8)),
+    });
     const step = async (title: string) => {
       await page.locator('ion-title', { hasText: title }).last().waitFor();
       await audit(`certification: ${title}`);
     };
-    const bottomButton = () => topScreen(page).locator('.auth-bottom-button');
 
     await step('身份证认证');
-    await takeDocumentPhoto(page, '身份证正面', await photo('IMG_ID_FRONT.jpg'));
-    await takeDocumentPhoto(page, '身份证反面', await photo('IMG_ID_BACK.jpg'));
+    await takePhoto('身份证正面', await photo('IMG_ID_FRONT.jpg'));
+    await takePhoto('身份证反面', await photo('IMG_ID_BACK.jpg'));
     await audit('certification: 身份证认证 with its rows');
     await bottomButton().click();
 
     await step('证件信息认证');
     const documents = ['驾驶证', '行驶证正面', '行驶证反面'];
     for (const label of documents) {
-      await expectTarget(topScreen(page).locator(`button[aria-label="${label}"]`), label);
+      await expectTarget(screen().locator(`button[aria-label="${label}"]`), label);
     }
-    for (const label of documents) await takeDocumentPhoto(page, label, await photo(`IMG_${label}.jpg`));
-    await topScreen(page).locator('[role="radio"]').filter({ hasText: '蓝牌' }).click();
+    for (const label of documents) await takePhoto(label, await photo(`IMG_${label}.jpg`));
+    await screen().locator('[role="radio"]').filter({ hasText: '蓝牌' }).click();
     await audit('certification: 证件信息认证 with its rows');
     await bottomButton().click();
 
     await step('税务登记认证');
-    await takeDocumentPhoto(page, '税务登记照', await photo('IMG_TAX.jpg'));
+    await takePhoto('税务登记照', await photo('IMG_TAX.jpg'));
     await bottomButton().click();
 
     await step('绑定银行卡');
-    await takeDocumentPhoto(page, '银行卡照片', await photo('IMG_CARD.jpg'));
-    const row = (label: string) => topScreen(page).locator('.item-row').filter({ hasText: label });
+    await takePhoto('银行卡照片', await photo('IMG_CARD.jpg'));
     await row('开户支行').click();
     await page.getByText('请选择开户地址').waitFor();
     await row('开户地址').click();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { authScreens } from '../support/auth_screens';
 import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
-import { documentPhoto, takeDocumentPhoto, topScreen } from '../support/document_photo';
+import { drawFixtureJpeg } from '../support/jpeg_fixture';
 import type { PhotoFile } from '../support/photo_grid';
 import {
   agreeIfAsked,
@@ -36,29 +37,18 @@ describe('certification from the first login to a corrected resubmission', () =>
 
   const driver = async () =>
     (await consoleCall<{ driver: DriverView }>(baseUrl, 'GET', `drivers/${PHONE}`)).driver;
-  /** The screen on top of the navigation stack. */
-  const screen = () => topScreen(page);
-  const bottomButton = () => screen().locator('.auth-bottom-button');
-  const box = (label: string) => screen().locator(`button[aria-label="${label}"]`);
-
-  const takePhoto = (label: string, file: PhotoFile, source?: '拍照' | '相册') =>
-    takeDocumentPhoto(page, label, file, source);
-
-  async function waitForTitle(title: string): Promise<Locator> {
-    const header = page.locator('ion-title').filter({ hasText: title }).last();
-    await header.waitFor();
-    await page.waitForTimeout(450);
-    return header;
-  }
-
-  const row = (label: string) => screen().locator('.item-row').filter({ hasText: label });
+  const { screen, bottomButton, box, row, takePhoto, waitForTitle } = authScreens(() => page);
 
   beforeAll(async () => {
     browser = await launchBrowser();
     phone = await newPhone(browser);
     page = await phone.newPage();
     await page.goto(baseUrl);
-    photo = (name) => documentPhoto(page, name);
+    photo = async (name) => ({
+      name,
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(await drawFixtureJpeg(page, 640, 400, 0.8)),
+    });
   });
 
   afterAll(async () => {

@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
-import { consoleCall, driverIdOf, loginAs, openDialogs, requestsTo } from '../support/session';
+import { driverIdOf, loginAs, openDialogs, pushConnections, requestsTo } from '../support/session';
 
 // A driver of its own, not certified: the end of the start chain shows "您尚未认证".
 const PHONE = '13700008009';
-
-async function pushConnections(baseUrl: string): Promise<number> {
-  const { drivers } = await consoleCall<{ drivers: Array<{ drvTel: string; online: number }> }>(
-    baseUrl,
-    'GET',
-    'drivers',
-  );
-  return drivers.find((d) => d.drvTel === PHONE)?.online ?? 0;
-}
 
 /** This driver's requests to `path`: a query naming it by phone or drvId, or a body naming its drvId. */
 async function count(baseUrl: string, path: string, drvId: string): Promise<number> {
@@ -64,13 +55,13 @@ describe('a home screen started without network', () => {
     await phone.setOffline(true);
     await page.unroute('**/v1/app/user/getDriverInfo*');
     await page.waitForTimeout(500);
-    expect(await pushConnections(baseUrl)).toBe(0);
+    expect(await pushConnections(baseUrl, PHONE)).toBe(0);
     expect(await openDialogs(page).count()).toBe(0);
     await screenshot(page, 'session_offline');
 
     await phone.setOffline(false);
     await openDialogs(page).filter({ hasText: '您尚未认证' }).waitFor();
-    await expect.poll(() => pushConnections(baseUrl)).toBe(1);
+    await expect.poll(() => pushConnections(baseUrl, PHONE)).toBe(1);
     expect(await count(baseUrl, 'v1/app/user/getDriverInfo', drvId)).toBe(recordsBefore + 1);
     expect(await count(baseUrl, 'v1/pubapi/getToken', drvId)).toBe(tokensBefore + 1);
     await screenshot(page, 'session_online_again');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sumText } from '../../app/src/page/order/order_format';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
-import { consoleCall, loginAs, openDialogs, requestsTo } from '../support/session';
+import { consoleCall, loginAs, openDialogs, pushConnections, requestsTo } from '../support/session';
 
 // A driver of its own, so that waybills other tests dispatch to the demo driver do not show here.
 const PHONE = '13700004014';
@@ -41,16 +41,6 @@ function countPlays() {
     played.push(this.currentSrc || this.src);
     return play.call(this);
   };
-}
-
-/** How many push connections the driver has open. */
-async function pushConnections(baseUrl: string, phone: string): Promise<number> {
-  const { drivers } = await consoleCall<{ drivers: Array<{ drvTel: string; online: number }> }>(
-    baseUrl,
-    'GET',
-    'drivers',
-  );
-  return drivers.find((d) => d.drvTel === phone)?.online ?? 0;
 }
 
 const played = (page: Page) => page.evaluate(() => (window as unknown as { played: string[] }).played);

@@ -37,6 +37,9 @@ export function openDatabase(dataDir: string, now: number): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
+  // Each commit is in the log file before a request is answered, so an accepted write survives the process being
+  // killed; said once for every start (SQLite's default differs between a new and an existing WAL database).
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, now);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/db.js';
+import { DATABASE_FILE, openDatabase } from '../src/db.js';
 import { migrations } from '../src/migrations/index.js';
 import { DEMO_DRIVER, JPEG, Simulator } from './harness.js';
 
@@ -33,6 +33,25 @@ describe('restart', () => {
     const { drivers } = (await second.console('drivers')) as unknown as { drivers: unknown[] };
     expect(drivers).toHaveLength(1);
     await second.stop();
+  });
+
+  it('commits in the same durable mode on the first start of a folder and on every later one', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-durability-'));
+    try {
+      for (const start of ['first', 'again']) {
+        const db = openDatabase(dataDir, Date.now());
+        expect([
+          start,
+          db.pragma('journal_mode', { simple: true }),
+          db.pragma('synchronous', { simple: true }),
+        ])
+          // NORMAL: a commit written to the log survives a killed process (not a power cut).
+          .toEqual([start, 'wal', 1]);
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('sweeps what a kill between a photo’s file and its row left behind', async () => {

@@ -1,3 +1,4 @@
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { BuildConfig } from '../utils/build_config';
 import { InAppBrowserAdapter } from './in_app_browser';
 import { currentPlatform, type PlatformName } from './platform';
@@ -11,12 +12,18 @@ interface RouteTarget {
 
 export interface MapApp {
   name: string;
-  /** What the shells ask the system about to know the app is installed: its package (Android), its scheme (iOS). */
-  androidPackage: string | null;
-  iosScheme: string | null;
-  /** A driving route to an address-only destination; none when the app cannot be offered (a missing key). */
+  /**
+   * What the shells ask the system to know the app is installed: its package on Android (listed in the
+   * manifest's queries), its scheme on iOS (listed in LSApplicationQueriesSchemes); "built-in" for the system's
+   * own map, which is not asked about.
+   */
+  installQuery: Partial<Record<PlatformName, string>>;
+  /** A route to an address-only destination; none when the app cannot be offered (a missing key). */
   routeUrl(target: RouteTarget): string | null;
 }
+
+/** The installed query of a map app that ships with the system. */
+export const BUILT_IN = 'built-in';
 
 const q = encodeURIComponent;
 
@@ -25,39 +32,41 @@ function sourceApplication(platform: PlatformName): string {
   return platform === 'ios' ? BuildConfig.iosAppId : BuildConfig.androidAppId;
 }
 
-/** The map apps offered, in the order the driver sees them; each link takes a destination by name alone. */
+/**
+ * The map apps offered, in the order the driver sees them. Each link is the app's documented form that takes a
+ * destination by name alone: 高德地图's keyword route on Android and its route with an empty destination point
+ * on iOS, 百度地图's route to a destination name, 腾讯地图's address search (its route link needs the
+ * destination's coordinates; the search result starts the route with one tap), Apple's map link with a
+ * destination address.
+ */
 export const MAP_APPS: readonly MapApp[] = [
   {
     name: '高德地图',
-    androidPackage: 'com.autonavi.minimap',
-    iosScheme: 'iosamap://',
+    installQuery: { android: 'com.autonavi.minimap', ios: 'iosamap://' },
     routeUrl: ({ address, platform }) =>
       platform === 'ios'
         ? `iosamap://path?sourceApplication=${q(sourceApplication(platform))}&dname=${q(address)}&dev=0&t=0`
-        : `amapuri://route/plan/?sourceApplication=${q(sourceApplication(platform))}&dname=${q(address)}&dev=0&t=0`,
+        : `androidamap://keywordNavi?sourceApplication=${q(sourceApplication(platform))}&keyword=${q(address)}&style=0`,
   },
   {
     name: '百度地图',
-    androidPackage: 'com.baidu.BaiduMap',
-    iosScheme: 'baidumap://',
+    installQuery: { android: 'com.baidu.BaiduMap', ios: 'baidumap://' },
     routeUrl: ({ address, platform }) =>
       `baidumap://map/direction?destination=${q(address)}&mode=driving&coord_type=gcj02` +
       `&src=${q(`${platform === 'ios' ? 'ios' : 'andr'}.${sourceApplication(platform)}`)}`,
   },
   {
     name: '腾讯地图',
-    androidPackage: 'com.tencent.map',
-    iosScheme: 'qqmap://',
+    installQuery: { android: 'com.tencent.map', ios: 'qqmap://' },
     routeUrl: ({ address }) =>
       BuildConfig.tencentMapKey === ''
         ? null
-        : `qqmap://map/routeplan?type=drive&from=${q('我的位置')}&to=${q(address)}&referer=${q(BuildConfig.tencentMapKey)}`,
+        : `qqmap://map/search?keyword=${q(address)}&referer=${q(BuildConfig.tencentMapKey)}`,
   },
   {
     name: 'Apple 地图',
-    androidPackage: null,
-    iosScheme: 'maps://',
-    routeUrl: ({ address, platform }) => (platform === 'ios' ? `maps://?daddr=${q(address)}&dirflg=d` : null),
+    installQuery: { ios: BUILT_IN },
+    routeUrl: ({ address }) => `https://maps.apple.com/?daddr=${q(address)}&dirflg=d`,
   },
 ];
 
@@ -71,25 +80,60 @@ export interface MapChoice {
   open(): void;
 }
 
+/** The plugin is loaded on the first navigation, not with the app. */
+let launcher: Promise<AppLauncherPlugin> | null = null;
+
+function appLauncher(): Promise<AppLauncherPlugin> {
+  launcher ??= import('@capacitor/app-launcher').then((module) => module.AppLauncher);
+  return launcher;
+}
+
 /**
  * The ways to be guided to an address on this phone: the installed map apps, or the web map page when there
- * is none. Detecting the installed apps needs the shells' app queries; until they answer, phones get the web map
- * page as the browser build does.
+ * is none (always in the browser build).
  */
 export async function mapChoicesFor(address: string): Promise<MapChoice[]> {
   const platform = currentPlatform();
-  const installed = platform === 'web' ? [] : await installedMapApps(platform);
-  const apps = installed.flatMap((app) => {
-    const url = app.routeUrl({ address, platform });
-    return url ? [{ name: app.name, open: () => launchUrl(url) }] : [];
+  const linked = MAP_APPS.flatMap((app) => {
+    const url = platform === 'web' ? null : app.routeUrl({ address, platform });
+    return url ? [{ app, url }] : [];
   });
-  return apps.length > 0 ? apps : [{ name: '网页地图', open: () => openWebPage(webMapUrl(address)) }];
+  const installed = await Promise.all(linked.map(({ app }) => isInstalled(app, platform)));
+  const apps = linked
+    .filter((_, index) => installed[index])
+    .map(({ app, url }) => ({ name: app.name, open: () => openMapApp(url, address) }));
+  return apps.length > 0 ? apps : [webMapChoice(address)];
 }
 
-/** The shells do not answer app queries yet: no app counts as installed. */
-async function installedMapApps(platform: PlatformName): Promise<MapApp[]> {
-  console.debug(`map app detection is not available on ${platform}`);
-  return [];
+/** Whether the system says the app is there; an app it cannot answer for counts as absent. */
+async function isInstalled(app: MapApp, platform: PlatformName): Promise<boolean> {
+  const query = app.installQuery[platform];
+  if (query === undefined) return false;
+  if (query === BUILT_IN) return true;
+  try {
+    return (await (await appLauncher()).canOpenUrl({ url: query })).value;
+  } catch (error) {
+    console.debug(`cannot tell whether ${app.name} is installed`, error);
+    return false;
+  }
+}
+
+/** The chosen app; should it not open after all (removed meanwhile), the web map page takes over. */
+function openMapApp(url: string, address: string): void {
+  void appLauncher()
+    .then((plugin) => plugin.openUrl({ url }))
+    .then(({ completed }) => completed)
+    .catch((error: unknown) => {
+      console.debug('map app did not open', error);
+      return false;
+    })
+    .then((opened) => {
+      if (!opened) webMapChoice(address).open();
+    });
+}
+
+function webMapChoice(address: string): MapChoice {
+  return { name: '网页地图', open: () => openWebPage(webMapUrl(address)) };
 }
 
 /** The in-app browser on phones (the system browser when it cannot open), a new tab in the browser build. */

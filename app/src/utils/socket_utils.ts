@@ -9,6 +9,12 @@ const HEARTBEAT = '10002';
 const LOGGED_IN_ELSEWHERE = '10005';
 const UNUSED_CODES = new Set(['10001', HEARTBEAT]);
 const LOGGED_IN_ELSEWHERE_MESSAGE = '已在其他设备上登录\n请重新登录';
+/**
+ * Waits before re-opening a dropped connection, longer after each drop that follows without a connection that
+ * lasted to a heartbeat: a restarted server has its phones back within seconds (at most 8 s after it accepts
+ * again, well within a heartbeat), while a server that is away or keeps closing the connection is not hammered.
+ */
+const RECONNECT_DELAYS = [1000, 2000, 4000, 8000];
 
 /** Pushed "msgtype" values and the events they become; compared as numbers, so "20014" as text matches none. */
 const MSGTYPE_EVENTS = new Map<unknown, string>([
@@ -18,15 +24,18 @@ const MSGTYPE_EVENTS = new Map<unknown, string>([
 ]);
 
 /**
- * The push connection: identifies the driver, sends a heartbeat every 10 seconds, reconnects at the next
- * tick after a drop, and turns pushed frames into app-wide events. The session chain opens it, the home
- * screen closes it.
+ * The push connection: identifies the driver, sends a heartbeat every 10 seconds, reconnects after a drop
+ * (soon, backing off while the server stays away, and at the latest at the next tick), and turns pushed frames
+ * into app-wide events. The session chain opens it, the home screen closes it.
  */
 export class SocketUtils {
   private static instance: SocketUtils | null = null;
 
   channel: WebSocketChannel | null = null;
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Drops since a connection was last seen open at a heartbeat. */
+  private drops = 0;
 
   static getInstance(): SocketUtils {
     return (SocketUtils.instance ??= new SocketUtils());
@@ -35,6 +44,7 @@ export class SocketUtils {
   initSocket(): void {
     // Called while no channel exists; one still open would go on receiving unseen.
     this.channel?.close();
+    this.cancelReconnect();
     let channel: WebSocketChannel | null = null;
     try {
       // Events of a channel that has since been dropped or replaced are not this connection's any more.
@@ -90,14 +100,12 @@ export class SocketUtils {
 
   onError(error: unknown): void {
     console.debug('消息错误', error);
-    this.channel?.close();
-    this.channel = null;
+    this.dropChannel();
   }
 
   onDone(): void {
     console.debug('消息关闭');
-    this.channel?.close();
-    this.channel = null;
+    this.dropChannel();
   }
 
   dispose(): void {
@@ -110,6 +118,30 @@ export class SocketUtils {
       clearInterval(this.heartbeatTimer);
       this.heartbeatTimer = null;
     }
+    this.cancelReconnect();
+    this.drops = 0;
+  }
+
+  private dropChannel(): void {
+    const channel = this.channel;
+    channel?.close();
+    this.channel = null;
+    if (channel === null || this.heartbeatTimer === null) return;
+    const delay = RECONNECT_DELAYS[Math.min(this.drops, RECONNECT_DELAYS.length - 1)];
+    this.drops += 1;
+    // Spread out, so that the phones a restart dropped together do not all come back in the same instant.
+    this.reconnectTimer = setTimeout(() => this.reconnect(), delay * (0.8 + 0.2 * Math.random()));
+  }
+
+  private reconnect(): void {
+    this.reconnectTimer = null;
+    if (this.channel === null && SpUtils.getUserInfo()) this.initSocket();
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
   }
 
   private onTick(): void {
@@ -118,8 +150,10 @@ export class SocketUtils {
       if (user) this.initSocket();
       return;
     }
+    if (!this.channel.isOpen) return;
+    this.drops = 0;
     // A heartbeat while the connection is still opening would only queue up behind the identification.
-    if (user && this.channel.isOpen) this.channel.send(HEARTBEAT + (user.appUserDetailsVO?.drvId ?? ''));
+    if (user) this.channel.send(HEARTBEAT + (user.appUserDetailsVO?.drvId ?? ''));
   }
 }
 

@@ -202,6 +202,8 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
             this._tipDialogClosed(handle);
           }}
           onConfirm={() => {
+            // A second tap while the dialog fades out accepts nothing more.
+            if (this.tipDialog !== handle) return;
             close();
             this._tipDialogClosed(handle);
             this._accept(summary);

@@ -167,7 +167,8 @@ class _NewUserAuthBankCardPageState
       );
     if (this.buttonText === MODIFY_BINDING) {
       void showAuthConfirmDialog('修改绑定后，将会重新审核司机银行卡信息！', () => {
-        if (!this.isDisposed) send();
+        // A second dialog from a double tap confirms nothing more once the first was accepted.
+        if (!this.isDisposed && !this.submission.isAccepted) send();
       });
     } else {
       send();

@@ -1,5 +1,6 @@
 import { BasePresenter } from '../../../../base/base_mvp_presenter';
 import type { BaseMvpView } from '../../../../base/base_mvp_view';
+import { SubmissionGate } from '../../../../base/submission_gate';
 import { HttpManager, type ParamMap, type SuccessCallBack } from '../../../../network/http_manager';
 import { UrlPath } from '../../../../network/url_path';
 import type {
@@ -16,6 +17,8 @@ import type {
  * answers (the `this` types hold that); the whole envelope goes to the view, which acts on code 0.
  */
 export class UserAuthPresenter<V extends BaseMvpView = BaseMvpView> extends BasePresenter<V> {
+  private readonly submissions = new SubmissionGate();
+
   getDriIdentity(this: UserAuthPresenter<UserAuthView>, params: ParamMap): void {
     this.get(UrlPath.GETDRIIDENTITY, params, (e) => this.view.getDriIdentityCallBack(e));
   }
@@ -80,11 +83,14 @@ export class UserAuthPresenter<V extends BaseMvpView = BaseMvpView> extends Base
     void HttpManager.getInstance().post(path, params, { baseMvpView: this.view, successCallBack });
   }
 
-  /** A driver's submission: one that gets no reply says so (loads stay quiet). */
+  /** A driver's submission, one at a time (a step that sends two sends the second from the first's reply). */
   private submit(path: string, params: ParamMap, successCallBack: SuccessCallBack): void {
+    const callbacks = this.submissions.enter(successCallBack);
+    if (callbacks === null) return;
+    // One that gets no reply says so (loads stay quiet).
     void HttpManager.getInstance().post(path, params, {
       baseMvpView: this.view,
-      successCallBack,
+      ...callbacks,
       toastNoReply: true,
     });
   }

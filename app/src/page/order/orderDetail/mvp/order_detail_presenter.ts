@@ -1,5 +1,6 @@
 import { BasePresenter } from '../../../../base/base_mvp_presenter';
 import type { BaseMvpView } from '../../../../base/base_mvp_view';
+import { SubmissionGate } from '../../../../base/submission_gate';
 import {
   HttpManager,
   type ParamMap,
@@ -16,6 +17,8 @@ type GoodsInfoPresenter = OrderDetailPresenter<OrderDetailGoodsInfoView>;
  * whose view it answers (the `this` types hold that).
  */
 export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> extends BasePresenter<V> {
+  private readonly receiptUpload = new SubmissionGate();
+
   /** The waybill; a quiet reload (`withLoading` false) shows no loading overlay. */
   getMyOrderDetail(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap, withLoading = true): void {
     this.send(UrlPath.GETMYORDERDETAIL, params, (envelope) => this.view.queryOrderDetailCallBack(envelope), {
@@ -23,13 +26,15 @@ export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> exten
     });
   }
 
+  /** The receipt photos; a further tap while they are being sent sends nothing. */
   uploadReceiptImages(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap): void {
-    this.send(
-      UrlPath.UPLOADRECEIPTIMAGES,
-      params,
-      (envelope) => this.view.uploadReceiptImagesCallBack(envelope),
-      { toastNoReply: true },
-    );
+    const callbacks = this.receiptUpload.enter((envelope) => this.view.uploadReceiptImagesCallBack(envelope));
+    if (callbacks === null) return;
+    void HttpManager.getInstance().post(UrlPath.UPLOADRECEIPTIMAGES, params, {
+      baseMvpView: this.view,
+      ...callbacks,
+      toastNoReply: true,
+    });
   }
 
   startTrans(this: GoodsInfoPresenter, params: ParamMap): void {

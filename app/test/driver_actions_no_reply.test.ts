@@ -34,6 +34,7 @@ function attached<P extends BasePresenter>(presenter: P) {
     getDataSize: () => 0,
     isNoData: () => false,
     checkInFailedCallBack: vi.fn(),
+    uploadReceiptFailedCallBack: vi.fn(),
     queryListFailed: vi.fn(),
   };
   presenter.attachView(view as unknown as BaseMvpView);
@@ -75,22 +76,6 @@ describe('a driver’s own action without any reply says so; the screen it came 
         return view;
       },
     },
-    {
-      name: 'the receipt upload',
-      send: () => {
-        const { presenter, view } = detail();
-        presenter.uploadReceiptImages({ transId: '1' });
-        return view;
-      },
-    },
-    ...(['startTrans', 'loadedGoods', 'unloadedGoods', 'uploadBn'] as const).map((method) => ({
-      name: method,
-      send: () => {
-        const { presenter, view } = sheet();
-        presenter[method]({ transId: '1' });
-        return view;
-      },
-    })),
     { name: 'the photo sync', send: () => void sheet().presenter.insertImg({ transId: '1' }, () => {}) },
     ...(
       [
@@ -142,11 +127,32 @@ describe('a driver’s own action without any reply says so; the screen it came 
     if (view) expect(ToastUtils.toastError).not.toHaveBeenCalled();
   });
 
-  it('a check-in sheet hears of the failure, to be ready again', async () => {
-    const { presenter, view } = sheet();
-    presenter.loadedGoods({ transId: '1' });
-    await vi.waitFor(() => expect(view.checkInFailedCallBack).toHaveBeenCalledTimes(1));
-  });
+  it.each([
+    ...(['startTrans', 'loadedGoods', 'unloadedGoods', 'uploadBn'] as const).map((method) => ({
+      name: method,
+      send: () => {
+        const { presenter, view } = sheet();
+        presenter[method]({ transId: '1' });
+        return { view, failed: view.checkInFailedCallBack };
+      },
+    })),
+    {
+      name: 'the receipt upload',
+      send: () => {
+        const { presenter, view } = detail();
+        presenter.uploadReceiptImages({ transId: '1' });
+        return { view, failed: view.uploadReceiptFailedCallBack };
+      },
+    },
+  ])(
+    '$name: the screen hears of it without a toast, to keep it for when the network is back',
+    async ({ send }) => {
+      const { view, failed } = send();
+      await vi.waitFor(() => expect(failed).toHaveBeenCalledWith(null));
+      expect(view.toastError).not.toHaveBeenCalled();
+      expect(ToastUtils.toastError).not.toHaveBeenCalled();
+    },
+  );
 
   it('loads the screens ask for themselves stay quiet: their error page says it', async () => {
     const { presenter, view } = detail();

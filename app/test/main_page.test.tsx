@@ -31,6 +31,12 @@ vi.mock('../src/utils/socket_utils', () => {
   return { SocketUtils: { getInstance: () => socket } };
 });
 
+const outbox = vi.hoisted(() => {
+  const stop = vi.fn();
+  return { stop, activate: vi.fn(() => stop), kick: vi.fn() };
+});
+vi.mock('../src/page/order/outbox/app_outbox', () => ({ appOutbox: () => outbox }));
+
 /** The listeners for the network's return. */
 const networkListeners = vi.hoisted(() => new Set<() => void>());
 vi.mock('../src/platform/network_status', () => ({
@@ -103,6 +109,16 @@ describe('MainPage session chain retries', () => {
     expect(chains()).toHaveLength(1);
     view.unmount();
     expect(networkListeners.size).toBe(0);
+  });
+
+  it('sends the kept check-ins from its start, at the network’s return and in the foreground, until it goes', async () => {
+    const view = await mountHome();
+    expect(outbox.activate).toHaveBeenCalledTimes(1);
+    await networkBack();
+    await foreground();
+    expect(outbox.kick).toHaveBeenCalledTimes(2);
+    view.unmount();
+    expect(outbox.stop).toHaveBeenCalledTimes(1);
   });
 
   it('reconnects a dropped socket at once on return to the foreground', async () => {

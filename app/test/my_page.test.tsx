@@ -6,7 +6,10 @@ import { certificationState, hasUnreadMessages, messageIcon } from '../src/page/
 import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { AppUtils } from '../src/utils/date/app_utils';
 import { EventBusUtil } from '../src/utils/eventbus_util';
+import { appOutbox } from '../src/page/order/outbox/app_outbox';
+import { NO_INPUTS } from '../src/page/order/outbox/outbox_entry';
 import { SpUtils } from '../src/utils/sp_utils';
+import { ModalHost } from '../src/widget/modal_host';
 import { ok, withScreenHttp } from './support/fake_http';
 import { freshStore } from './support/fresh_store';
 
@@ -150,5 +153,38 @@ describe('MyPage', () => {
     expect(SpUtils.getUserInfo()).toBeNull();
     expect(SpUtils.isConsentAgreement()).toBe(consent ?? false);
     expect(replaceAll).toHaveBeenCalledWith(RoutePath.login);
+  });
+
+  it('asks before logging out with check-ins unsent: 取消 keeps them and the session, 退出 discards them', async () => {
+    const replaceAll = vi.spyOn(AppNavigator, 'replaceAll').mockImplementation(() => {});
+    for (const transId of ['T1', 'T2']) {
+      await appOutbox().add({
+        kind: 'startTrans',
+        transId,
+        dealStatus: 20016,
+        inputs: NO_INPUTS,
+        photos: { goods: [{ url: 'http://f/a.jpg' }] },
+        position: null,
+      });
+    }
+    let dialog: ReturnType<typeof render> | null = null;
+    const close = vi.fn(() => dialog?.unmount());
+    vi.spyOn(ModalHost, 'present').mockImplementation((options) => {
+      dialog = render(<>{options.render(close)}</>);
+      return { close, closed: Promise.resolve() };
+    });
+    render(<MyPage />);
+    await settle();
+
+    fireEvent.click(screen.getByText('退出登录'));
+    expect(screen.getByText('有2条打卡未提交，退出将丢失')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('取消'));
+    expect(appOutbox().pending()).toHaveLength(2);
+    expect(replaceAll).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByText('退出登录'));
+    await act(async () => fireEvent.click(screen.getByText('退出')));
+    expect(replaceAll).toHaveBeenCalledWith(RoutePath.login);
+    expect(SpUtils.outboxOwners()).toEqual([]);
   });
 });

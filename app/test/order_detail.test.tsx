@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpManager, pullToRefreshFinish, type ReplyEnvelope } from '../src/network/http_manager';
+import { appOutbox } from '../src/page/order/outbox/app_outbox';
 import { OrderDetail } from '../src/page/order/orderDetail/order_detail';
 import type { WaybillDetail } from '../src/page/order/orderDetail/waybill_detail';
 import { launchUrl } from '../src/platform/url_launcher';
@@ -284,6 +285,21 @@ describe('OrderDetail receipt', () => {
     receiptReply = { code: 1, message: '运单已完成' };
     fireEvent.click(screen.getByText('修改'));
     expect(ToastUtils.toastError).toHaveBeenCalledWith('运单已完成');
+  });
+
+  it('a receipt upload without reply waits in the outbox and the waybill says 待提交 with the time', async () => {
+    await openDetail(waybill({ receiptFlag: 1, receiptImageUrls: 'http://f/r1.jpg' }));
+    vi.mocked(HttpManager.getInstance().post).mockImplementationOnce(async (path, params, options = {}) => {
+      sent.push({ path, params });
+      options.errorCallBack?.(null);
+    });
+    await act(async () => fireEvent.click(screen.getByText('修改')));
+    expect(ToastUtils.toast).toHaveBeenCalledWith('已保存，网络恢复后自动提交');
+    const [entry] = appOutbox().pending('T1');
+    expect(entry).toMatchObject({ kind: 'uploadReceipt', photos: { receipt: [{ url: 'http://f/r1.jpg' }] } });
+    expect(screen.getByRole('status')).toHaveTextContent(
+      /^待提交上传回单 · \d\d-\d\d \d\d:\d\d保存，网络恢复后自动提交$/,
+    );
   });
 
   it('without stored photos the title offers "上传回单"', async () => {

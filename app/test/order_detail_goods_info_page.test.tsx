@@ -4,6 +4,7 @@ import { ScreenContext } from '../src/base/screen_context';
 import { HttpManager, type ReplyEnvelope, type RequestCallOptions } from '../src/network/http_manager';
 import { GoodsInfoDrafts } from '../src/page/order/orderDetail/goods_info_draft';
 import { type GoodsInfoForm, isAlreadyApplied } from '../src/page/order/orderDetail/goods_info_form';
+import { appOutbox } from '../src/page/order/outbox/app_outbox';
 import { OrderDetailGoodsInfoPage } from '../src/page/order/orderDetail/order_detail_goods_info_page';
 import type { WaybillDetail } from '../src/page/order/orderDetail/waybill_detail';
 import { EventBusUtil, type PageEvent } from '../src/utils/eventbus_util';
@@ -14,6 +15,7 @@ import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
+vi.mock('@capacitor/filesystem', () => import('./support/memory_filesystem'));
 vi.mock('../src/widget/loading_overlay', () => ({ LoadingOverlay: { show: vi.fn(), hide: vi.fn() } }));
 
 const tracker = vi.hoisted(() => ({
@@ -380,24 +382,62 @@ describe('a check-in whose reply was lost', () => {
     expect(isAlreadyApplied(noteUpload, waybill({ dealStatus: 20017 }), now, form)).toBe(applied);
   });
 
-  it.each([
-    { name: 'applied: the sheet closes as after a reply', now: { dealStatus: 20018 }, sentAgain: false },
-    { name: 'not applied: it is sent again', now: { dealStatus: 20017 }, sentAgain: true },
-  ])('the next tap reloads the waybill first; $name', async ({ now, sentAgain }) => {
+  it('no reply: the check-in goes to the outbox with its position, the sheet closes; it waits there, replaced by the next confirm', async () => {
     reply = null;
     await openSheet(ready);
+    typeInto('提货总件数', '7');
     await confirm();
-    act(() => sent[0].options.errorCallBack?.(null));
-    await confirm();
-    expect(sent[1].path).toBe('v1/appLogin/getMyOrderDetail');
-    expect(sent[1].params).toEqual({ transId: 'T1', userId: '10001' });
-    await act(async () =>
-      sent[1].options.successCallBack?.({ code: 0, message: '', data: { ...ready, ...now } }),
-    );
-    expect(sent.slice(2).map((s) => s.path)).toEqual(sentAgain ? ['v2/platform/loadedGoods'] : []);
-    expect(closeSheet).toHaveBeenCalledTimes(sentAgain ? 0 : 1);
-    expect(events.map((e) => e.eventName).includes(EventBusUtil.REFRESHORDERDETAIL)).toBe(!sentAgain);
+    await act(async () => sent[0].options.errorCallBack?.(null));
+    expect(closeSheet).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(ToastUtils.toast).mock.calls).toEqual([['已保存，网络恢复后自动提交']]);
     expect(vi.mocked(ToastUtils.toastError)).not.toHaveBeenCalled();
+    const [entry] = appOutbox().pending('T1');
+    expect(entry).toMatchObject({
+      kind: 'loadedGoods',
+      dealStatus: 20017,
+      inputs: { count: '7', weight: '1', volume: '1' },
+      photos: { goods: [{ url: 'http://f/a.jpg', file: null }] },
+      position: POSITION,
+    });
+    cleanup();
+
+    // Opened again: the kept entry is what the sheet shows; a confirm replaces it without a request.
+    await openSheet(ready);
+    await act(async () => {});
+    expect(field('提货总件数').value).toBe('7');
+    typeInto('提货总件数', '8');
+    await confirm();
+    expect(sent).toHaveLength(1);
+    expect(
+      appOutbox()
+        .pending('T1')
+        .map((e) => e.inputs.count),
+    ).toEqual(['8']);
+  });
+
+  it('a kept photo not yet uploaded shows as 待上传, counts as a photo, and a confirm keeps the check-in without a request', async () => {
+    URL.createObjectURL = vi.fn(() => 'blob:kept');
+    URL.revokeObjectURL = vi.fn();
+    await appOutbox().add({
+      kind: 'startTrans',
+      transId: 'T1',
+      dealStatus: 20016,
+      inputs: { count: '2', weight: '30', volume: '1', noteNumber: '', actualFee: '' },
+      photos: { goods: [{ data: new Blob(['jpeg']), name: 'IMG_1.jpg' }] },
+      position: POSITION,
+    });
+    await openSheet(waybill({ totalAmount: 1, totalKg: 1, totalCube: 1 }));
+    await act(async () => {});
+    expect(screen.getByText('待上传')).toBeInTheDocument();
+    expect(field('提货总件数').value).toBe('2');
+    await confirm();
+    expect(lastError()).toBeUndefined();
+    expect(sent).toEqual([]);
+    expect(closeSheet).toHaveBeenCalledTimes(1);
+    const [entry] = appOutbox().pending('T1');
+    expect(entry.photos.goods).toEqual([
+      { url: null, file: expect.stringMatching(/^outbox\/10001\//), name: 'IMG_1.jpg' },
+    ]);
   });
 
   it('a refusal of a copy the platform has already applied (a retried request) closes the sheet as a success', async () => {
@@ -432,8 +472,8 @@ describe('check-in sheet: one request per tap, the position, the draft, complete
       answer: (options: RequestCallOptions) => options.successCallBack?.({ code: 1, message: '请稍后' }),
     },
     {
-      outcome: 'a failure without reply',
-      answer: (options: RequestCallOptions) => options.errorCallBack?.(null),
+      outcome: 'an error status',
+      answer: (options: RequestCallOptions) => options.errorCallBack?.({ status: 502 } as never),
     },
   ])('a double tap sends once; after $outcome the sheet is ready again', async ({ answer }) => {
     reply = null;
@@ -441,7 +481,6 @@ describe('check-in sheet: one request per tap, the position, the draft, complete
     await confirm();
     await confirm();
     expect(sent.map((s) => s.path)).toEqual(['v2/platform/loadedGoods']);
-    expect(sent[0].options).toMatchObject({ toastNoReply: true });
     expect(confirmButton()).toBeDisabled();
     act(() => answer(sent[0].options));
     // A refusal is checked against the waybill first: it may answer a copy of a check-in already applied.

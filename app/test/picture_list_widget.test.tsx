@@ -13,7 +13,7 @@ import { PictureListWidget, type PictureListChange } from '../src/widget/picture
 import { ToastUtils } from '../src/widget/toast_utils';
 
 vi.mock('../src/widget/loading_overlay', () => ({ LoadingOverlay: { show: vi.fn(), hide: vi.fn() } }));
-vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toastError: vi.fn() } }));
+vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toastError: vi.fn(), toast: vi.fn() } }));
 
 const captured: AppFile = { name: 'IMG_20260701_101500.jpg', path: null, data: new Blob(['camera bytes']) };
 const compressed: AppFile = {
@@ -112,6 +112,35 @@ describe('PictureListWidget', () => {
     expect(vi.mocked(LoadingOverlay.show).mock.calls.length).toBe(
       vi.mocked(LoadingOverlay.hide).mock.calls.length,
     );
+  });
+
+  it('a grid that keeps unsent photos keeps one without reply as its file, marked, not told to the owner', async () => {
+    URL.createObjectURL = vi.fn(() => 'blob:local-1');
+    URL.revokeObjectURL = vi.fn();
+    const grid = createRef<PictureListWidget>();
+    render(<PictureListWidget ref={grid} maximum={10} type={1} onChange={onChange} keepUnsent />);
+    act(() => grid.current?.setData(['http://f/old.jpg']));
+    uploadFailure = null;
+    await addPhoto();
+    expect(vi.mocked(HttpManager.getInstance().uploadImage).mock.calls[0][2]).toMatchObject({
+      toastNoReply: false,
+    });
+    expect(ToastUtils.toast).toHaveBeenCalledWith('照片已保存，网络恢复后上传');
+    expect(screen.getByText('待上传')).toBeInTheDocument();
+    expect(grid.current?.getImageUrls()).toBe('http://f/old.jpg');
+    expect(grid.current?.unsentCount()).toBe(1);
+    expect(grid.current?.getPhotos()).toEqual([
+      { url: 'http://f/old.jpg' },
+      { data: compressed.data, name: 'IMG_20260701_101500.jpg' },
+    ]);
+    expect(onChange).not.toHaveBeenCalled();
+
+    // The platform never had it: deleting it tells nobody.
+    fireEvent.click(screen.getAllByLabelText('删除照片')[1]);
+    await act(async () => {});
+    expect(grid.current?.unsentCount()).toBe(0);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:local-1');
+    expect(onChange).not.toHaveBeenCalled();
   });
 
   it('a photo on its way shows its stage in its own tile, in place of the add tile', async () => {

@@ -53,14 +53,18 @@ describe('SpUtils with the store loaded', () => {
     expect(SpUtils.isConsentAgreement()).toBe(false);
   });
 
-  it('clears both keys, also from the platform store', async () => {
+  it('clears both keys, also from the platform store, and keeps the unsent check-ins for their driver', async () => {
     await SpUtils.setUserInfo(userText);
     await SpUtils.setConsentAgreement(true);
+    await SpUtils.setOutbox('10001', '{"entries":[]}');
     expect(await SpUtils.clearData()).toBe(true);
     expect(SpUtils.getUserInfo()).toBeNull();
     expect(SpUtils.isConsentAgreement()).toBeNull();
     SpUtils.store = null;
     await SpUtils.init();
     expect(SpUtils.getUserInfo()).toBeNull();
+    expect(SpUtils.isConsentAgreement()).toBeNull();
+    expect(SpUtils.outboxOwners()).toEqual(['10001']);
+    expect(SpUtils.getOutbox('10001')).toBe('{"entries":[]}');
   });
 });

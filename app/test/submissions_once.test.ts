@@ -115,7 +115,13 @@ describe('a certification step tapped again while its submission is open', () =>
 describe('the receipt photos tapped again while they are being sent', () => {
   it('sends them once, and again once the reply is in', async () => {
     const presenter = new OrderDetailPresenter<OrderDetailView>();
-    const view = { presenter, toastError: vi.fn(), showPage: vi.fn(), uploadReceiptImagesCallBack: vi.fn() };
+    const view = {
+      presenter,
+      toastError: vi.fn(),
+      showPage: vi.fn(),
+      uploadReceiptImagesCallBack: vi.fn(),
+      uploadReceiptFailedCallBack: vi.fn(),
+    };
     presenter.attachView(view as unknown as OrderDetailView & BaseMvpView);
     const params = { transId: '880001', receiptImageUrls: 'http://x/files/a.jpg' };
     presenter.uploadReceiptImages(params);

@@ -1,5 +1,23 @@
 import type { Locator, Page } from 'playwright-core';
 
+/** The fields of a check-in's body, in the order the platform expects them. */
+export const CHECKIN_KEYS = [
+  'transId',
+  'loadAmount',
+  'loadKg',
+  'loadCube',
+  'deptId',
+  'drvId',
+  'drvName',
+  'vehId',
+  'dealStatus',
+  'imageUrls',
+  'driverX',
+  'driverY',
+  'cityName',
+  'cityCode',
+];
+
 /**
  * The waybill detail's action button and the check-in sheet it opens, for the page a test opens later (hence
  * the getter).

@@ -151,33 +151,25 @@ describe('check-ins and photos against double taps, closed sheets and a lost net
     await expect.poll(async () => (await stored()).endPickUpImgs?.split(',')).toHaveLength(2);
   });
 
-  it('without network the photo and the check-in say so, keep what was entered and go through once online', async () => {
+  it('without network the photo and the check-in are kept on the phone, with what was entered, and go through once online', async () => {
     await phone.setOffline(true);
-    const chooser = page.waitForEvent('filechooser');
-    await goodsGrid().getByLabel('添加照片').click();
-    await (await chooser).setFiles(photos[3]);
-    await toast(NO_REPLY).waitFor();
-    await goodsGrid().getByLabel('添加照片').waitFor();
-    // No tile for the photo that never arrived.
-    expect(await goodsGrid().locator('.picture-list-photo').count()).toBe(2);
-    expect(await goodsGrid().locator('.picture-list-pending').count()).toBe(0);
+    await addPhoto(page, goodsGrid(), photos[3]);
+    await toast('照片已保存，网络恢复后上传').waitFor();
+    expect(await goodsGrid().locator('.picture-list-photo').count()).toBe(3);
+    expect(await goodsGrid().getByText('待上传', { exact: true }).count()).toBe(1);
 
     await field('提货总件数').fill('9');
     await confirmButton().click();
-    await toast(NO_REPLY).waitFor();
+    await toast('已保存，网络恢复后自动提交').waitFor();
+    await sheet().waitFor({ state: 'detached' });
     await screenshot(page, 'checkin_offline');
-    expect(await sheet().count()).toBe(1);
-    expect(await field('提货总件数').inputValue()).toBe('9');
-    expect(await confirmButton().isEnabled()).toBe(true);
     expect(await bodiesTo(baseUrl, 'v2/platform/loadedGoods', waybill.transId)).toHaveLength(0);
 
     await phone.setOffline(false);
-    await confirmButton().click();
-    await toast('打卡成功').waitFor();
-    await sheet().waitFor({ state: 'detached' });
-    await expect.poll(() => action().textContent()).toBe(' 落货打卡');
+    await expect.poll(() => action().textContent(), { timeout: 30_000 }).toBe(' 落货打卡');
     const [body] = await bodiesTo(baseUrl, 'v2/platform/loadedGoods', waybill.transId);
     expect(body).toMatchObject({ loadAmount: '9' });
+    expect(String(body.imageUrls).split(',')).toHaveLength(3);
   });
 
   it('a sheet closed half-filled shows the same entries when opened again', async () => {
@@ -201,8 +193,8 @@ describe('check-ins and photos against double taps, closed sheets and a lost net
     await expect.poll(() => action().textContent()).toBe(' 已完成');
     await openSheet();
     const grid = goodsGrid();
-    // The start of pickup's photo and the two of the end of pickup.
-    await expect.poll(() => grid.locator('.picture-list-photo').count()).toBe(3);
+    // The start of pickup's photo and the three of the end of pickup.
+    await expect.poll(() => grid.locator('.picture-list-photo').count()).toBe(4);
     expect(await sheet().getByLabel('添加照片').count()).toBe(0);
     expect(await sheet().getByLabel('删除照片').count()).toBe(0);
     await screenshot(page, 'checkin_sheet_completed');

@@ -8,7 +8,6 @@ import { bodiesTo, consoleCall, dispatchAcceptedWaybill, loginAs } from '../supp
 // A driver of its own, so that no other test's waybills show in its lists.
 const PHONE = '13700005014';
 const POSITION = { latitude: 31.2304, longitude: 121.4737 };
-const NO_REPLY = '网络连接错误，请检查网络后重试';
 
 interface Waybill {
   transId: string;
@@ -50,27 +49,28 @@ describe('a check-in whose reply is lost after the platform applied it', () => {
       (await consoleCall<{ waybill: Waybill }>(baseUrl, 'GET', `waybills/${waybill.transId}`)).waybill;
     await confirmButton().click();
     // Chromium sends a request again by itself when a reused connection closes before any answer (the
-    // platform refuses the copy, which the sheet finds applied); on a fresh connection the driver is told of
-    // the lost reply and taps again.
-    const closed = sheet()
-      .waitFor({ state: 'detached' })
-      .then(() => 'closed');
-    const told = toast(NO_REPLY)
-      .waitFor()
-      .then(() => 'told');
-    if ((await Promise.race([closed, told])) === 'told') {
-      expect((await stored()).dealStatus).toBe(20017);
-      await expect.poll(() => confirmButton().isEnabled()).toBe(true);
-      await confirmButton().click();
-      await closed;
-    }
-    await toast('提交成功').waitFor();
+    // platform refuses the copy, which the sheet finds applied: "提交成功"); on a fresh connection the sheet
+    // hands the check-in to the outbox, which finds it applied before sending anything and drops it.
+    await sheet().waitFor({ state: 'detached' });
+    const closedWith = await Promise.race(
+      ['提交成功', '已保存，网络恢复后自动提交'].map((text) =>
+        toast(text)
+          .waitFor()
+          .then(
+            () => text,
+            () => null,
+          ),
+      ),
+    );
+    if (closedWith !== '提交成功') await page.locator('.order-detail-outbox').waitFor({ state: 'detached' });
     await expect.poll(() => action().textContent()).toBe(' 完成提货打卡');
     await screenshot(page, 'lost_reply_applied');
     // However many copies reached the platform, one changed the waybill.
     expect((await bodiesTo(baseUrl, 'v2/platform/startTrans', waybill.transId)).length).toBeGreaterThan(0);
     expect((await stored()).tracks.filter((track) => track.dealStatus === 20017)).toHaveLength(1);
     expect(await page.getByText('运单状态已更新').count()).toBe(0);
+    expect(await page.locator('.order-detail-refused').count()).toBe(0);
+    expect(await page.locator('ion-toast.xyt-toast-error').count()).toBe(0);
     expect((await stored()).dealStatus).toBe(20017);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
-import { checkInScreen } from '../support/checkin_sheet';
+import { CHECKIN_KEYS, checkInScreen } from '../support/checkin_sheet';
 import { addPhoto, cameraPhoto, type PhotoFile } from '../support/photo_grid';
 import { bodiesTo, consoleCall, dispatchAcceptedWaybill, loginAs } from '../support/session';
 
@@ -11,22 +11,6 @@ const POSITION = { latitude: 31.2304, longitude: 121.4737 };
 // The device's WGS-84 fix as the platform's maps know the place: in GCJ-02.
 const REPORTED = { latitude: 31.22845773757727, longitude: 121.47822305927693 };
 const NO_POSITION = '未获取到位置信息，请检查是否开启定位功能！';
-const CHECKIN_KEYS = [
-  'transId',
-  'loadAmount',
-  'loadKg',
-  'loadCube',
-  'deptId',
-  'drvId',
-  'drvName',
-  'vehId',
-  'dealStatus',
-  'imageUrls',
-  'driverX',
-  'driverY',
-  'cityName',
-  'cityCode',
-];
 
 interface Waybill {
   transId: string;

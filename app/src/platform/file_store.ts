@@ -109,6 +109,54 @@ export async function readStoredFile(path: string): Promise<Blob> {
   return data instanceof Blob ? data : new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))]);
 }
 
+/**
+ * Files the app keeps for itself until it has sent them: on iOS in Library/NoCloud (out of iCloud backups), on
+ * Android in the app's files folder (excluded from backups with all app data), in the browser build in its
+ * database, which survives a reload. Paths are relative to that folder.
+ */
+export async function keepPrivateFile(path: string, data: Blob): Promise<void> {
+  await Filesystem.writeFile({
+    directory: Directory.LibraryNoCloud,
+    path,
+    data: isNativePlatform() ? await base64Of(data) : data,
+    recursive: true,
+  });
+}
+
+/**
+ * Loads the file plugin's browser part now: it is fetched on first use, which would fail precisely when there
+ * is no network, when photos have to be kept.
+ */
+export async function preparePrivateFiles(): Promise<void> {
+  try {
+    await Filesystem.getUri({ directory: Directory.LibraryNoCloud, path: '' });
+  } catch (error) {
+    console.debug('file store unavailable', error);
+  }
+}
+
+/** The bytes of a file `keepPrivateFile` kept; none when it is not there. */
+export async function readPrivateFile(path: string): Promise<Blob | null> {
+  try {
+    if (isNativePlatform()) {
+      const { uri } = await Filesystem.getUri({ directory: Directory.LibraryNoCloud, path });
+      return await readStoredFile(uri);
+    }
+    const { data } = await Filesystem.readFile({ directory: Directory.LibraryNoCloud, path });
+    return data instanceof Blob ? data : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function deletePrivateFile(path: string): Promise<void> {
+  try {
+    await Filesystem.deleteFile({ directory: Directory.LibraryNoCloud, path });
+  } catch {
+    // Absent already.
+  }
+}
+
 /** The folder part of a path. */
 export function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));

@@ -33,9 +33,25 @@ export class PreferenceStore {
     this.values.set(key, value);
   }
 
-  clear(): Promise<boolean> {
-    this.values.clear();
-    return succeeded(Preferences.clear());
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return succeeded(Preferences.remove({ key }));
+  }
+
+  /** Removes every key, except those `keep` names. */
+  clear(keep: (key: string) => boolean): Promise<boolean> {
+    for (const key of [...this.values.keys()]) if (!keep(key)) this.values.delete(key);
+    return succeeded(
+      Preferences.keys().then(({ keys }) =>
+        Promise.all(keys.filter((key) => !keep(key)).map((key) => Preferences.remove({ key }))).then(
+          () => {},
+        ),
+      ),
+    );
   }
 }
 

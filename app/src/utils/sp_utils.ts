@@ -7,8 +7,13 @@ import { decodeJson } from './json_utils';
 
 const USER_INFO = 'userInfo';
 const CONSENT_AGREEMENT = 'consentAgreement';
+/** One key per driver: check-ins kept until the network is back; a forced logout keeps them. */
+const OUTBOX_PREFIX = 'checkInOutbox.';
 
-/** The two values the device keeps between runs: the user record and the agreement consent. */
+/**
+ * What the device keeps between runs: the user record, the agreement consent, and each driver's unsent
+ * check-ins.
+ */
 export class SpUtils {
   /** Loaded once by start-up; until then reads give none and writes false. */
   static store: PreferenceStore | null = null;
@@ -69,13 +74,35 @@ export class SpUtils {
     return secured && stored;
   }
 
-  /** Logout: both stores; a failing secure store does not hold the driver up (start-up clears it later). */
+  /**
+   * Logout: both stores; a failing secure store does not hold the driver up (start-up clears it later). Unsent
+   * check-ins stay for their driver's next login: the logout on the "me" tab discards them itself, after asking.
+   */
   static async clearData(): Promise<boolean> {
     if (!SpUtils.store) return false;
     // The record goes first: reads see no driver at once, and a start-up without a record clears the token.
-    const cleared = SpUtils.store.clear();
+    const cleared = SpUtils.store.clear((key) => key.startsWith(OUTBOX_PREFIX));
     if (SecureTokenStore.available()) await secureStep('clear', SecureTokenStore.clear());
     return cleared;
+  }
+
+  static getOutbox(driverId: string): string | null {
+    return SpUtils.store?.get(OUTBOX_PREFIX + driverId) ?? null;
+  }
+
+  static async setOutbox(driverId: string, text: string): Promise<boolean> {
+    return SpUtils.store ? SpUtils.store.set(OUTBOX_PREFIX + driverId, text) : false;
+  }
+
+  static async removeOutbox(driverId: string): Promise<void> {
+    await SpUtils.store?.remove(OUTBOX_PREFIX + driverId);
+  }
+
+  /** The drivers with unsent check-ins on this device. */
+  static outboxOwners(): string[] {
+    return (SpUtils.store?.keys() ?? [])
+      .filter((key) => key.startsWith(OUTBOX_PREFIX))
+      .map((key) => key.slice(OUTBOX_PREFIX.length));
   }
 
   static isConsentAgreement(): boolean | null {

@@ -26,13 +26,22 @@ export interface PictureListWidgetProps {
   readOnly?: boolean;
   /** The lines burned into each new photo, from the moment the camera gave it; none: photos are not stamped. */
   stamp?: PhotoStampSource | null;
+  /**
+   * A photo whose upload got no reply stays in the grid as its compressed file, for the owner to keep until
+   * the network is back (`getPhotos`); without it the photo is dropped.
+   */
+  keepUnsent?: boolean;
 }
+
+/** A photo of the grid: uploaded (its URL), or kept on the phone until it can be uploaded. */
+export type GridPhoto = { url: string } | { data: Blob; name: string };
 
 export type PhotoStampSource = (takenAt: Date) => Promise<readonly string[]>;
 
 const DEFAULT_MAXIMUM = 10;
 const COMPRESS_FAILED = '照片处理失败，请重新拍摄';
 const UPLOAD_FAILED = '照片上传失败，请重试';
+const KEPT_UNSENT = '照片已保存，网络恢复后上传';
 
 /** What the tile of a photo on its way shows. */
 const PENDING_TEXT = { stamp: '定位中...', compress: '压缩中...', upload: '上传中...' } as const;
@@ -43,6 +52,9 @@ type PendingStage = keyof typeof PENDING_TEXT;
  * compressed, uploaded at once and kept as its URL. Owners read the URLs with `getImageUrls` and preload
  * stored ones with `setData`, through a ref.
  */
+/** An upload without any reply, for a grid that keeps such photos. */
+const NO_REPLY = Symbol('no reply');
+
 export class PictureListWidget extends Component<PictureListWidgetProps> {
   static override contextType = ScreenContext;
   declare context: ContextType<typeof ScreenContext>;
@@ -54,6 +66,8 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
   private storedUrls: string[] = [];
   /** The owner could not store the last change: photos not in `storedUrls` are marked, a retry is offered. */
   private storeFailed = false;
+  /** Photos kept on the phone, by the local address `urls` holds for them. */
+  private readonly unsent = new Map<string, { data: Blob; name: string }>();
   /** A photo being compressed or uploaded: its tile shows the stage and no second one can be added. */
   private pending: PendingStage | null = null;
   private mounted = false;
@@ -64,19 +78,48 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.forgetUnsent([...this.unsent.keys()]);
   }
 
-  /** The URLs joined with "," in the order they were added; "" when there are none. */
+  /** The URLs of the uploaded photos joined with "," in the order they were added; "" when there are none. */
   getImageUrls(): string {
-    return this.urls.join(',');
+    return this.urls.filter((url) => !this.unsent.has(url)).join(',');
+  }
+
+  /** Every photo in order, those kept on the phone with their bytes. */
+  getPhotos(): GridPhoto[] {
+    return this.urls.map((url) => this.unsent.get(url) ?? { url });
+  }
+
+  /** How many photos wait on the phone for their upload. */
+  unsentCount(): number {
+    return this.unsent.size;
+  }
+
+  /** Replaces the photos with `photos`, those kept on the phone among them; the owner is not told. */
+  setPhotos(photos: readonly GridPhoto[]): void {
+    this.forgetUnsent([...this.unsent.keys()]);
+    const urls = photos.map((photo) => {
+      if ('url' in photo) return photo.url;
+      const local = URL.createObjectURL(photo.data);
+      this.unsent.set(local, { data: photo.data, name: photo.name });
+      return local;
+    });
+    this.storedUrls = urls.filter((url) => !this.unsent.has(url));
+    this.storeFailed = false;
+    this.setUrls(urls);
+  }
+
+  private forgetUnsent(locals: readonly string[]): void {
+    for (const local of locals) {
+      if (!this.unsent.delete(local)) continue;
+      URL.revokeObjectURL(local);
+    }
   }
 
   /** Replaces the photos with `list`; none keeps them. */
   setData(list: string[] | null | undefined): void {
-    if (!list) return;
-    this.storedUrls = [...list];
-    this.storeFailed = false;
-    this.setUrls([...list]);
+    if (list) this.setPhotos(list.map((url) => ({ url })));
   }
 
   private get maximum(): number {
@@ -140,6 +183,10 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
       const url = await this.upload(compressed, photo.name);
       this.setPending(null);
       if (url === null || !this.mounted) return;
+      if (url === NO_REPLY) {
+        this.keepUnsent(compressed, photo.name);
+        return;
+      }
       this.setUrls([...this.urls, url]);
       await this.notifyChange();
     } finally {
@@ -148,27 +195,46 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
     }
   }
 
-  /** The stored photo's URL; none when the upload failed, which the driver has then been told. */
-  private async upload(file: AppFile, name: string): Promise<string | null> {
+  /** Shown in the grid from its bytes; the platform hears of it when the owner sends it. */
+  private keepUnsent(file: AppFile, name: string): void {
+    const local = URL.createObjectURL(file.data);
+    this.unsent.set(local, { data: file.data, name });
+    this.setUrls([...this.urls, local]);
+    void ToastUtils.toast(KEPT_UNSENT);
+  }
+
+  /**
+   * The stored photo's URL; none when the upload failed, which the driver has then been told; `NO_REPLY` when
+   * a grid that keeps unsent photos got no reply.
+   */
+  private async upload(file: AppFile, name: string): Promise<string | typeof NO_REPLY | null> {
     const form = new FormData();
     // The back end sees the photo under the name the camera gave it, not the compressed copy's.
     form.append('file', file.data, name);
     let envelope: ReplyEnvelope | null = null;
     let failedReply: HttpReply | null = null;
+    const keepUnsent = this.props.keepUnsent ?? false;
     await HttpManager.getInstance().uploadImage(form, (reply) => (envelope = reply), {
       withLoading: false,
-      toastNoReply: true,
+      toastNoReply: !keepUnsent,
       errorCallBack: (reply) => (failedReply = reply),
     });
     const result = envelope as ReplyEnvelope | null;
     if (result?.code === 0 && typeof result.data === 'string') return result.data;
+    if (keepUnsent && !result && !failedReply) return NO_REPLY;
     // A failure without any reply has been told by the upload itself.
     if (result || failedReply) void ToastUtils.toastError(result?.message || UPLOAD_FAILED);
     return null;
   }
 
   private async remove(index: number): Promise<void> {
+    const url = this.urls[index];
     this.setUrls(this.urls.filter((_, i) => i !== index));
+    // The platform never had a photo kept on the phone: there is nothing to tell it.
+    if (this.unsent.has(url)) {
+      this.forgetUnsent([url]);
+      return;
+    }
     await this.whileStoring(() => this.notifyChange());
   }
 
@@ -223,9 +289,13 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
 
   /** A tap on a photo opens it over the whole screen; its delete icon sits above and keeps its own tap. */
   private renderPhoto(url: string, index: number, key: string, readOnly: boolean): ReactNode {
-    const unstored = this.storeFailed && !this.storedUrls.includes(url);
+    const unsent = this.unsent.has(url);
+    const unstored = !unsent && this.storeFailed && !this.storedUrls.includes(url);
     return (
-      <div className={unstored ? 'picture-list-tile picture-list-unstored' : 'picture-list-tile'} key={key}>
+      <div
+        className={`picture-list-tile${unstored ? ' picture-list-unstored' : ''}${unsent ? ' picture-list-unsent' : ''}`}
+        key={key}
+      >
         <button
           type="button"
           className="picture-list-open"
@@ -235,6 +305,7 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
           <img className="picture-list-photo" src={url} alt="" draggable={false} />
         </button>
         {unstored && <span className="picture-list-unstored-mark">未保存</span>}
+        {unsent && <span className="picture-list-unsent-mark">待上传</span>}
         {!readOnly && (
           <button
             type="button"

@@ -7,9 +7,16 @@ type Entry = { type: 'directory' } | { type: 'file'; data: Blob };
 
 export const storedFiles = new Map<string, Entry>();
 
-export const Directory = { Documents: 'DOCUMENTS', External: 'EXTERNAL', Cache: 'CACHE' } as const;
+export const Directory = {
+  Documents: 'DOCUMENTS',
+  External: 'EXTERNAL',
+  Cache: 'CACHE',
+  LibraryNoCloud: 'LIBRARY_NO_CLOUD',
+} as const;
 
 const clean = (path: string): string => `/${path.replace(/^\/+|\/+$/g, '')}`;
+/** A path in a named folder, or an absolute one. */
+const at = (path: string, directory?: string): string => (directory ? `/${directory}${clean(path)}` : path);
 const parent = (path: string): string => path.slice(0, path.lastIndexOf('/'));
 
 function entry(path: string): Entry {
@@ -34,20 +41,23 @@ export const Filesystem = {
       if (!storedFiles.has(at)) storedFiles.set(at, { type: 'directory' });
     }
   },
-  async writeFile({ path, data }: { path: string; data: Blob | string }) {
-    const target = clean(path);
+  async writeFile(options: { path: string; data: Blob | string; directory?: string; recursive?: boolean }) {
+    const { data, recursive } = options;
+    const target = clean(at(options.path, options.directory));
+    if (recursive) await Filesystem.mkdir({ path: parent(target), recursive }).catch(() => {});
     if (storedFiles.get(parent(target))?.type !== 'directory') throw new Error('Parent directory must exist');
     storedFiles.set(target, { type: 'file', data: data instanceof Blob ? data : new Blob([atob(data)]) });
     return { uri: target };
   },
-  async readFile({ path }: { path: string }) {
-    const found = entry(path);
+  async readFile({ path, directory }: { path: string; directory?: string }) {
+    const found = entry(at(path, directory));
     if (found.type !== 'file') throw new Error('Is a directory.');
     return { data: found.data };
   },
-  async deleteFile({ path }: { path: string }) {
-    if (entry(path).type !== 'file') throw new Error('Is a directory.');
-    storedFiles.delete(clean(path));
+  async deleteFile({ path, directory }: { path: string; directory?: string }) {
+    const target = at(path, directory);
+    if (entry(target).type !== 'file') throw new Error('Is a directory.');
+    storedFiles.delete(clean(target));
   },
   async rename({ from, to }: { from: string; to: string }) {
     const found = entry(from);

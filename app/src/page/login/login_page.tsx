@@ -15,6 +15,7 @@ import {
   LengthLimitingTextInputFormatter,
 } from '../../utils/text_input_formatter';
 import { FormattedTextField, TextEditingController } from '../../widget/formatted_text_field';
+import { appOutbox } from '../order/outbox/app_outbox';
 import { GoodsInfoDrafts } from '../order/orderDetail/goods_info_draft';
 import { LoadingOverlay } from '../../widget/loading_overlay';
 import { ModalHost } from '../../widget/modal_host';
@@ -193,6 +194,9 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
     }
     void SpUtils.setUserInfo(JSON.stringify(envelope.data));
     GoodsInfoDrafts.discardAll();
+    // Check-ins another driver left unsent on this phone are not this driver's to send.
+    const driverId = SpUtils.getUserInfo()?.appUserDetailsVO?.drvId;
+    if (driverId) void appOutbox().loggedIn(driverId);
     void LoadingOverlay.showSuccess('登录成功');
     AppNavigator.replaceAll(RoutePath.main);
   }

@@ -14,6 +14,7 @@ import { ToastUtils } from '../../widget/toast_utils';
 import { MyPage } from '../my/my_page';
 import { bankCardScreen } from '../my/newAuth/auth_steps';
 import { OrderPage } from '../order/order_page';
+import { appOutbox } from '../order/outbox/app_outbox';
 import { WalletPage } from '../wallet/wallet_page';
 import { showLoginOutDialog } from './loginout_dialog';
 import './main_page.css';
@@ -68,10 +69,17 @@ class _MainPageState extends Component implements SessionContext {
     this._startChain(true);
     void LocationUtils.getInstance().requestPermission();
     this.removeBackHandler = AppNavigator.setRootBackHandler(() => this._doubleClickExit());
+    // Check-ins kept without a reply go out while the session lives: now, and at each chance of a network.
+    const outbox = appOutbox();
     this.removeListeners.push(
-      onNetworkRestored(() => this._retryChain()),
+      outbox.activate(),
+      onNetworkRestored(() => {
+        this._retryChain();
+        outbox.kick();
+      }),
       onAppResumed(() => {
         this._retryChain();
+        outbox.kick();
         // Pushes sent while the web view was suspended are lost; the task list reloads on its own.
         SocketUtils.getInstance().reconnectIfClosed();
       }),

@@ -11,6 +11,9 @@ import { AppUtils } from '../../utils/date/app_utils';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
 import { SpUtils } from '../../utils/sp_utils';
 import { SystemUtils } from '../../utils/system_utils';
+import { ModalHost } from '../../widget/modal_host';
+import { SessionDialogFrame } from '../main/session_dialog_frame';
+import { appOutbox } from '../order/outbox/app_outbox';
 import { MyPagePresenter } from './mvp/my_presenter';
 import { type AuthScreen, bankCardScreen, taxScreen } from './newAuth/auth_steps';
 import type { MyPageView } from './mvp/my_view';
@@ -209,10 +212,37 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
     }
   }
 
+  /** Asks first when check-ins wait on the phone for the network: logging out loses them. */
+  private _confirmLogout(): void {
+    const unsent = appOutbox().pending().length;
+    if (unsent === 0) {
+      void this._logout();
+      return;
+    }
+    ModalHost.present({
+      backdropDismiss: true,
+      render: (close) => (
+        <SessionDialogFrame
+          title="提示"
+          leftStr="取消"
+          rightStr="退出"
+          onLeft={close}
+          onRight={() => {
+            close();
+            void this._logout();
+          }}
+        >
+          {`有${unsent}条打卡未提交，退出将丢失`}
+        </SessionDialogFrame>
+      ),
+    });
+  }
+
   /** Logs out at once; the agreement consent survives, so the login screen does not ask again. */
   private async _logout(): Promise<void> {
     if (this.loggingOut) return;
     this.loggingOut = true;
+    await appOutbox().discardAll();
     const consent = SpUtils.isConsentAgreement();
     await SpUtils.clearData();
     await SpUtils.setConsentAgreement(consent);
@@ -288,7 +318,7 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
             ),
           )}
         </div>
-        <button type="button" className="my-logout" onClick={() => void this._logout()}>
+        <button type="button" className="my-logout" onClick={() => this._confirmLogout()}>
           退出登录
         </button>
       </div>

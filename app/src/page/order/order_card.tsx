@@ -1,4 +1,5 @@
 import { OrderStatus } from './order_status';
+import { savedTimeText } from './outbox/outbox_entry';
 import { tonnesText } from './order_format';
 import type { TaskRecord } from './new_task_summary';
 
@@ -8,8 +9,27 @@ function shown(value: unknown): string {
   return value === null || value === undefined || value === '' ? ABSENT : String(value);
 }
 
-/** One waybill of the task list: status badge, goods, weight, volume, freight and pickup time. */
-export function OrderCard({ item, onTap }: { item: TaskRecord; onTap: () => void }) {
+/** What the outbox holds for a waybill of the list. */
+export interface CardOutbox {
+  /** When its first entry still waiting was saved; none when nothing waits. */
+  heldSince: number | null;
+  /** The platform refused a kept entry, which the waybill shows. */
+  refused: boolean;
+}
+
+/**
+ * One waybill of the task list: status badge, goods, weight, volume, freight and pickup time, and what waits
+ * for the network.
+ */
+export function OrderCard({
+  item,
+  outbox,
+  onTap,
+}: {
+  item: TaskRecord;
+  outbox: CardOutbox;
+  onTap: () => void;
+}) {
   const status = OrderStatus.of(item.dealStatus);
   return (
     <div className="order-card" role="button" data-trans-id={String(item.transId ?? '')} onClick={onTap}>
@@ -28,6 +48,10 @@ export function OrderCard({ item, onTap }: { item: TaskRecord; onTap: () => void
           <span className="order-card-gap" />
           <span className="order-card-time">{shown(item.pickupTime)}</span>
         </div>
+        {outbox.heldSince !== null && (
+          <div className="order-card-outbox">{`待提交 ${savedTimeText(outbox.heldSince)}`}</div>
+        )}
+        {outbox.refused && <div className="order-card-refused">提交失败，请打开运单查看</div>}
       </div>
     </div>
   );

@@ -10,7 +10,8 @@ import { SpUtils } from '../../utils/sp_utils';
 import { ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { OrderPresenter } from './mvp/order_presenter';
 import type { OrderView } from './mvp/order_view';
-import { OrderCard } from './order_card';
+import { type CardOutbox, OrderCard } from './order_card';
+import { appOutbox } from './outbox/app_outbox';
 import { OrderTipDialog } from './order_tip_dialog';
 import { type NewTaskSummary, type TaskRecord, summarizeNewTasks } from './new_task_summary';
 import './order_page.css';
@@ -53,6 +54,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   private tipDialog: ModalHandle | null = null;
   private readonly listElement = createRef<HTMLDivElement>();
   private removeResumeListener: (() => void) | null = null;
+  private removeOutboxListener: (() => void) | null = null;
   private readonly alertPlayer = new AssetAudioPlayer(NEW_ORDER_SOUND);
 
   private get isHistory(): boolean {
@@ -82,6 +84,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     this.removeResumeListener = onAppResumed(() => {
       if (this._isShown()) this.refreshController?.requestRefresh();
     });
+    this.removeOutboxListener = appOutbox().listen(() => this.update(() => {}));
   }
 
   /** Not under another screen nor in a tab that is not selected. */
@@ -116,6 +119,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
 
   override dispose(): void {
     this.removeResumeListener?.();
+    this.removeOutboxListener?.();
     this.tipDialog?.close();
     this.alertPlayer.release();
   }
@@ -152,11 +156,21 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
           <OrderCard
             key={`${index}-${String(item.transId)}`}
             item={item}
+            outbox={this._outboxOf(item)}
             onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
           />
         ))}
       </div>
     );
+  }
+
+  private _outboxOf(item: TaskRecord): CardOutbox {
+    const outbox = appOutbox();
+    const transId = String(item.transId ?? '');
+    return {
+      heldSince: outbox.pending(transId)[0]?.savedAt ?? null,
+      refused: outbox.refusals(transId).length > 0,
+    };
   }
 
   private _onEvent(event: PageEvent): void {

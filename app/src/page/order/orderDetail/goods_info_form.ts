@@ -6,6 +6,14 @@ import { textOf, type WaybillDetail } from './waybill_detail';
 
 export const NO_POSITION_MESSAGE = '未获取到位置信息，请检查是否开启定位功能！';
 
+/** Photo kinds of the grids and of the photo sync. */
+export const PhotoType = {
+  START_PICKUP: 1,
+  END_PICKUP: 2,
+  UNLOAD: 3,
+  NOTE: 4,
+} as const;
+
 /** What the driver has entered on the check-in sheet; photos as the grids' URLs joined with ",". */
 export interface GoodsInfoForm {
   goodsImageUrls: string;
@@ -22,9 +30,17 @@ export function hasPosition(location: LocationRecord | null | undefined): locati
   return !!location && location.longitude !== null && location.longitude !== undefined;
 }
 
+/** Photos kept on the phone until they can be uploaded: they count as photos of their grid. */
+export interface HeldPhotoCounts {
+  goods: number;
+  note: number;
+}
+
+const NO_HELD_PHOTOS: HeldPhotoCounts = { goods: 0, note: 0 };
+
 /** The first failing check of a goods check-in, as the text to show; none when the form passes. */
-export function goodsCheckError(form: GoodsInfoForm): string | null {
-  if (form.goodsImageUrls === '') return '请上传货物照片';
+export function goodsCheckError(form: GoodsInfoForm, held: HeldPhotoCounts = NO_HELD_PHOTOS): string | null {
+  if (form.goodsImageUrls === '' && held.goods === 0) return '请上传货物照片';
   if (!TextUtils.isValidNumber(form.count)) return '请输入正确的提货件数';
   if (!TextUtils.isValidNumber(form.weight)) return '请输入正确的提货重量';
   if (!TextUtils.isValidNumber(form.volume)) return '请输入正确的提货体积';
@@ -32,10 +48,10 @@ export function goodsCheckError(form: GoodsInfoForm): string | null {
 }
 
 /** The first failing check of a consignment-note upload; none when the form passes. */
-export function noteCheckError(form: GoodsInfoForm): string | null {
+export function noteCheckError(form: GoodsInfoForm, held: HeldPhotoCounts = NO_HELD_PHOTOS): string | null {
   if (form.noteNumber === '') return '请输入正确的托单号';
   if (!TextUtils.isValidNumber(form.actualFee)) return '请输入正确的实际运费';
-  if (form.noteImageUrls === '') return '请上传托单照片';
+  if (form.noteImageUrls === '' && held.note === 0) return '请上传托单照片';
   return null;
 }
 
@@ -106,6 +122,16 @@ export function uploadBnParams(
     bnImageUrls: form.noteImageUrls,
     transId: detail.transId ?? null,
     ...positionFields(location),
+  };
+}
+
+/** The body of the receipt upload, keys in the order sent. */
+export function receiptParams(transId: string, driver: Driver, receiptImageUrls: string): ParamMap {
+  return {
+    transId,
+    drvId: driver?.drvId ?? null,
+    drvName: driver?.drvName ?? null,
+    receiptImageUrls,
   };
 }
 

@@ -1,7 +1,7 @@
 import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import { isJsonMap } from '../../../generated/json/base/json_convert_content';
-import type { ReplyEnvelope } from '../../../network/http_manager';
+import type { HttpReply, ReplyEnvelope } from '../../../network/http_manager';
 import { onAppResumed } from '../../../platform/app_state';
 import { launchUrl } from '../../../platform/url_launcher';
 import { EventBusUtil } from '../../../utils/eventbus_util';
@@ -12,6 +12,16 @@ import { TextUtils } from '../../../utils/text_utils';
 import { ModalHost } from '../../../widget/modal_host';
 import { PictureListWidget } from '../../../widget/picture_list_widget';
 import { StepsVehticalWidget } from '../../../widget/steps_vehtical_widget';
+import { appOutbox } from '../outbox/app_outbox';
+import {
+  KEEP_FAILED,
+  KEPT_MESSAGE,
+  NO_INPUTS,
+  OUTBOX_KINDS,
+  type OutboxEntry,
+  savedTimeText,
+} from '../outbox/outbox_entry';
+import { receiptParams } from './goods_info_form';
 import { OrderDetailPresenter } from './mvp/order_detail_presenter';
 import type { OrderDetailView } from './mvp/order_detail_view';
 import { OrderDetailGoodsInfoPage } from './order_detail_goods_info_page';
@@ -54,6 +64,7 @@ class _OrderDetailState
   /** The platform changed the waybills while the sheet was open: reload once it closes. */
   private reloadWhenSheetCloses = false;
   private removeResumeListener: (() => void) | null = null;
+  private removeOutboxListener: (() => void) | null = null;
 
   initPresenter(): OrderDetailPresenter<OrderDetailView> {
     return new OrderDetailPresenter<OrderDetailView>();
@@ -69,10 +80,13 @@ class _OrderDetailState
       else if (event.eventName === EventBusUtil.REFRESHORDERLIST) this._quietReload();
     });
     this.removeResumeListener = onAppResumed(() => this._quietReload());
+    // Entries of this waybill kept, sent or refused: what the card says changes.
+    this.removeOutboxListener = appOutbox().listen(() => this.update(() => {}));
   }
 
   override dispose(): void {
     this.removeResumeListener?.();
+    this.removeOutboxListener?.();
   }
 
   override refreshData(): void {
@@ -123,7 +137,16 @@ class _OrderDetailState
     const steps = progressSteps(detail.tracks);
     if (steps) this.steps.current?.setData(steps.steps, steps.current);
     this.setAppBarText(this.title);
-    if (detail.receiptFlag === 1) this.receiptGrid.current?.setData(photoUrlsOf(detail.receiptImageUrls));
+    if (detail.receiptFlag !== 1) return;
+    // Receipt photos waiting in the outbox are the driver's latest, not the platform's.
+    const held = appOutbox().heldFor(this.props.transId, 'uploadReceipt');
+    if (held) void this._showHeldReceipt(held);
+    else this.receiptGrid.current?.setData(photoUrlsOf(detail.receiptImageUrls));
+  }
+
+  private async _showHeldReceipt(entry: OutboxEntry): Promise<void> {
+    const photos = await appOutbox().photosOf(entry, 'receipt');
+    if (!this.isDisposed) this.receiptGrid.current?.setPhotos(photos);
   }
 
   uploadReceiptImagesCallBack(envelope: ReplyEnvelope): void {
@@ -131,20 +154,44 @@ class _OrderDetailState
     else this.toastError(envelope.message);
   }
 
+  uploadReceiptFailedCallBack(reply: HttpReply | null): void {
+    if (reply === null) void this._keepReceipt();
+  }
+
   private readonly uploadReceipt = (): void => {
-    const urls = this.receiptGrid.current?.getImageUrls() ?? '';
-    if (urls === '') {
+    const grid = this.receiptGrid.current;
+    const urls = grid?.getImageUrls() ?? '';
+    const unsent = grid?.unsentCount() ?? 0;
+    if (urls === '' && unsent === 0) {
       this.toastError('请上传回单照片');
       return;
     }
-    const driver = SpUtils.getUserInfo()?.appUserDetailsVO;
-    this.presenter.uploadReceiptImages({
-      transId: this.props.transId,
-      drvId: driver?.drvId ?? null,
-      drvName: driver?.drvName ?? null,
-      receiptImageUrls: urls,
-    });
+    // Photos not uploaded yet, or an earlier entry of this waybill still waiting: this one goes after them.
+    if (unsent > 0 || appOutbox().pending(this.props.transId).length > 0) {
+      void this._keepReceipt();
+      return;
+    }
+    this.presenter.uploadReceiptImages(
+      receiptParams(this.props.transId, SpUtils.getUserInfo()?.appUserDetailsVO, urls),
+    );
   };
+
+  private async _keepReceipt(): Promise<void> {
+    try {
+      await appOutbox().add({
+        kind: 'uploadReceipt',
+        transId: this.props.transId,
+        dealStatus: this.detail.dealStatus ?? null,
+        inputs: NO_INPUTS,
+        photos: { receipt: this.receiptGrid.current?.getPhotos() ?? [] },
+        position: null,
+      });
+      if (!this.isDisposed) this.toast(KEPT_MESSAGE);
+    } catch (error) {
+      console.debug('receipt could not be kept', error);
+      if (!this.isDisposed) this.toastError(KEEP_FAILED);
+    }
+  }
 
   /** The check-in sheet, once the location permission is granted. */
   private readonly openCheckIn = async (): Promise<void> => {
@@ -289,7 +336,40 @@ class _OrderDetailState
           </button>
         </div>
         {note !== null && <div className="order-detail-note">{note}</div>}
+        {this.renderOutbox()}
       </div>
+    );
+  }
+
+  /** What waits on the phone for the network, and what the platform refused of it. */
+  private renderOutbox(): ReactNode {
+    const outbox = appOutbox();
+    const pending = outbox.pending(this.props.transId);
+    const refused = outbox.refusals(this.props.transId);
+    if (pending.length === 0 && refused.length === 0) return null;
+    return (
+      <>
+        {pending.map((entry) => (
+          <div className="order-detail-outbox" key={entry.id} role="status">
+            <span className="order-detail-outbox-badge">待提交</span>
+            <span>{`${OUTBOX_KINDS[entry.kind].label} · ${savedTimeText(entry.savedAt)}保存，网络恢复后自动提交`}</span>
+          </div>
+        ))}
+        {refused.map((entry) => (
+          <div className="order-detail-refused" key={entry.id} role="alert">
+            <div className="order-detail-refused-title">{`${OUTBOX_KINDS[entry.kind].label}未能提交`}</div>
+            <div className="order-detail-refused-message">{entry.message}</div>
+            <div className="order-detail-refused-time">{`保存于 ${savedTimeText(entry.savedAt)}`}</div>
+            <button
+              type="button"
+              className="order-detail-refused-dismiss"
+              onClick={() => outbox.dismissRefusal(entry.id)}
+            >
+              知道了
+            </button>
+          </div>
+        ))}
+      </>
     );
   }
 
@@ -313,7 +393,7 @@ class _OrderDetailState
           </button>
         </div>
         <div className="order-detail-block">
-          <PictureListWidget ref={this.receiptGrid} maximum={10} />
+          <PictureListWidget ref={this.receiptGrid} maximum={10} keepUnsent />
         </div>
       </div>
     );

@@ -19,7 +19,9 @@ import { FormattedTextField, TextEditingController } from '../../../widget/forma
 import { LoadingOverlay } from '../../../widget/loading_overlay';
 import { PictureListWidget } from '../../../widget/picture_list_widget';
 import { OrderStatus } from '../order_status';
-import { GoodsInfoDrafts } from './goods_info_draft';
+import { appOutbox } from '../outbox/app_outbox';
+import { KEEP_FAILED, KEPT_MESSAGE, type OutboxEntry, type OutboxKind } from '../outbox/outbox_entry';
+import { type GoodsInfoDraft, GoodsInfoDrafts } from './goods_info_draft';
 import {
   checkInParams,
   type GoodsInfoForm,
@@ -28,6 +30,7 @@ import {
   isAlreadyApplied,
   NO_POSITION_MESSAGE,
   noteCheckError,
+  PhotoType,
   unloadParams,
   uploadBnParams,
 } from './goods_info_form';
@@ -41,11 +44,10 @@ export interface OrderDetailGoodsInfoPageProps {
   data: WaybillDetail;
 }
 
-/** Photo kinds of the grids and of the photo sync. */
-const START_PICKUP_PHOTOS = 1;
-const END_PICKUP_PHOTOS = 2;
-const UNLOAD_PHOTOS = 3;
-const NOTE_PHOTOS = 4;
+const START_PICKUP_PHOTOS = PhotoType.START_PICKUP;
+const END_PICKUP_PHOTOS = PhotoType.END_PICKUP;
+const UNLOAD_PHOTOS = PhotoType.UNLOAD;
+const NOTE_PHOTOS = PhotoType.NOTE;
 
 const PHOTO_TITLES: Record<number, string> = {
   [START_PICKUP_PHOTOS]: '货物照片',
@@ -53,9 +55,17 @@ const PHOTO_TITLES: Record<number, string> = {
   [UNLOAD_PHOTOS]: '落货拍照',
 };
 
+/** What each action label sends; other labels ("已完成") send nothing. */
+const KIND_OF_ACTION: Readonly<Record<string, OutboxKind>> = {
+  开始提货打卡: 'startTrans',
+  完成提货打卡: 'loadedGoods',
+  落货打卡: 'unloadedGoods',
+  上传托单: 'uploadBn',
+  修改托单: 'uploadBn',
+};
+
 /** Shown when the platform turns out to have a check-in whose reply was lost. */
 const APPLIED_MESSAGE = '提交成功';
-const UNCONFIRMED_MESSAGE = '未能确认上次提交是否成功，请稍后重试';
 
 const FIELD_LENGTH = 10;
 const NOTE_NUMBER_LENGTH = 18;
@@ -92,17 +102,15 @@ class _OrderDetailGoodsInfoPageState
   private unloadMode = false;
   /** The note alone, without the goods section. */
   private noteOnlyMode = false;
-  private photoType = START_PICKUP_PHOTOS;
+  private photoType: number = START_PICKUP_PHOTOS;
   /** A completed waybill: its photos are shown, not changed. */
   private photosReadOnly = false;
   /** From the tap on "确定" until its reply or failure: one tap, one request. */
   private submitting = false;
   /** The request succeeded: the entries are done with. */
   private submitted = false;
-  /** The last check-in got no reply: the platform may have applied it, which is asked before sending again. */
-  private replyLost = false;
-  /** What the last check-in sent, to tell whether the platform has it when its reply is lost or refuses it. */
-  private lastSent: { noteUpload: boolean; form: GoodsInfoForm } | null = null;
+  /** What the last check-in sent, to keep it when its reply is lost and to judge a refusal. */
+  private lastSent: { kind: OutboxKind; form: GoodsInfoForm; position: LocationRecord } | null = null;
   /** The entries as the sheet opened, to tell whether the driver has changed anything. */
   private openedWith = '';
   private readonly draftKey = GoodsInfoDrafts.keyOf(this.props.data);
@@ -129,9 +137,13 @@ class _OrderDetailGoodsInfoPageState
   override dispose(): void {
     this.stopObservingResume?.();
     this.stopObservingResume = null;
-    const form = this.form();
+    const draft = this.draft();
     if (this.submitted) GoodsInfoDrafts.discard(this.draftKey);
-    else if (JSON.stringify(form) !== this.openedWith) GoodsInfoDrafts.save(this.draftKey, form);
+    else if (JSON.stringify(draft) !== this.openedWith) GoodsInfoDrafts.save(this.draftKey, draft);
+  }
+
+  private get kind(): OutboxKind | null {
+    return KIND_OF_ACTION[OrderStatus.actionLabel(this.data.dealStatus)] ?? null;
   }
 
   private get data(): WaybillDetail {
@@ -177,18 +189,43 @@ class _OrderDetailGoodsInfoPageState
       }
     });
     const draft = GoodsInfoDrafts.get(this.draftKey);
+    const kind = this.kind;
+    const held = kind && appOutbox().heldFor(textOf(data.transId), kind);
     if (draft) this._restore(draft);
-    this.openedWith = JSON.stringify(this.form());
+    // What waits in the outbox is what the driver last confirmed: a new confirm replaces it.
+    else if (held) void this._restoreHeld(held);
+    this.openedWith = JSON.stringify(this.draft());
   }
 
-  private _restore(draft: GoodsInfoForm): void {
-    this.countController.text = draft.count;
-    this.weightController.text = draft.weight;
-    this.volumeController.text = draft.volume;
-    this.noteNumberController.text = draft.noteNumber;
-    this.actualFeeController.text = draft.actualFee;
-    this.goodsGrid.current?.setData(photoUrlsOf(draft.goodsImageUrls) ?? []);
-    this.noteGrid.current?.setData(photoUrlsOf(draft.noteImageUrls) ?? []);
+  private _restore(draft: GoodsInfoDraft): void {
+    const { form } = draft;
+    this.countController.text = form.count;
+    this.weightController.text = form.weight;
+    this.volumeController.text = form.volume;
+    this.noteNumberController.text = form.noteNumber;
+    this.actualFeeController.text = form.actualFee;
+    this.goodsGrid.current?.setPhotos(draft.goodsPhotos);
+    this.noteGrid.current?.setPhotos(draft.notePhotos);
+  }
+
+  private async _restoreHeld(entry: OutboxEntry): Promise<void> {
+    const outbox = appOutbox();
+    const [goodsPhotos, notePhotos] = await Promise.all([
+      outbox.photosOf(entry, 'goods'),
+      outbox.photosOf(entry, 'note'),
+    ]);
+    if (this.isDisposed) return;
+    const { inputs } = entry;
+    this._restore({ form: { ...inputs, goodsImageUrls: '', noteImageUrls: '' }, goodsPhotos, notePhotos });
+    this.openedWith = JSON.stringify(this.draft());
+  }
+
+  private draft(): GoodsInfoDraft {
+    return {
+      form: this.form(),
+      goodsPhotos: this.goodsGrid.current?.getPhotos() ?? [],
+      notePhotos: this.noteGrid.current?.getPhotos() ?? [],
+    };
   }
 
   private form(): GoodsInfoForm {
@@ -211,55 +248,75 @@ class _OrderDetailGoodsInfoPageState
       return;
     }
     const form = this.form();
-    const label = OrderStatus.actionLabel(this.data.dealStatus);
-    const noteUpload = label === '上传托单' || label === '修改托单';
-    if (!noteUpload && label !== '开始提货打卡' && label !== '完成提货打卡' && label !== '落货打卡') return;
-    const error = noteUpload ? noteCheckError(form) : goodsCheckError(form);
+    const kind = this.kind;
+    if (!kind) return;
+    // Photos waiting on the phone for the network count as photos.
+    const unsent = {
+      goods: this.goodsGrid.current?.unsentCount() ?? 0,
+      note: this.noteGrid.current?.unsentCount() ?? 0,
+    };
+    const error = kind === 'uploadBn' ? noteCheckError(form, unsent) : goodsCheckError(form, unsent);
     if (error) {
       this.toastError(error);
       return;
     }
     this._setSubmitting(true);
-    const send = () =>
-      void this._checkInPosition(location).then((position) => {
-        if (!this.isDisposed) this._send(label, form, position);
-      });
-    if (!this.replyLost) {
-      this.lastSent = { noteUpload, form };
-      send();
-      return;
-    }
-    // Sent again after a lost reply only when the waybill shows it was not applied.
-    this._whenApplied({ noteUpload, form }, (applied, told) => {
-      if (applied === null) {
-        this._setSubmitting(false);
-        if (!told) this.toastError(UNCONFIRMED_MESSAGE);
-      } else if (applied) this._succeeded(APPLIED_MESSAGE);
-      else {
-        this.replyLost = false;
-        this.lastSent = { noteUpload, form };
-        send();
+    void this._checkInPosition(location).then((position) => {
+      if (this.isDisposed) return;
+      // Photos not uploaded yet, or an earlier entry of this waybill still waiting: this one goes after them.
+      if (unsent.goods + unsent.note > 0 || appOutbox().pending(textOf(this.data.transId)).length > 0) {
+        void this._keep(kind, form, position);
+        return;
       }
+      this.lastSent = { kind, form, position };
+      this._send(kind, form, position);
     });
   };
 
-  /** Reloads the waybill and tells whether it holds `sent`; none when it cannot be read. */
+  /** Hands the check-in to the outbox, with the photos of the grids it carries, and closes. */
+  private async _keep(kind: OutboxKind, form: GoodsInfoForm, position: LocationRecord): Promise<void> {
+    const { count, weight, volume, noteNumber, actualFee } = form;
+    const withGoods = kind !== 'uploadBn';
+    const withNote = kind === 'uploadBn' || kind === 'unloadedGoods';
+    try {
+      await appOutbox().add({
+        kind,
+        transId: textOf(this.data.transId),
+        dealStatus: this.data.dealStatus ?? null,
+        inputs: { count, weight, volume, noteNumber, actualFee },
+        photos: {
+          goods: withGoods ? (this.goodsGrid.current?.getPhotos() ?? []) : [],
+          note: withNote ? (this.noteGrid.current?.getPhotos() ?? []) : [],
+        },
+        position,
+      });
+    } catch (error) {
+      console.debug('check-in could not be kept', error);
+      if (this.isDisposed) return;
+      this._setSubmitting(false);
+      this.toastError(KEEP_FAILED);
+      return;
+    }
+    this.submitted = true;
+    this.toast(KEPT_MESSAGE);
+    this.closeScreen();
+  }
+
+  /** Reloads the waybill and tells whether it holds `sent` (not when it cannot be read). */
   private _whenApplied(
-    sent: { noteUpload: boolean; form: GoodsInfoForm },
-    then: (applied: boolean | null, told: boolean) => void,
+    sent: { kind: OutboxKind; form: GoodsInfoForm },
+    then: (applied: boolean) => void,
   ): void {
     this.presenter.reloadWaybill(
       {
         transId: this.data.transId ?? null,
         userId: SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? null,
       },
-      (now, told) => {
+      (now) => {
         if (this.isDisposed) return;
         then(
-          isJsonMap(now)
-            ? isAlreadyApplied(sent.noteUpload, this.data, now as WaybillDetail, sent.form)
-            : null,
-          told,
+          isJsonMap(now) &&
+            isAlreadyApplied(sent.kind === 'uploadBn', this.data, now as WaybillDetail, sent.form),
         );
       },
     );
@@ -278,12 +335,12 @@ class _OrderDetailGoodsInfoPageState
     }
   }
 
-  private _send(label: string, form: GoodsInfoForm, location: LocationRecord): void {
+  private _send(kind: OutboxKind, form: GoodsInfoForm, location: LocationRecord): void {
     const driver = SpUtils.getUserInfo()?.appUserDetailsVO;
-    if (label === '开始提货打卡') this.presenter.startTrans(checkInParams(this.data, driver, form, location));
-    else if (label === '完成提货打卡')
+    if (kind === 'startTrans') this.presenter.startTrans(checkInParams(this.data, driver, form, location));
+    else if (kind === 'loadedGoods')
       this.presenter.loadedGoods(checkInParams(this.data, driver, form, location));
-    else if (label === '落货打卡')
+    else if (kind === 'unloadedGoods')
       this.presenter.unloadedGoods(unloadParams(this.data, driver, form, location));
     else this.presenter.uploadBn(uploadBnParams(this.data, driver, form, location));
   }
@@ -323,7 +380,6 @@ class _OrderDetailGoodsInfoPageState
   }
 
   loadedGoodsCallBack(envelope: ReplyEnvelope): void {
-    this.replyLost = false;
     if (envelope.code === 0) {
       this._succeeded(envelope.message);
       return;
@@ -343,8 +399,10 @@ class _OrderDetailGoodsInfoPageState
   }
 
   checkInFailedCallBack(reply: HttpReply | null): void {
-    this.replyLost = reply === null;
-    this._setSubmitting(false);
+    const sent = this.lastSent;
+    // No reply at all: the platform may or may not have it; the outbox finds out before it sends again.
+    if (reply === null && sent) void this._keep(sent.kind, sent.form, sent.position);
+    else this._setSubmitting(false);
   }
 
   override getBottomBar(): ReactNode {
@@ -389,6 +447,7 @@ class _OrderDetailGoodsInfoPageState
               onChange={this.syncPhotos}
               readOnly={this.photosReadOnly}
               stamp={this.stampPhoto}
+              keepUnsent
             />
             {this.renderField('提货总件数:', '件', this.countController, COUNT_FORMATTERS, 0)}
             {this.renderField('提货总重量:', 'Kg', this.weightController, DECIMAL_FORMATTERS, 1)}
@@ -420,6 +479,7 @@ class _OrderDetailGoodsInfoPageState
               onChange={this.syncPhotos}
               readOnly={this.photosReadOnly}
               stamp={this.stampPhoto}
+              keepUnsent
             />
           </div>
         </div>

@@ -26,14 +26,19 @@ export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> exten
     });
   }
 
-  /** The receipt photos; a further tap while they are being sent sends nothing. */
+  /**
+   * The receipt photos; a further tap while they are being sent sends nothing. Without a reply the screen keeps
+   * the upload in the outbox and says so itself.
+   */
   uploadReceiptImages(this: OrderDetailPresenter<OrderDetailView>, params: ParamMap): void {
-    const callbacks = this.receiptUpload.enter((envelope) => this.view.uploadReceiptImagesCallBack(envelope));
+    const callbacks = this.receiptUpload.enter(
+      (envelope) => this.view.uploadReceiptImagesCallBack(envelope),
+      (reply) => this.view.uploadReceiptFailedCallBack(reply),
+    );
     if (callbacks === null) return;
     void HttpManager.getInstance().post(UrlPath.UPLOADRECEIPTIMAGES, params, {
       baseMvpView: this.view,
       ...callbacks,
-      toastNoReply: true,
     });
   }
 
@@ -67,23 +72,31 @@ export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> exten
   }
 
   /**
-   * The waybill as the platform has it now, for the sheet to tell whether a check-in whose reply was lost was
-   * applied; none when it cannot be read (`told`: the driver has been told there was no reply).
+   * The waybill as the platform has it now, for the sheet to tell whether a refused check-in was applied
+   * already (a copy of it, its reply lost); none when it cannot be read.
    */
-  reloadWaybill(
-    this: GoodsInfoPresenter,
-    params: ParamMap,
-    done: (detail: unknown, told: boolean) => void,
-  ): void {
+  reloadWaybill(this: GoodsInfoPresenter, params: ParamMap, done: (detail: unknown) => void): void {
+    // An error status reaches both callbacks: the first answer counts.
+    let answered = false;
+    const answer = (detail: unknown) => {
+      if (answered) return;
+      answered = true;
+      done(detail);
+    };
     this.send(
       UrlPath.GETMYORDERDETAIL,
       params,
-      (envelope) => done(envelope.code === 0 ? envelope.data : null, false),
-      { toastNoReply: true, errorCallBack: (reply) => done(null, reply === null) },
+      (envelope) => answer(envelope.code === 0 ? envelope.data : null),
+      {
+        errorCallBack: () => answer(null),
+      },
     );
   }
 
-  /** A check-in: the sheet learns of a failure without an envelope too, to let the driver try again. */
+  /**
+   * A check-in: the sheet learns of a failure without an envelope too, to let the driver try again or, without
+   * any reply, to keep it in the outbox (and say so itself).
+   */
   private sendCheckIn(
     this: GoodsInfoPresenter,
     path: string,
@@ -91,7 +104,6 @@ export class OrderDetailPresenter<V extends BaseMvpView = OrderDetailView> exten
     successCallBack: SuccessCallBack,
   ) {
     this.send(path, params, successCallBack, {
-      toastNoReply: true,
       errorCallBack: (reply) => this.view.checkInFailedCallBack(reply),
     });
   }

@@ -5,6 +5,8 @@ import type { HttpReply, ReplyEnvelope } from '../../../../network/http_manager'
 export interface OrderDetailView extends BaseMvpView {
   queryOrderDetailCallBack(envelope: ReplyEnvelope): void;
   uploadReceiptImagesCallBack(envelope: ReplyEnvelope): void;
+  /** The receipt upload failed: an error status, or no reply at all (none). */
+  uploadReceiptFailedCallBack(reply: HttpReply | null): void;
 }
 
 /** The check-in sheet as the same presenter sees it. */

@@ -362,7 +362,7 @@ class _OrderDetailState
             <div className="order-detail-refused-time">{`保存于 ${savedTimeText(entry.savedAt)}`}</div>
             <button
               type="button"
-              className="order-detail-refused-dismiss"
+              className="order-detail-refused-dismiss xyt-touch-target"
               onClick={() => outbox.dismissRefusal(entry.id)}
             >
               知道了

@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { BaseMvpView } from '../src/base/base_mvp_view';
 import { HttpManager, type ReplyEnvelope } from '../src/network/http_manager';
 import { UserAuthPresenter } from '../src/page/my/auth/mvp/user_auth_presenter';
@@ -43,17 +43,24 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-/** Answers the oldest held request; resolves once the screen has had its callback. */
-async function answer(envelope: ReplyEnvelope | 'no reply'): Promise<void> {
+/**
+ * Answers the oldest held request, with an envelope or by dropping it, and waits until the screen has heard of
+ * it (`heard` counts the screen's callbacks or toasts).
+ */
+async function answer(envelope: ReplyEnvelope | 'no reply', heard: Mock): Promise<void> {
+  const before = heard.mock.calls.length;
   const { reply } = held.shift()!;
   if (envelope === 'no reply') reply.destroy();
   else reply.setHeader('content-type', 'application/json').end(JSON.stringify(envelope));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await vi.waitFor(() => expect(heard.mock.calls.length).toBeGreaterThan(before), { timeout: 5000 });
 }
 
-async function sentSoFar(): Promise<string[]> {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  return held.map((request) => request.path);
+/** The requests held now: waits for the expected ones to arrive, then a moment for any extra. */
+async function expectHeld(expected: string[]): Promise<void> {
+  const paths = () => held.map((request) => request.path);
+  await vi.waitFor(() => expect(paths().length).toBeGreaterThanOrEqual(expected.length), { timeout: 5000 });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(paths()).toEqual(expected);
 }
 
 const ACCEPTED = { code: 0, message: '提交成功' };
@@ -79,36 +86,36 @@ describe('a certification step tapped again while its submission is open', () =>
   it('sends nothing more until the reply, then again', async () => {
     const { presenter, view } = truckStep();
     presenter.confirmDriIdentity({ driId: '10001' });
-    expect(await sentSoFar()).toEqual(['v1/app/user/setDriverIDCard']);
+    await expectHeld(['v1/app/user/setDriverIDCard']);
     // The first is at the platform already: a copy would be applied too.
     presenter.confirmDriIdentity({ driId: '10001' });
-    expect(await sentSoFar()).toEqual(['v1/app/user/setDriverIDCard']);
-    await answer({ code: 1, message: '身份证号码有误' });
+    await expectHeld(['v1/app/user/setDriverIDCard']);
+    await answer({ code: 1, message: '身份证号码有误' }, view.confirmDriIdentityCallBack);
     expect(view.confirmDriIdentityCallBack).toHaveBeenCalledTimes(1);
     // Refused: the driver corrects it and taps again.
     presenter.confirmDriIdentity({ driId: '10001' });
-    expect(await sentSoFar()).toEqual(['v1/app/user/setDriverIDCard']);
+    await expectHeld(['v1/app/user/setDriverIDCard']);
   });
 
   it('holds taps through a step that submits twice in a row', async () => {
     const { presenter, view } = truckStep();
     presenter.confirmDriving({ driId: '10001' });
-    expect(await sentSoFar()).toEqual(['v1/app/user/setDrivingLicense']);
-    await answer(ACCEPTED);
+    await expectHeld(['v1/app/user/setDrivingLicense']);
+    await answer(ACCEPTED, view.confirmDrivingCallBack);
     presenter.confirmDriving({ driId: '10001' });
-    expect(await sentSoFar()).toEqual(['v1/app/user/setVehicleLicense']);
-    await answer(ACCEPTED);
+    await expectHeld(['v1/app/user/setVehicleLicense']);
+    await answer(ACCEPTED, view.confirmVehicleCallBack);
     expect(view.confirmDrivingCallBack).toHaveBeenCalledTimes(1);
     expect(view.confirmVehicleCallBack).toHaveBeenCalledTimes(1);
   });
 
   it('lets the driver try again after a submission that got no reply', async () => {
-    const { presenter } = truckStep();
+    const { presenter, view } = truckStep();
     presenter.confirmDriIdentity({ driId: '10001' });
-    expect(await sentSoFar()).toEqual(['v1/app/user/setDriverIDCard']);
-    await answer('no reply');
+    await expectHeld(['v1/app/user/setDriverIDCard']);
+    await answer('no reply', view.toastError);
     presenter.confirmDriIdentity({ driId: '10001' });
-    expect(await sentSoFar()).toEqual(['v1/app/user/setDriverIDCard']);
+    await expectHeld(['v1/app/user/setDriverIDCard']);
   });
 });
 
@@ -125,12 +132,12 @@ describe('the receipt photos tapped again while they are being sent', () => {
     presenter.attachView(view as unknown as OrderDetailView & BaseMvpView);
     const params = { transId: '880001', receiptImageUrls: 'http://x/files/a.jpg' };
     presenter.uploadReceiptImages(params);
-    expect(await sentSoFar()).toEqual(['v2/platform/uploadReceiptImages']);
+    await expectHeld(['v2/platform/uploadReceiptImages']);
     presenter.uploadReceiptImages(params);
-    expect(await sentSoFar()).toEqual(['v2/platform/uploadReceiptImages']);
-    await answer(ACCEPTED);
+    await expectHeld(['v2/platform/uploadReceiptImages']);
+    await answer(ACCEPTED, view.uploadReceiptImagesCallBack);
     expect(view.uploadReceiptImagesCallBack).toHaveBeenCalledTimes(1);
     presenter.uploadReceiptImages(params);
-    expect(await sentSoFar()).toEqual(['v2/platform/uploadReceiptImages']);
+    await expectHeld(['v2/platform/uploadReceiptImages']);
   });
 });

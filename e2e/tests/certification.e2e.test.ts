@@ -75,7 +75,8 @@ describe('certification from the first login to a corrected resubmission', () =>
     expect(recognisedName).not.toBe('');
     expect(await bottomButton().isDisabled()).toBe(true);
     await takePhoto('身份证反面', await photo('IMG_ID_BACK.jpg'), '相册');
-    expect(await bottomButton().isDisabled()).toBe(false);
+    // The back side is read too; the button opens once that reply is in.
+    await expect.poll(() => bottomButton().isDisabled()).toBe(false);
     await screen().getByLabel('姓名').fill('刘建华');
     await screenshot(page, 'auth_id_card');
     await bottomButton().click();

@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import { defaultConfig, type ServerConfig } from './config.js';
-import { isoTime, systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from './clock.js';
 import { lockDataDir, openDatabase, type Db } from './db.js';
 import { Log, consoleSink, type LogSink } from './log.js';
 import { SessionStore, sessionGuard } from './auth.js';
@@ -193,29 +193,33 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // An answer given before the body arrived (a 401, a refused upload) closes the connection, but only
   // after the rest of the body has been read, so that the client sees the answer rather than a reset.
   const drainBytes = (config.uploadLimitMb + 1) * 1024 * 1024;
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (bodyStillArriving(request.raw)) {
-      reply.header('connection', 'close');
-      await drainBody(request.raw, drainBytes, config.refusalDrainSeconds * 1000);
-    }
-    if (typeof payload === 'string' && inApi(request)) {
-      const match = /^\{"code":(-?\d+)/.exec(payload);
-      request.replyCode = match ? Number(match[1]) : null;
-      if (s.replyCuts.take(s.requests.endpointPath(request.url.split('?')[0]))) cutBeforeReply(request);
-    }
-    return payload;
+  // Hooks that run for every request take callbacks: an async hook costs a promise and a turn each time.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const answer = () => {
+      if (typeof payload === 'string' && inApi(request)) {
+        const match = /^\{"code":(-?\d+)/.exec(payload);
+        request.replyCode = match ? Number(match[1]) : null;
+        if (s.replyCuts.take(s.requests.endpointPath(request.url.split('?')[0]))) cutBeforeReply(request);
+      }
+      done(null, payload);
+    };
+    if (!bodyStillArriving(request.raw)) return answer();
+    reply.header('connection', 'close');
+    void drainBody(request.raw, drainBytes, config.refusalDrainSeconds * 1000).then(answer);
   });
   /** The request was handled and is logged as answered; its client never gets the answer. */
   const cutBeforeReply = (request: FastifyRequest) => {
     request.replyCut = true;
-    const entry = s.requests.record(request, 200, isoTime(clock()));
+    const entry = s.requests.record(request, 200, clock());
     log.info(`${describeForLog(entry, 0)} 回复已按测试设置切断`);
     request.raw.socket.destroy();
   };
-  app.addHook('onResponse', async (request, reply) => {
-    if (!inApi(request) || request.replyCut) return;
-    const entry = s.requests.record(request, reply.statusCode, isoTime(clock()));
-    log.info(describeForLog(entry, reply.elapsedTime));
+  app.addHook('onResponse', (request, reply, done) => {
+    if (inApi(request) && !request.replyCut) {
+      const entry = s.requests.record(request, reply.statusCode, clock());
+      log.info(describeForLog(entry, reply.elapsedTime));
+    }
+    done();
   });
 
   await app.register(websocket, {
@@ -241,8 +245,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send(refuse('接口不存在', ResultCode.NOT_FOUND)),
       );
-      api.addHook('preValidation', async (request) => {
+      api.addHook('preValidation', (request, _reply, done) => {
         if (request.method === 'POST' && request.body == null && !request.isMultipart()) request.body = {};
+        done();
       });
       sessionRoutes(api, s);
       waybillRoutes(api, s);

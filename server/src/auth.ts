@@ -72,6 +72,7 @@ export class SessionStore {
   private readonly extend;
   private readonly supersede;
   private readonly isActiveStatement;
+  private readonly activeOfIds;
   private readonly ofDriver;
   private readonly markUsed;
   private readonly recordSuccessor;
@@ -116,6 +117,12 @@ export class SessionStore {
     this.isActiveStatement = db.prepare<[number, number], { one: number }>(
       'SELECT 1 AS one FROM sessions WHERE session_id = ? AND ended_at IS NULL AND expires_at > ?',
     );
+    this.activeOfIds = db
+      .prepare<[string, number], number>(
+        `SELECT session_id FROM sessions WHERE session_id IN (SELECT value FROM json_each(?))
+         AND ended_at IS NULL AND expires_at > ?`,
+      )
+      .pluck();
     this.ofDriver = db.prepare<[number], SessionInfo>(
       `SELECT session_id AS sessionId, created_at AS createdAt, expires_at AS expiresAt, ended_at AS endedAt,
               end_reason AS endReason
@@ -138,6 +145,11 @@ export class SessionStore {
 
   isActive(sessionId: number, now: number): boolean {
     return this.isActiveStatement.get(sessionId, now) !== undefined;
+  }
+
+  /** Those of the sessions that are live, in one look-up. */
+  activeAmong(sessionIds: readonly number[], now: number): Set<number> {
+    return new Set(sessionIds.length === 0 ? [] : this.activeOfIds.all(JSON.stringify(sessionIds), now));
   }
 
   /** Opens a session for a fresh login; every older session of the driver ends with it. */
@@ -209,13 +221,15 @@ export function accessTokenOf(request: FastifyRequest): string | null {
 
 /** onRequest hook of the API: every endpoint but the public ones needs a live session. */
 export function sessionGuard(sessions: SessionStore, clock: Clock) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  // A callback hook: it runs for every API request, and an async one costs a promise and a turn each time.
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     request.auth = null;
     const token = accessTokenOf(request);
     if (token !== null) request.auth = sessions.authenticate(token, clock());
     // Unknown endpoints are answered as such, with or without a token.
-    if (request.is404 || request.routeOptions.config.public || request.auth !== null) return;
-    await reply.code(401).send(refuse(UNAUTHORIZED_MESSAGE, ResultCode.UNAUTHORIZED));
+    if (request.is404 || request.routeOptions.config.public || request.auth !== null) return done();
+    // Answered here: the request goes no further.
+    void reply.code(401).send(refuse(UNAUTHORIZED_MESSAGE, ResultCode.UNAUTHORIZED));
   };
 }
 

@@ -36,11 +36,19 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+/** The last text written per zone: every log line and track of the same second reuses it. */
+const lastWritten = new Map<string, { second: number; text: string }>();
+
 /** Wall-clock time in the zone as "YYYY-MM-DD HH:MM:SS", the form the app slices dates and times from. */
 export function localDateTime(ms: number, timeZone: string = CHINA_TIME_ZONE): string {
+  const second = Math.floor(ms / 1000);
+  const last = lastWritten.get(timeZone);
+  if (last?.second === second) return last.text;
   const part: Record<string, string> = {};
   for (const { type, value } of formatterIn(timeZone).formatToParts(ms)) part[type] = value;
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  const text = `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  lastWritten.set(timeZone, { second, text });
+  return text;
 }
 
 export function isoTime(ms: number): string {

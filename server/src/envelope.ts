@@ -31,6 +31,14 @@ export function paged<T>(data: T[], count: number, message = '查询成功'): Pa
   return { code: ResultCode.OK, message, count, data };
 }
 
+/** The JSON text of `paged(items, count, message)` for items already encoded as JSON text. */
+export function pagedJson(items: string[], count: number, message = '查询成功'): string {
+  return `{"code":${ResultCode.OK},"message":${JSON.stringify(message)},"count":${count},"data":[${items.join(',')}]}`;
+}
+
+/** The content type Fastify gives the envelopes it encodes itself. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function refuse(message: string, code: number = ResultCode.REFUSED): Envelope<null> {
   return { code, message, data: null };
 }

@@ -8,11 +8,33 @@ export type StoredPosition = PositionReport & { receivedAt: string };
 
 export const DEFAULT_LOCATION_RETENTION = 1000;
 
-/** Position reports as received, the newest `retention` per driver. */
+/**
+ * Reports beyond the retention are deleted every this many reports of a driver, not at each: a delete costs as
+ * much as the insert. Reads never see them.
+ */
+const PRUNE_EVERY = 100;
+
+interface PendingReport {
+  drvId: number;
+  report: string;
+  now: number;
+}
+
+/**
+ * Position reports as received, the newest `retention` per driver.
+ *
+ * Reports that arrive in the same turn of the event loop are committed in one transaction (a group commit), and
+ * none of them is answered before that commit: a commit costs far more than an insert.
+ */
 export class LocationStore {
   private readonly insert;
   private readonly prune;
   private readonly recent;
+  private readonly storeAll;
+  /** Reports stored per driver since this server started, to know when to prune. */
+  private readonly added = new Map<number, number>();
+  private pending: PendingReport[] = [];
+  private committed: Promise<void> | null = null;
 
   constructor(
     db: Db,
@@ -28,15 +50,37 @@ export class LocationStore {
     this.recent = db.prepare<[number, number], { report: string; received_at: number }>(
       'SELECT report, received_at FROM locations WHERE drv_id = ? ORDER BY location_id DESC LIMIT ?',
     );
+    this.storeAll = db.transaction((reports: PendingReport[]) => {
+      for (const { drvId, report, now } of reports) {
+        this.insert.run(drvId, report, now);
+        const added = (this.added.get(drvId) ?? 0) + 1;
+        this.added.set(drvId, added);
+        if (added % PRUNE_EVERY === 1) this.prune.run({ drvId, keep: this.retention });
+      }
+    });
   }
 
-  add(drvId: number, report: PositionReport, now: number): void {
-    this.insert.run(drvId, JSON.stringify(report), now);
-    this.prune.run({ drvId, keep: this.retention });
+  /** Stores the report; resolves once it is committed, rejects when its commit failed. */
+  add(drvId: number, report: PositionReport, now: number): Promise<void> {
+    this.pending.push({ drvId, report: JSON.stringify(report), now });
+    this.committed ??= new Promise((resolve, reject) =>
+      setImmediate(() => {
+        const reports = this.pending;
+        this.pending = [];
+        this.committed = null;
+        try {
+          this.storeAll(reports);
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      }),
+    );
+    return this.committed;
   }
 
   recentOf(drvId: number, limit: number): StoredPosition[] {
-    return this.recent.all(drvId, limit).map((row) => ({
+    return this.recent.all(drvId, Math.min(limit, this.retention)).map((row) => ({
       ...(JSON.parse(row.report) as PositionReport),
       receivedAt: isoTime(row.received_at),
     }));

@@ -11,10 +11,15 @@ const SHORT_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': 
  * Control characters, line and paragraph separators and direction overrides written as escapes, so that
  * text from a request can neither start a forged log line nor drive the terminal.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
 export function escapeControls(text: string): string {
+  // Most lines have none: a search is cheaper than a replacement.
+  CONTROLS.lastIndex = 0;
+  if (!CONTROLS.test(text)) return text;
   return text.replace(
-    // eslint-disable-next-line no-control-regex -- finding control characters is the point
-    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    CONTROLS,
     (char) => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }

@@ -40,16 +40,44 @@ export class PushHub {
 
   /** Sends a text frame to every connection of the driver whose session is still live; answers how many got it. */
   pushToDriver(drvId: number, frame: string): number {
+    const now = this.clock();
+    const sent = this.send(this.connectionsOf(drvId), frame, (c) => this.sessions.isActive(c.sessionId, now));
+    this.log.info(`推送 司机${drvId} ${frame} → ${sent}个连接`);
+    return sent;
+  }
+
+  /**
+   * Sends a text frame to every live connection of the given drivers, or of every connected driver when
+   * `drvIds` is null: one look-up of the sessions and one log line, however many drivers.
+   */
+  pushToMany(drvIds: readonly number[] | null, frame: string): { drivers: number; sent: number } {
+    const connections =
+      drvIds === null ? this.all() : [...new Set(drvIds)].flatMap((id) => this.connectionsOf(id));
+    const live = this.sessions.activeAmong(
+      connections.map((c) => c.sessionId),
+      this.clock(),
+    );
+    const sent = this.send(connections, frame, (c) => live.has(c.sessionId));
+    const drivers = new Set(connections.map((c) => c.drvId)).size;
+    this.log.info(`推送 ${drivers}名司机 ${frame} → ${sent}个连接`);
+    return { drivers, sent };
+  }
+
+  /** Sends to the connections whose session is live and closes the others. */
+  private send(
+    connections: Connection[],
+    frame: string,
+    isLive: (connection: Connection) => boolean,
+  ): number {
     let sent = 0;
-    for (const connection of this.connectionsOf(drvId)) {
-      if (!this.sessions.isActive(connection.sessionId, this.clock())) {
+    for (const connection of connections) {
+      if (!isLive(connection)) {
         connection.socket.close(CloseCode.SESSION_ENDED, 'session ended');
         continue;
       }
       connection.socket.send(frame);
       sent += 1;
     }
-    this.log.info(`推送 司机${drvId} ${frame} → ${sent}个连接`);
     return sent;
   }
 

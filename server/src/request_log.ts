@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { isoTime } from './clock.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,39 +44,59 @@ function maskUrl(url: string): string {
   return url.replace(/([?&][^=&]*token[^=&]*=)[^&]*/gi, '$1***');
 }
 
+/** What is kept of a request when it is answered; the rest of its entry is made when the log is read. */
+interface KeptRequest extends Omit<LoggedRequest, 'at' | 'query' | 'headers'> {
+  at: number;
+  query: unknown;
+  headers: FastifyRequest['headers'];
+}
+
 /** The last API requests, newest first, without their tokens (the console and tests read it). */
 export class RequestLog {
-  private readonly entries: LoggedRequest[] = [];
+  /** A ring of the last CAPACITY requests; `next` is where the next one goes. */
+  private readonly entries: KeptRequest[] = [];
+  private next = 0;
 
   constructor(private readonly apiPrefix: string) {}
 
-  record(request: FastifyRequest, status: number, at: string): LoggedRequest {
+  record(request: FastifyRequest, status: number, at: number): KeptRequest {
     const url = maskUrl(request.url);
-    const headers = Object.fromEntries(
-      Object.entries(request.headers).filter(([name]) => !HIDDEN_HEADERS.has(name)),
-    );
-    const entry: LoggedRequest = {
+    const entry: KeptRequest = {
       at,
       method: request.method,
       path: this.endpointPath(url.split('?')[0]),
       url,
-      query: maskQueryValues((request.query ?? {}) as Record<string, unknown>),
+      query: request.query,
       body: request.rawBody === null ? null : maskTokens(request.rawBody),
-      headers,
+      headers: request.headers,
       hasAccessToken: request.headers['accesstoken'] !== undefined,
       status,
       code: request.replyCode,
       drvId: request.auth ? String(request.auth.drvId) : null,
     };
-    this.entries.unshift(entry);
-    if (this.entries.length > CAPACITY) this.entries.length = CAPACITY;
+    this.entries[this.next] = entry;
+    this.next = (this.next + 1) % CAPACITY;
     return entry;
   }
 
   /** `path` may be given as the endpoint path ("v1/appLogin/queryOrderList") or the full URL path. */
   list(path: string | null, limit: number): LoggedRequest[] {
     const wanted = path === null ? null : this.endpointPath(path);
-    return this.entries.filter((entry) => wanted === null || entry.path === wanted).slice(0, limit);
+    const newestFirst = [
+      ...this.entries.slice(0, this.next).reverse(),
+      ...this.entries.slice(this.next).reverse(),
+    ];
+    return newestFirst
+      .filter((entry) => wanted === null || entry.path === wanted)
+      .slice(0, limit)
+      .map((entry) => ({
+        ...entry,
+        at: isoTime(entry.at),
+        query: maskQueryValues((entry.query ?? {}) as Record<string, unknown>),
+        headers: Object.fromEntries(
+          Object.entries(entry.headers).filter(([name]) => !HIDDEN_HEADERS.has(name)),
+        ),
+      }));
   }
 
   endpointPath(path: string): string {
@@ -83,7 +104,10 @@ export class RequestLog {
   }
 }
 
-export function describeForLog(entry: LoggedRequest, elapsedMs: number): string {
+export function describeForLog(
+  entry: Pick<LoggedRequest, 'method' | 'path' | 'url' | 'status' | 'code' | 'drvId' | 'body'>,
+  elapsedMs: number,
+): string {
   const body =
     entry.body === null ? '' : ` ${entry.body.length > 300 ? `${entry.body.slice(0, 300)}…` : entry.body}`;
   const who = entry.drvId === null ? '' : ` 司机${entry.drvId}`;

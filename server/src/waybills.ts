@@ -78,6 +78,46 @@ export interface WaybillRow {
   updated_at: number;
 }
 
+/** What a task card shows, read for a page of the list. */
+export type ListRow = Pick<
+  WaybillRow,
+  | 'trans_id'
+  | 'trans_no'
+  | 'deal_status'
+  | 'goods_names'
+  | 'total_amount'
+  | 'total_kg'
+  | 'total_cube'
+  | 'short_fee'
+  | 'pickup_time'
+  | 'load_address'
+  | 'unload_address'
+>;
+
+// Read as plain arrays: building the rows here costs far less than better-sqlite3's keyed rows.
+const LIST_COLUMNS = `trans_id, trans_no, deal_status, goods_names, total_amount, total_kg, total_cube, short_fee,
+  pickup_time, load_address, unload_address`;
+type ListValues = [string, string, number, string, number, number, number, number, string, string, string];
+const listRow = (v: ListValues): ListRow => ({
+  trans_id: v[0],
+  trans_no: v[1],
+  deal_status: v[2],
+  goods_names: v[3],
+  total_amount: v[4],
+  total_kg: v[5],
+  total_cube: v[6],
+  short_fee: v[7],
+  pickup_time: v[8],
+  load_address: v[9],
+  unload_address: v[10],
+});
+
+/** A driver's current or history list, as its stored order is keyed. */
+const listKey = (drvId: number, history: boolean): string => `${drvId}:${history ? 'history' : 'current'}`;
+
+/** Cards kept at most; beyond, the store starts afresh. */
+const MAX_CARDS = 50_000;
+
 interface TrackRow {
   deal_status: number;
   input_time: string;
@@ -173,27 +213,51 @@ const splitUrls = (urls: string): string[] => (urls === '' ? [] : urls.split(','
 
 export class WaybillStore {
   private readonly byId;
-  private readonly scopeIds;
+  private readonly currentIds;
+  private readonly historyIds;
+  private readonly listRows;
   private readonly nextSeq;
   private readonly allOfDriver;
   private readonly tracksOf;
   private readonly insertTrack;
-  private readonly updateStatus;
   private readonly insertWaybill;
   /** The order of each driver's list as its first page was served, keyed by driver and list. */
   private readonly listOrders = new Map<string, string[]>();
+  /** The lists whose stored order no write has changed since: their next page 1 takes that same order. */
+  private readonly unchangedOrders = new Set<string>();
+  /**
+   * What the cards of recently listed waybills show, read once rather than at every refresh of every driver's
+   * list. Every write to a waybill goes through this class and drops its entry.
+   */
+  private readonly cards = new Map<string, ListRow>();
+  private readonly itemTexts = new WeakMap<ListRow, string>();
+  private readonly updates = new Map<string, { get(...values: unknown[]): number | undefined }>();
 
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
   ) {
     this.byId = db.prepare<[string], WaybillRow>('SELECT * FROM waybills WHERE trans_id = ?');
-    // Current tasks: below completion and not terminated; history: completed or terminated.
-    this.scopeIds = db.prepare<{ drvId: number; history: number }, { trans_id: string }>(
-      `SELECT trans_id FROM waybills
-       WHERE drv_id = @drvId AND (CASE WHEN @history THEN deal_status IN (20022, 20099) ELSE deal_status < 20022 END)
-       ORDER BY CASE WHEN @history THEN updated_at ELSE created_at END DESC, seq DESC`,
-    );
+    // Current tasks: below completion and not terminated, newest dispatch first; history: completed or
+    // terminated, latest change first. Each walks an index of migration 008 in its order.
+    this.currentIds = db
+      .prepare<[number], string>(
+        `SELECT trans_id FROM waybills WHERE drv_id = ? AND deal_status < 20022
+         ORDER BY created_at DESC, seq DESC`,
+      )
+      .pluck();
+    this.historyIds = db
+      .prepare<[number], string>(
+        `SELECT trans_id FROM waybills WHERE drv_id = ? AND deal_status IN (20022, 20099)
+         ORDER BY updated_at DESC, seq DESC`,
+      )
+      .pluck();
+    // One look-up for a whole page (its ids as a JSON array), with only what its cards show.
+    this.listRows = db
+      .prepare<[string], ListValues>(
+        `SELECT ${LIST_COLUMNS} FROM waybills WHERE trans_id IN (SELECT value FROM json_each(?))`,
+      )
+      .raw();
     this.nextSeq = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM waybills');
     this.allOfDriver = db.prepare<[number], WaybillRow>(
       'SELECT * FROM waybills WHERE drv_id = ? ORDER BY seq DESC',
@@ -206,9 +270,6 @@ export class WaybillStore {
                            load_amount, load_kg, load_cube, created_at)
        VALUES (@transId, @status, @inputTime, @source, @driverX, @driverY, @cityName, @cityCode,
                @loadAmount, @loadKg, @loadCube, @now)`,
-    );
-    this.updateStatus = db.prepare<[number, number, string]>(
-      'UPDATE waybills SET deal_status = ?, updated_at = ? WHERE trans_id = ?',
     );
     this.insertWaybill = db.prepare(
       `INSERT INTO waybills (
@@ -246,15 +307,27 @@ export class WaybillStore {
     history: boolean,
     pageIndex: number,
     pageSize: number,
-  ): { count: number; rows: WaybillRow[] } {
-    const key = `${drvId}:${history ? 'history' : 'current'}`;
-    let order = pageIndex === 1 ? undefined : this.listOrders.get(key);
+  ): { count: number; rows: ListRow[] } {
+    const key = listKey(drvId, history);
+    let order = pageIndex === 1 && !this.unchangedOrders.has(key) ? undefined : this.listOrders.get(key);
     if (order === undefined) {
-      order = this.scopeIds.all({ drvId, history: history ? 1 : 0 }).map((row) => row.trans_id);
+      order = (history ? this.historyIds : this.currentIds).all(drvId);
       this.listOrders.set(key, order);
+      if (!this.db.inTransaction) this.unchangedOrders.add(key);
     }
     const ids = order.slice((pageIndex - 1) * pageSize, pageIndex * pageSize);
-    return { count: order.length, rows: ids.flatMap((id) => this.find(id) ?? []) };
+    if (ids.length === 0) return { count: order.length, rows: [] };
+    const missing = ids.filter((id) => !this.cards.has(id));
+    if (missing.length > 0) {
+      // Not kept while a transaction is open: it might still be rolled back.
+      const keep = !this.db.inTransaction;
+      if (keep && this.cards.size + missing.length > MAX_CARDS) this.cards.clear();
+      const read = new Map<string, ListRow>();
+      for (const values of this.listRows.all(JSON.stringify(missing))) read.set(values[0], listRow(values));
+      if (keep) for (const [id, row] of read) this.cards.set(id, row);
+      return { count: order.length, rows: ids.flatMap((id) => this.cards.get(id) ?? read.get(id) ?? []) };
+    }
+    return { count: order.length, rows: ids.map((id) => this.cards.get(id)!) };
   }
 
   allOf(drvId: number): WaybillRow[] {
@@ -325,6 +398,7 @@ export class WaybillStore {
     now: number,
   ): WaybillRow[] {
     const day = localDateTime(now, this.timeZone).slice(0, 10).replaceAll('-', '');
+    this.changedListsOf(driver.drvId);
     return this.db.transaction(() =>
       orders.map(({ content, transId: given }) => {
         const seq = this.nextSeq.get()!.next;
@@ -360,19 +434,34 @@ export class WaybillStore {
   }
 
   confirmNote(transId: string, now: number): void {
-    this.db
-      .prepare('UPDATE waybills SET bn_confirm = 1, updated_at = ? WHERE trans_id = ?')
-      .run(now, transId);
+    this.update('bn_confirm = 1, updated_at = ?', now, transId);
   }
 
   requireReceipt(transId: string, now: number): void {
-    this.db
-      .prepare('UPDATE waybills SET receipt_flag = 1, updated_at = ? WHERE trans_id = ?')
-      .run(now, transId);
+    this.update('receipt_flag = 1, updated_at = ?', now, transId);
+  }
+
+  /** Runs `UPDATE waybills SET <assignments> WHERE trans_id = ?` (prepared once per assignment list). */
+  private update(assignments: string, ...values: unknown[]): void {
+    let statement = this.updates.get(assignments);
+    if (statement === undefined) {
+      statement = this.db
+        .prepare<unknown[], number>(`UPDATE waybills SET ${assignments} WHERE trans_id = ? RETURNING drv_id`)
+        .pluck();
+      this.updates.set(assignments, statement);
+    }
+    const drvId = statement.get(...values);
+    this.cards.delete(values[values.length - 1] as string);
+    if (drvId !== undefined) this.changedListsOf(drvId);
+  }
+
+  private changedListsOf(drvId: number): void {
+    this.unchangedOrders.delete(listKey(drvId, false));
+    this.unchangedOrders.delete(listKey(drvId, true));
   }
 
   /** The fields a task card and the waybill detail both show. */
-  private summary(row: WaybillRow) {
+  private summary(row: ListRow) {
     return {
       transId: row.trans_id,
       transNo: row.trans_no,
@@ -386,12 +475,22 @@ export class WaybillStore {
     };
   }
 
-  listItem(row: WaybillRow) {
+  listItem(row: ListRow) {
     return {
       ...this.summary(row),
       loadAddress: row.load_address,
       unloadAddress: row.unload_address,
     };
+  }
+
+  /** A task card as JSON text, encoded once for a kept row however often it is listed. */
+  listItemJson(row: ListRow): string {
+    let text = this.itemTexts.get(row);
+    if (text === undefined) {
+      text = JSON.stringify(this.listItem(row));
+      this.itemTexts.set(row, text);
+    }
+    return text;
   }
 
   detail(row: WaybillRow) {
@@ -479,7 +578,7 @@ export class WaybillStore {
     quantities: Quantities | null,
     now: number,
   ): void {
-    this.updateStatus.run(status, now, transId);
+    this.update('deal_status = ?, updated_at = ?', status, now, transId);
     this.track(transId, status, source, position, quantities, now);
   }
 
@@ -509,13 +608,11 @@ export class WaybillStore {
 
   private setPhotos(transId: string, column: PhotoColumn, urls: string, now: number): void {
     // The column comes from the fixed table above, never from the request.
-    this.db
-      .prepare(`UPDATE waybills SET ${column} = ?, updated_at = ? WHERE trans_id = ?`)
-      .run(urls, now, transId);
+    this.update(`${column} = ?, updated_at = ?`, urls, now, transId);
   }
 
   private setText(transId: string, column: 'bn_no' | 'bn_carrier_fee', value: string): void {
-    this.db.prepare(`UPDATE waybills SET ${column} = ? WHERE trans_id = ?`).run(value, transId);
+    this.update(`${column} = ?`, value, transId);
   }
 }
 

@@ -151,3 +151,77 @@ describe('console actions', () => {
     ).toBe(1);
   });
 });
+
+describe('calls to many drivers', () => {
+  const FLEET = ['13600007771', '13600007772'];
+  let fleet: { drvId: string; token: string }[];
+
+  beforeAll(async () => {
+    fleet = await Promise.all(
+      FLEET.map(async (phone) => {
+        const driver = await sim.login(phone);
+        return { drvId: driver.details.drvId as string, token: driver.token };
+      }),
+    );
+  });
+
+  it('pushes one frame to every connected driver, or to the named ones, with one call', async () => {
+    // The second driver of the fleet is logged in but not connected.
+    const sockets = [await sim.socket(DEMO_DRIVER, token), await sim.socket(fleet[0].drvId, fleet[0].token)];
+    const frames = async () => {
+      await Promise.all(sockets.map((socket) => socket.settle()));
+      return sockets.map((socket) => socket.frames.splice(0));
+    };
+    expect(await sim.console('push', { frame: '{"msgtype":20012}' })).toEqual({
+      ok: true,
+      drivers: 2,
+      sent: 2,
+    });
+    expect(await frames()).toEqual([['{"msgtype":20012}'], ['{"msgtype":20012}']]);
+
+    expect(await sim.console('push', { frame: 'notice', drivers: [FLEET[0], FLEET[1]] })).toEqual({
+      ok: true,
+      drivers: 1,
+      sent: 1,
+    });
+    expect(await frames()).toEqual([[], ['notice']]);
+
+    const unknown = await sim.app.inject({
+      method: 'POST',
+      url: '/console/api/push',
+      payload: { frame: 'x', drivers: [DEMO_DRIVER, '99999'] },
+    });
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, { ok: false, error: '未找到司机：99999' }]);
+    expect(await frames()).toEqual([[], []]);
+    for (const socket of sockets) socket.ws.close();
+  });
+
+  it('dispatches to a fleet from the overview page’s form, each driver told once', async () => {
+    const overview = await sim.app.inject({ url: '/console' });
+    expect(overview.body).toContain('给多名司机派单');
+    const socket = await sim.socket(fleet[1].drvId, fleet[1].token);
+    const form = await sim.app.inject({
+      method: 'POST',
+      url: '/console/api/dispatch',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `drivers=${encodeURIComponent(`${FLEET[0]}, ${fleet[1].drvId}`)}&count=2&back=%2Fconsole`,
+    });
+    expect([form.statusCode, form.headers.location]).toEqual([303, '/console']);
+    for (const { drvId } of fleet) {
+      const { waybills } = (await sim.console(`waybills?driver=${drvId}`)) as unknown as {
+        waybills: { dealStatus: number }[];
+      };
+      expect(waybills.map((w) => w.dealStatus)).toEqual([20014, 20014]);
+    }
+    await socket.settle();
+    expect(socket.frames).toEqual(['{"msgtype":20014}']);
+    socket.ws.close();
+
+    const nobody = await sim.app.inject({
+      method: 'POST',
+      url: '/console/api/dispatch',
+      payload: { drivers: ' ' },
+    });
+    expect(nobody.statusCode).toBe(400);
+  });
+});

@@ -46,6 +46,18 @@ describe('position reports', () => {
     expect(drivers.find((d) => d.drvId === DEMO_DRIVER)?.lastPosition.targetX).toBe(121.5);
   });
 
+  it('answers the reports of a burst once they are stored', async () => {
+    const xs = Array.from({ length: 12 }, (_, i) => 120 + i / 10);
+    const replies = await Promise.all(xs.map((x) => send(report(x))));
+    expect(replies.map((r) => r.body.code)).toEqual(xs.map(() => 0));
+    const { locations } = (await sim.console(`locations?driver=${DEMO_DRIVER}&limit=100`)) as unknown as {
+      locations: { targetX: number }[];
+    };
+    // The retention of this simulator is three; the burst's requests may arrive in any order.
+    expect(locations).toHaveLength(3);
+    for (const { targetX } of locations) expect(xs).toContain(targetX);
+  });
+
   it('keeps only the keys of the report, in their order', async () => {
     const extra = { ...report(122), speedLimit: 80, nested: { a: [1, 2] }, constructor: 'x' };
     expect((await send(extra)).body.code).toBe(0);

@@ -108,6 +108,25 @@ describe('task list', () => {
     expect((await list(2, 1, 100, otherToken, DEMO_DRIVER)).body.code).toBe(1);
   });
 
+  it('shows each card as it is now at every listing, whatever changed it since the last', async () => {
+    const [id] = await dispatch(1);
+    const card = async (status: 2 | 3) =>
+      ((await list(status)).body.data as { transId: string; dealStatus: number }[]).find(
+        (w) => w.transId === id,
+      );
+    expect((await card(2))?.dealStatus).toBe(20014);
+    await accept(id);
+    expect((await card(2))?.dealStatus).toBe(20016);
+    const startTrans = (await checkIn('startTrans', goods(id, 20016))).body;
+    expect(startTrans.code).toBe(0);
+    expect((await card(2))?.dealStatus).toBe(20017);
+    await sim.console(`waybills/${id}/status`, { dealStatus: 20019 });
+    expect((await card(2))?.dealStatus).toBe(20019);
+    await sim.console(`waybills/${id}/complete`, {});
+    expect(await card(2)).toBeUndefined();
+    expect((await card(3))?.dealStatus).toBe(20022);
+  });
+
   it('moves a terminated task to the history', async () => {
     const [id] = await dispatch(1);
     await sim.console(`waybills/${id}/terminate`, {});

@@ -33,6 +33,16 @@ export class ConsoleActions {
     return row;
   }
 
+  /** The drivers named by drvId or phone, each once; any unknown one refuses the whole call. */
+  driversOf(keys: readonly string[]): DriverRow[] {
+    const rows = new Map<number, DriverRow>();
+    for (const key of keys) {
+      const row = this.driver(key);
+      rows.set(row.drv_id, row);
+    }
+    return [...rows.values()];
+  }
+
   waybill(transId: string): WaybillRow {
     const row = /^\d{1,18}$/.test(transId) ? this.s.waybills.find(transId) : undefined;
     if (row === undefined) throw new ConsoleError(404, `未找到运单：${transId}`);
@@ -106,6 +116,20 @@ export class ConsoleActions {
 
   push(row: DriverRow, frame: string): { sent: number } {
     return { sent: this.s.push.pushToDriver(row.drv_id, frame) };
+  }
+
+  /** One frame to the named drivers, or to every connected driver when `keys` is null. */
+  pushToMany(keys: readonly string[] | null, frame: string): { drivers: number; sent: number } {
+    const drvIds = keys === null ? null : this.driversOf(keys).map((row) => row.drv_id);
+    return this.s.push.pushToMany(drvIds, frame);
+  }
+
+  /** New tasks for each of the named drivers (a fleet), each driver told with one push. */
+  dispatchToMany(keys: readonly string[], count: number) {
+    const rows = this.driversOf(keys);
+    return rows.flatMap((row) =>
+      this.dispatch(row, count).map((waybill) => ({ drvId: String(row.drv_id), ...waybill })),
+    );
   }
 
   /** New tasks for the driver, announced with one push however many there are; `transId` names the only one. */

@@ -14,10 +14,26 @@ const FORM = 'application/x-www-form-urlencoded';
 const wholeNumber = { type: ['integer', 'string'], pattern: '^\\d{1,9}$' };
 const limitQuery = { type: 'object', properties: { limit: { type: 'string', pattern: '^\\d{1,4}$' } } };
 
+/** Drivers named for a call to many: a list, or (from the page's form) text separated by commas or spaces. */
+const MAX_NAMED_DRIVERS = 10_000;
+const driverList = {
+  type: ['array', 'string'],
+  items: { type: 'string', maxLength: 20 },
+  maxItems: MAX_NAMED_DRIVERS,
+  maxLength: MAX_NAMED_DRIVERS * 12,
+};
+
+/** The named drivers, or null when none are named. */
+function driverKeys(value: string[] | string | undefined): string[] | null {
+  const keys = (typeof value === 'string' ? value.split(/[\s,，]+/) : (value ?? [])).filter(
+    (key) => key !== '',
+  );
+  return keys.length === 0 ? null : keys;
+}
+
 const limitOf = (query: { limit?: string }, fallback: number): number =>
   Math.min(Number(query.limit ?? fallback) || fallback, 1000);
 
-/** The form posts of the console pages go back to the page they came from; the API answers JSON. */
 /** An endpoint path as the app names it: "v2/platform/startTrans". */
 const API_PATH = /^v\d+(\/[A-Za-z0-9_.-]+)+$/;
 
@@ -98,6 +114,40 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
     },
     async (request, reply) =>
       done(request, reply, actions.push(actions.driver(request.params.driver), request.body.frame)),
+  );
+
+  api.post<{ Body: { frame: string; drivers?: string[] | string } }>(
+    '/push',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['frame'],
+          properties: { frame: { type: 'string', minLength: 1, maxLength: 4096 }, drivers: driverList },
+        },
+      },
+    },
+    async (request, reply) =>
+      done(request, reply, actions.pushToMany(driverKeys(request.body.drivers), request.body.frame)),
+  );
+
+  api.post<{ Body: { drivers: string[] | string; count?: number | string } }>(
+    '/dispatch',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['drivers'],
+          properties: { drivers: driverList, count: wholeNumber },
+        },
+      },
+    },
+    async (request, reply) => {
+      const keys = driverKeys(request.body.drivers);
+      if (keys === null) throw new ConsoleError(400, '请填写司机（司机编号或手机号）');
+      const waybills = actions.dispatchToMany(keys, Number(request.body.count ?? 1));
+      return done(request, reply, { waybills });
+    },
   );
 
   api.post<DriverParams & { Body: { count?: number | string; transId?: string } }>(

@@ -41,7 +41,20 @@ export function consolePages(app: FastifyInstance, s: Services): void {
   app.get('/', async (request, reply) => {
     const links = linksOf(request);
     const drivers = s.drivers.list().map((row) => actions.driverSummary(row));
-    const body = html` <h2>司机</h2>
+    const body = html` <h2>群发</h2>
+      ${links.action(
+        '/push',
+        '推送给多名司机',
+        html`<input name="frame" placeholder='{"msgtype":20012}' size="24" required />
+          <input name="drivers" placeholder="司机编号或手机号，逗号分隔（空：所有在线司机）" size="44" />`,
+      )}
+      ${links.action(
+        '/dispatch',
+        '给多名司机派单',
+        html`<input name="drivers" placeholder="司机编号或手机号，逗号分隔" size="44" required />
+          <input name="count" type="number" min="1" max="${MAX_DISPATCH}" value="1" />`,
+      )}
+      <h2>司机</h2>
       ${table(
         ['司机编号', '姓名', '手机号', '认证状态', 'authState', '在线连接', '最后位置'],
         drivers.map((d) => [

@@ -6,6 +6,7 @@ import { abuseResistance } from './004_abuse_resistance.js';
 import { certificationSchema } from './005_certification.js';
 import { walletSettlementsMessages } from './006_wallet_settlements_messages.js';
 import { releasesSchema } from './007_releases.js';
+import { listOrderIndexes } from './008_list_order_indexes.js';
 
 export interface Migration {
   version: number;
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   { version: 5, name: 'certification documents', up: (db) => db.exec(certificationSchema) },
   { version: 6, name: 'wallet, settlement sheets, messages, phone change', up: walletSettlementsMessages },
   { version: 7, name: 'app releases', up: (db) => db.exec(releasesSchema) },
+  { version: 8, name: 'task list order indexes', up: (db) => db.exec(listOrderIndexes) },
 ];

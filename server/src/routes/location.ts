@@ -41,7 +41,7 @@ export function locationRoutes(api: FastifyInstance, s: Services): void {
       assertSameDriver(auth, request.body.targetId);
       // Only the keys of the report are kept, in their order; anything else sent along is dropped.
       const report = Object.fromEntries(REPORT_KEYS.map((key) => [key, request.body[key]]));
-      s.locations.add(auth.drvId, report, s.clock());
+      await s.locations.add(auth.drvId, report, s.clock());
       return ok(null, '上报成功');
     },
   );

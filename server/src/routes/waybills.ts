@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { assertSameDriver, sessionOf } from '../auth.js';
-import { Refusal, ok, paged } from '../envelope.js';
+import { JSON_TYPE, Refusal, ok, pagedJson } from '../envelope.js';
 import { msgtypeFrame } from '../push.js';
 import { DIGITS, object, pageFields, pattern, storedValue, text } from '../validation.js';
 
@@ -43,15 +43,14 @@ export function waybillRoutes(api: FastifyInstance, s: Services): void {
         ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const auth = sessionOf(request);
       const { driverId, status, pageIndex, pageSize } = request.body;
       assertSameDriver(auth, driverId);
       const { count, rows } = s.waybills.pageOf(auth.drvId, status === 3, pageIndex, pageSize);
-      return paged(
-        rows.map((row) => s.waybills.listItem(row)),
-        count,
-      );
+      // Cards are encoded once and kept: every refresh of every driver lists them again.
+      const items = rows.map((row) => s.waybills.listItemJson(row));
+      return reply.type(JSON_TYPE).send(pagedJson(items, count));
     },
   );
 

@@ -327,6 +327,8 @@ describe('accessibility of every screen', () => {
 
     await step('绑定银行卡');
     await takePhoto('银行卡照片', await photo('IMG_CARD.jpg'));
+    // The card's bank, once recognised, is what the address and branch rows ask for first.
+    await screen().getByText('本人银行卡').waitFor();
     await row('开户支行').click();
     await page.getByText('请选择开户地址').waitFor();
     await row('开户地址').click();

@@ -270,7 +270,7 @@ describe('bank card step', () => {
     ['bankBranch', '开户支行', '请选择开户行'],
   ])('the %s row needs a bank first', async (_type, label, message) => {
     await open(<NewUserAuthBankCardPage isBindOnly isModify={false} />);
-    fireEvent.click(screen.getByLabelText(label));
+    fireEvent.click(screen.getByText(label));
     expect(ToastUtils.toastError).toHaveBeenCalledWith(message);
     expect(sentTo('v1/tarvoPay/queryBankAreaList')).toEqual([]);
   });
@@ -279,7 +279,7 @@ describe('bank card step', () => {
     answers['v1/driver/getBankCard'] = { code: 0, message: 'ok', data: STORED_CARD };
     answers['v1/tarvoPay/queryBankAreaList'] = { code: 0, message: 'ok', data: [] };
     await open(<NewUserAuthBankCardPage isBindOnly isModify={false} />);
-    fireEvent.click(screen.getByLabelText('开户地址'));
+    fireEvent.click(screen.getByRole('button', { name: /^开户地址/ }));
     expect(sentTo('v1/tarvoPay/queryBankAreaList')).toEqual([{ bankId: 7 }]);
     expect(ToastUtils.toast).toHaveBeenCalledWith('未找到城市');
   });

@@ -18,10 +18,10 @@ vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn
 
 describe('certification state', () => {
   it.each([
-    [0, '未认证', '#999999', 'certify'],
-    [1, '审核中', '#999999', null],
+    [0, '未认证', '#666666', 'certify'],
+    [1, '审核中', '#666666', null],
     [2, '审核未通过', '#FF3E10', 'notPass'],
-    [3, '审核通过', '#58AE6F', null],
+    [3, '审核通过', '#2F8046', null],
     [4, '', null, null],
     ['2', '', null, null],
     [null, '', null, null],

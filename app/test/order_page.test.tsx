@@ -103,7 +103,7 @@ async function press(dialog: Dialog, control: '确定' | '关闭', taps = 1): Pr
   const view = render(<>{dialog.options.render(close) as ReactNode}</>);
   for (let tap = 0; tap < taps; tap++) {
     if (control === '确定') fireEvent.click(view.getByText('确定'));
-    else fireEvent.click(view.getByAltText('关闭'));
+    else fireEvent.click(view.getByRole('button', { name: '关闭' }));
   }
   view.unmount();
   await settle();

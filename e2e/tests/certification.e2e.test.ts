@@ -142,6 +142,8 @@ describe('certification from the first login to a corrected resubmission', () =>
       .poll(() => row('开户地址').locator('.item-row-value').textContent())
       .toBe('上海市 上海市 黄浦区');
 
+    // Other tests of the shared simulator search too: only the queries from here on count.
+    const earlierQueries = (await bodiesTo(baseUrl, 'v1/tarvoPay/queryBranchBank')).length;
     await row('开户支行').click();
     const search = page.locator('ion-modal.xyt-modal-fullscreen');
     await search.getByText('确认').waitFor();
@@ -151,7 +153,8 @@ describe('certification from the first login to a corrected resubmission', () =>
         timeout: 5000,
       })
       .toBe('营业部');
-    const branches = await bodiesTo(baseUrl, 'v1/tarvoPay/queryBranchBank');
+    const queries = await bodiesTo(baseUrl, 'v1/tarvoPay/queryBranchBank');
+    const branches = queries.slice(0, queries.length - earlierQueries);
     // The first load with the empty filter, then one query after the typing stopped.
     expect(branches.map((b) => b.bankBranchName)).toEqual(['营业部', '']);
     expect(branches[0]).toMatchObject({ provinceName: '上海市', cityName: '上海市', countyName: '黄浦区' });

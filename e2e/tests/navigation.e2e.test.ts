@@ -80,7 +80,6 @@ describe('screens opened one after the other', () => {
   });
 
   it('opens each waybill as a screen of its own with its own back arrow', async () => {
-    const before = (await detailRequestIds(baseUrl)).length;
     const shownNumbers: string[] = [];
     for (let index = 0; index < 3; index++) {
       await page.locator('.order-card').nth(index).click();
@@ -95,7 +94,9 @@ describe('screens opened one after the other', () => {
       await back.click();
       await expect.poll(() => stackedPages(page).count()).toBe(1);
     }
-    const requested = (await detailRequestIds(baseUrl)).slice(before);
+    // This driver's waybills only: the console lists a bounded number of the shared simulator's latest requests.
+    const ours = new Set(waybills.map((w) => String(w.transId)));
+    const requested = (await detailRequestIds(baseUrl)).filter((id) => ours.has(id));
     const listed = await Promise.all(
       [0, 1, 2].map((i) => page.locator('.order-card').nth(i).getAttribute('data-trans-id')),
     );

@@ -3,15 +3,14 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
-import { consoleCall, loginAs } from '../support/session';
+import { publishRelease, withdrawAllReleases } from '../support/releases';
+import { loginAs } from '../support/session';
 
 /** The seeded driver is approved: no certification dialog joins the update dialog. */
 const DEMO_PHONE = '13800138000';
-/** The browser build's application id and build number (build settings left at their defaults). */
-const WEB_APP_ID = 'cn.xingyuetu.driver.web';
 const NOTES = '1. 修复已知问题\n2. 提升定位精度';
 const RED = 'rgb(255, 62, 16)';
-const GREY = 'rgb(153, 153, 153)';
+const GREY = 'rgb(102, 102, 102)';
 
 /** 200 KB of varied bytes: two seconds at the simulator's throttle, long enough to see the progress bar. */
 const PACKAGE = Uint8Array.from({ length: 200 * 1024 }, (_, i) => (i * 131 + 17) % 256);
@@ -35,33 +34,9 @@ describe('self-update', () => {
     await context?.close();
   });
 
-  async function withdrawAll(): Promise<void> {
-    const { releases } = await consoleCall<{ releases: { releaseId: number; withdrawnAt: string | null }[] }>(
-      baseUrl,
-      'GET',
-      'releases',
-    );
-    for (const release of releases.filter((r) => r.withdrawnAt === null)) {
-      await consoleCall(baseUrl, 'POST', `releases/${release.releaseId}/withdraw`);
-    }
-  }
-
-  async function publish(fields: { versionName: string; forced?: boolean }): Promise<void> {
-    const form = new FormData();
-    form.append('appKey', WEB_APP_ID);
-    form.append('versionCode', '2');
-    form.append('versionName', fields.versionName);
-    form.append('notes', NOTES);
-    form.append('forced', String(fields.forced ?? false));
-    form.append('package', new Blob([PACKAGE]), 'app-release.apk');
-    const reply = (await (
-      await fetch(new URL('console/api/releases', baseUrl), { method: 'POST', body: form })
-    ).json()) as {
-      ok: boolean;
-      error?: string;
-    };
-    if (!reply.ok) throw new Error(`publish: ${reply.error}`);
-  }
+  const withdrawAll = () => withdrawAllReleases(baseUrl);
+  const publish = (fields: { versionName: string; forced?: boolean }) =>
+    publishRelease(baseUrl, { ...fields, notes: NOTES, bytes: PACKAGE });
 
   async function loggedInPhone(): Promise<Page> {
     context = await newPhone(browser);

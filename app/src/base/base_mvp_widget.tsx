@@ -26,6 +26,7 @@ import { FocusNode } from './focus_node';
 import type { BasePresenter } from './base_mvp_presenter';
 import type { BaseMvpView } from './base_mvp_view';
 import { ScreenContext } from './screen_context';
+import { labelWhenDrawn } from '../widget/aria_labels';
 
 /**
  * The frame every screen is built on: title bar, content, empty/error page with "刷新", loading layer, toasts,
@@ -264,7 +265,7 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
           {this.context.canClose() && (
             <IonButtons slot="start">
               <IonButton onClick={() => this.closeScreen()} aria-label="返回">
-                <IonIcon slot="icon-only" icon={chevronBack} />
+                <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -284,6 +285,8 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
           pullMax={100}
           ref={(el) => {
             controller.refresherElement = el;
+            // Ionic draws its spinners without a name.
+            if (el) labelWhenDrawn(el, 'ion-spinner', () => '正在刷新');
           }}
           onIonRefresh={() => controller.beginRefresh()}
         >
@@ -291,7 +294,7 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
         </IonRefresher>
         {controller.isRefresh && controller.startedByScreen && (
           <div className="screen-refresh-indicator" slot="fixed">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label="正在刷新" />
           </div>
         )}
       </>
@@ -308,9 +311,9 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
       <>
         <div className="list-footer">
           {controller.isLoading ? (
-            <IonSpinner name="lines-small" />
+            <IonSpinner name="lines-small" aria-label="正在加载" />
           ) : (
-            !controller.noMoreData && <IonIcon icon={arrowUp} />
+            !controller.noMoreData && <IonIcon icon={arrowUp} aria-hidden="true" />
           )}
           <span>{text}</span>
         </div>

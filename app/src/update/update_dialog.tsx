@@ -33,6 +33,7 @@ export class UpdateDialog {
       refuseBack: true,
       backdropDismiss: false,
       cssClass: 'update-modal',
+      label: options.title,
       render: () => <UpdateDialogView dialog={dialog} options={options} />,
     });
     void dialog.handle.closed.then(() => (dialog.showing = false));

@@ -1,10 +1,12 @@
 import { SpUtils } from './sp_utils';
 import { SystemUtils } from './system_utils';
+import { TextScale } from './text_scale';
 
 /** One-time initialisation before the first screen. */
 export class Global {
   static async init(): Promise<void> {
     await SpUtils.init();
+    TextScale.follow();
     // Not awaited: requests sent before the device has answered carry an empty User-Agent.
     void SystemUtils.getUserAgent();
   }

@@ -122,6 +122,7 @@ export function showAddressPicker(
   ModalHost.present({
     backdropDismiss: true,
     cssClass: 'address-picker-modal',
+    label: '选择地区',
     render: (close) => <AddressPicker tree={tree} onConfirm={onConfirm} close={close} />,
   });
 }

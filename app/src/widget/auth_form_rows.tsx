@@ -107,7 +107,6 @@ export class ItemTextWidget extends Component<ItemTextWidgetProps> {
       <button
         type="button"
         className="item-row item-row-choice"
-        aria-label={this.props.label}
         onClick={() => this.props.onTap?.(this.props.type)}
       >
         <span className="item-row-label">{this.props.label}</span>

@@ -45,10 +45,10 @@ export class KeyboardToolbar extends Component<{ config: KeyboardToolbarConfig }
     return (
       <div className="keyboard-toolbar" style={{ bottom: keyboardHeight, background: barColor }}>
         <button type="button" onClick={() => this.move(-1)} aria-label="上一项">
-          <IonIcon icon={chevronUp} />
+          <IonIcon icon={chevronUp} aria-hidden="true" />
         </button>
         <button type="button" onClick={() => this.move(1)} aria-label="下一项">
-          <IonIcon icon={chevronDown} />
+          <IonIcon icon={chevronDown} aria-hidden="true" />
         </button>
         <span className="keyboard-toolbar-gap" />
         <button type="button" onClick={() => KeyboardAdapter.hide()}>

@@ -10,6 +10,8 @@ export type ModalKind = 'dialog' | 'sheet' | 'fullscreen';
 
 export interface ModalOptions {
   render: (close: () => void) => ReactNode;
+  /** What a screen reader announces the modal as (its title, or what it is for). */
+  label?: string;
   kind?: ModalKind;
   /** A tap outside the card closes it. */
   backdropDismiss?: boolean;
@@ -127,6 +129,7 @@ export class ModalHost extends Component<object, { entries: Entry[] }> {
             entry.element = element;
           }}
           isOpen={entry.open}
+          aria-label={entry.options.label}
           backdropDismiss={entry.options.backdropDismiss ?? false}
           className={`xyt-modal xyt-modal-${kind} ${entry.options.cssClass ?? ''}`}
           breakpoints={sheet ? [0, 0.92] : undefined}

@@ -12,6 +12,10 @@ export function openPhotoView(image: string, mode: ScreenMode): void {
     return;
   }
   void import('./photo_view_simple_screen').then(({ PhotoViewSimpleScreen }) =>
-    ModalHost.present({ kind: 'fullscreen', render: () => <PhotoViewSimpleScreen image={image} /> }),
+    ModalHost.present({
+      kind: 'fullscreen',
+      label: '查看照片',
+      render: () => <PhotoViewSimpleScreen image={image} />,
+    }),
   );
 }

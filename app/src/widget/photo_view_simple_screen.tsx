@@ -27,11 +27,11 @@ class _PhotoViewSimpleScreenState extends BaseWidgetState<PhotoViewSimpleScreenP
         <ZoomableImage src={this.props.image} />
         <button
           type="button"
-          className="photo-view-close"
+          className="photo-view-close xyt-touch-target"
           aria-label="关闭"
           onClick={() => this.closeScreen()}
         >
-          <IonIcon icon={close} />
+          <IonIcon icon={close} aria-hidden="true" />
         </button>
       </div>
     );

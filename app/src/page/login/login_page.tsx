@@ -22,6 +22,7 @@ import { ModalHost } from '../../widget/modal_host';
 import { LoginTipDialog } from './login_tip_dialog';
 import { LoginPresenter } from './mvp/login_presenter';
 import type { LoginView } from './mvp/login_view';
+import { labelWhenDrawn } from '../../widget/aria_labels';
 import {
   CODE_LENGTH,
   LOGIN_RECORD_MISSING,
@@ -134,6 +135,7 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
 
   private _showLoginDialog(): void {
     const dialog = ModalHost.present({
+      label: '用户协议和隐私政策',
       refuseBack: true,
       backdropDismiss: false,
       render: () => (
@@ -232,7 +234,7 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
           tabIndex={codeStep ? 0 : -1}
           onClick={() => codeStep && this.closeScreen()}
         >
-          <IonIcon slot="icon-only" icon={chevronBack} />
+          <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
         <img className="login-app-icon" src="assets/images/app_icon.png" alt="行悦途" />
         <div className="login-form">
@@ -327,6 +329,12 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
     );
   }
 
+  /** Ionic names the boxes in English ("Input 1 of 4"); a screen reader should read them in Chinese. */
+  private readonly attachCodeBoxes = (element: HTMLElement | null): void => {
+    this.focusNodes[CODE_FIELD]?.attach(element);
+    if (element) labelWhenDrawn(element, 'input', (index) => `第${index + 1}位验证码`);
+  };
+
   private buildCodeStep(): ReactNode {
     const canResend = this.countdown.canResend;
     return (
@@ -335,7 +343,7 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
           <span>请输入刚收到的验证码</span>
           <button
             type="button"
-            className={canResend ? 'login-resend' : 'login-resend counting'}
+            className={canResend ? 'login-resend xyt-touch-target' : 'login-resend xyt-touch-target counting'}
             disabled={!canResend}
             onClick={() => this.sendMsg()}
           >
@@ -343,7 +351,7 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
           </button>
         </div>
         <IonInputOtp
-          ref={this.focusNodes[CODE_FIELD]?.attach}
+          ref={this.attachCodeBoxes}
           className="login-code-input"
           aria-label="验证码"
           length={CODE_LENGTH}

@@ -17,7 +17,11 @@ export interface LoginTipDialogProps {
 
 /** The agreement pages open above the dialog, which is there again when they close. */
 function openAgreement(url: string, title: string): void {
-  ModalHost.present({ kind: 'fullscreen', render: () => <WebViewPage url={url} title={title} /> });
+  ModalHost.present({
+    kind: 'fullscreen',
+    label: title,
+    render: () => <WebViewPage url={url} title={title} />,
+  });
 }
 
 /** The consent to the user agreement and the privacy policy, asked until the driver has agreed once. */

@@ -52,5 +52,5 @@ export function BeOverdueTipDialog({ notices }: { notices: OverdueNotice[] }) {
 
 /** A tap outside leaves it open: the notices are to be read. */
 export function showBeOverdueTipDialog(notices: OverdueNotice[]): ModalHandle {
-  return ModalHost.present({ render: () => <BeOverdueTipDialog notices={notices} /> });
+  return ModalHost.present({ label: '逾期提醒', render: () => <BeOverdueTipDialog notices={notices} /> });
 }

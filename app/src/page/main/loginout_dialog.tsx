@@ -24,6 +24,7 @@ export function LoginOutDialogWidget({ title, message }: { title: string; messag
 /** Neither the back key nor a tap outside closes it. */
 export function showLoginOutDialog(title: string, message: string): ModalHandle {
   return ModalHost.present({
+    label: title,
     refuseBack: true,
     render: () => <LoginOutDialogWidget title={title} message={message} />,
   });

@@ -35,6 +35,7 @@ export function MessageDetailDialog({ title, content, onClose, close }: MessageD
  */
 export function showMessageDetailDialog(title: string, content: string, onClose?: () => void): ModalHandle {
   return ModalHost.present({
+    label: title,
     backdropDismiss: false,
     render: (close) => (
       <MessageDetailDialog title={title} content={content} onClose={onClose} close={close} />

@@ -41,5 +41,9 @@ export function UserAuthDialog({
 
 /** A tap outside closes it. */
 export function showUserAuthDialog(props: UserAuthDialogProps): ModalHandle {
-  return ModalHost.present({ backdropDismiss: true, render: () => <UserAuthDialog {...props} /> });
+  return ModalHost.present({
+    label: props.title,
+    backdropDismiss: true,
+    render: () => <UserAuthDialog {...props} />,
+  });
 }

@@ -24,5 +24,5 @@ export function UserAuthSuccessDialog() {
 
 /** Neither the back key nor a tap outside closes it: the steps beneath are done. */
 export function showUserAuthSuccessDialog(): ModalHandle {
-  return ModalHost.present({ refuseBack: true, render: () => <UserAuthSuccessDialog /> });
+  return ModalHost.present({ label: '认证成功', refuseBack: true, render: () => <UserAuthSuccessDialog /> });
 }

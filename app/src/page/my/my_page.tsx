@@ -220,6 +220,7 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
       return;
     }
     ModalHost.present({
+      label: '退出登录',
       backdropDismiss: true,
       render: (close) => (
         <SessionDialogFrame

@@ -7,13 +7,15 @@ export interface CertificationState {
   action: StatusAction;
 }
 
-const GREY = '#999999';
+// Both at least 4.5:1 on the white row, as small text needs.
+const GREY = '#666666';
+const GREEN = '#2F8046';
 
 const STATES: Record<number, CertificationState> = {
   0: { text: '未认证', color: GREY, action: 'certify' },
   1: { text: '审核中', color: GREY, action: null },
   2: { text: '审核未通过', color: '#FF3E10', action: 'notPass' },
-  3: { text: '审核通过', color: '#58AE6F', action: null },
+  3: { text: '审核通过', color: GREEN, action: null },
 };
 
 /** Until the first driver record arrives from the server: "未认证" in grey, without an action. */

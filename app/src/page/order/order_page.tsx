@@ -213,6 +213,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     this.dialogShown = true;
     const handle = ModalHost.present({
       kind: 'dialog',
+      label: '新任务',
       backdropDismiss: false,
       render: (close) => (
         <OrderTipDialog

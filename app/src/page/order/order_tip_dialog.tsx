@@ -1,4 +1,5 @@
 import { IonButton } from '@ionic/react';
+import { DialogCloseButton } from '../../widget/dialog_close_button';
 
 export interface OrderTipDialogProps {
   message: string;
@@ -24,7 +25,7 @@ export function OrderTipDialog({ message, transNos, onConfirm, onClose }: OrderT
           确定
         </IonButton>
       </div>
-      <img className="order-tip-close" src="assets/images/close.png" alt="关闭" onClick={onClose} />
+      <DialogCloseButton className="order-tip-close" onClick={onClose} />
     </div>
   );
 }

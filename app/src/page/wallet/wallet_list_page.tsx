@@ -128,6 +128,7 @@ class _WalletListPageState
     this.pickerOpen = true;
     const dialog = ModalHost.present({
       kind: 'dialog',
+      label: '选择月份',
       backdropDismiss: true,
       render: (close) => (
         <WalletMonthPicker
@@ -163,7 +164,11 @@ class _WalletListPageState
   private _buildHeader(): ReactNode {
     return (
       <div className="wallet-header">
-        <button type="button" className="wallet-month" onClick={() => this._openMonthPicker()}>
+        <button
+          type="button"
+          className="wallet-month xyt-touch-target"
+          onClick={() => this._openMonthPicker()}
+        >
           {this.monthLabel}
           <IonIcon icon={caretDown} aria-hidden="true" />
         </button>

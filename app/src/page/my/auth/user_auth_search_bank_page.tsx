@@ -147,6 +147,7 @@ export function showUserAuthSearchBankPage(
 ): void {
   ModalHost.present({
     kind: 'fullscreen',
+    label: '选择开户行',
     render: () => <UserAuthSearchBankPage {...props} onSelected={onSelected} />,
   });
 }

@@ -36,7 +36,11 @@ export function CodeRow({
       />
       <button
         type="button"
-        className={countdown.canResend ? 'change-tell-resend' : 'change-tell-resend counting'}
+        className={
+          countdown.canResend
+            ? 'change-tell-resend xyt-touch-target'
+            : 'change-tell-resend xyt-touch-target counting'
+        }
         disabled={!countdown.canResend}
         onClick={onResend}
       >

@@ -207,6 +207,7 @@ class _OrderDetailState
       kind: 'sheet',
       backdropDismiss: true,
       cssClass: 'goods-info-sheet',
+      label: '货物信息',
       render: () => <OrderDetailGoodsInfoPage data={detail} />,
     });
     void sheet.closed.then(() => this._sheetClosed());
@@ -228,6 +229,7 @@ class _OrderDetailState
     ];
     ModalHost.present({
       kind: 'dialog',
+      label: '拨打电话',
       backdropDismiss: true,
       render: (close) => (
         <div className="xyt-dialog-card call-dialog">
@@ -360,7 +362,7 @@ class _OrderDetailState
             <div className="order-detail-refused-time">{`保存于 ${savedTimeText(entry.savedAt)}`}</div>
             <button
               type="button"
-              className="order-detail-refused-dismiss"
+              className="order-detail-refused-dismiss xyt-touch-target"
               onClick={() => outbox.dismissRefusal(entry.id)}
             >
               知道了
@@ -381,7 +383,11 @@ class _OrderDetailState
       <div className="order-detail-receipt" hidden={detail.receiptFlag !== 1}>
         <div className="order-detail-section-title order-detail-spread">
           <span>回单照片</span>
-          <button type="button" className="order-detail-receipt-upload" onClick={this.uploadReceipt}>
+          <button
+            type="button"
+            className="order-detail-receipt-upload xyt-touch-target"
+            onClick={this.uploadReceipt}
+          >
             {/* Any stored text, even "null", reads as photos having been sent. */}
             {textOf(detail.receiptImageUrls) !== '' ? '修改' : '上传回单'}
           </button>

@@ -57,7 +57,11 @@ export class RouteAddress extends Component<RouteAddressProps> {
         >
           {address}
         </button>
-        <button type="button" className="route-address-copy" onClick={() => void this.copy()}>
+        <button
+          type="button"
+          className="route-address-copy xyt-touch-target"
+          onClick={() => void this.copy()}
+        >
           复制地址
         </button>
       </span>

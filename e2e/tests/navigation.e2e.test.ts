@@ -140,13 +140,19 @@ describe('screens opened one after the other', () => {
   });
 
   it('opens the history list twice, each time with its own back arrow and first load', async () => {
-    const listRequests = async () => (await requestsTo(baseUrl, 'v1/appLogin/queryOrderList')).length;
+    // Watched in the page: the simulator's request log is shared with other test files and keeps only the latest.
+    const historyLoad = () =>
+      page.waitForRequest(
+        (r) =>
+          r.url().includes('v1/appLogin/queryOrderList') &&
+          (JSON.parse(r.postData() ?? '{}') as { status?: unknown }).status === 3,
+      );
     for (let round = 0; round < 2; round++) {
-      const before = await listRequests();
+      const loaded = historyLoad();
       await page.getByRole('button', { name: '历史任务' }).click();
       const history = topPage(page);
       await history.locator('ion-title', { hasText: '历史任务' }).waitFor();
-      await expect.poll(listRequests).toBeGreaterThan(before);
+      await loaded;
       const back = history.getByRole('button', { name: '返回' });
       await back.waitFor();
       await back.click();

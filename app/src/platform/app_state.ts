@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { isNativePlatform } from './platform';
 
 /**
@@ -23,9 +22,12 @@ function onAppStateChange(active: boolean, listener: () => void): () => void {
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }
   let removed = false;
-  const handle = App.addListener('appStateChange', ({ isActive }) => {
-    if (isActive === active && !removed) listener();
-  });
+  // Loaded on first use: the text size follows the app's state from the start, the plugin need not.
+  const handle = import('@capacitor/app').then(({ App }) =>
+    App.addListener('appStateChange', ({ isActive }) => {
+      if (isActive === active && !removed) listener();
+    }),
+  );
   return () => {
     removed = true;
     void handle.then((h) => h.remove());

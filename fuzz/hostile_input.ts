@@ -32,14 +32,17 @@ export interface FuzzSettings {
   long: boolean;
 }
 
-/** The seed and bound of a run: `XYT_FUZZ_SEED` and `XYT_FUZZ_RUNS` when set, else a new seed and `runs`. */
+/** The seed of a run that names none: `npm test` gives the same cases every time; `npm run fuzz` draws new ones. */
+const REPEATABLE_SEED = 20261220;
+
+/** The seed and bound of a run: `XYT_FUZZ_SEED` and `XYT_FUZZ_RUNS` when set, else the repeatable seed and `runs`. */
 export function fuzzSettings(runs: number, env: Record<string, string | undefined>): FuzzSettings {
   const seedText = env.XYT_FUZZ_SEED ?? '';
   const runsText = env.XYT_FUZZ_RUNS ?? '';
   if (seedText !== '' && !/^\d{1,10}$/.test(seedText)) throw new Error(`XYT_FUZZ_SEED: ${seedText}`);
   if (runsText !== '' && !/^[1-9]\d{0,8}$/.test(runsText)) throw new Error(`XYT_FUZZ_RUNS: ${runsText}`);
   return {
-    seed: seedText === '' ? Math.floor(Math.random() * 2 ** 31) : Number(seedText) >>> 0,
+    seed: seedText === '' ? REPEATABLE_SEED : Number(seedText) >>> 0,
     runs: runsText === '' ? runs : Number(runsText),
     long: runsText !== '',
   };

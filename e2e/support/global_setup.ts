@@ -22,6 +22,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
     fixedSmsCode: FIXED_SMS_CODE,
+    // All test files share this simulator and count what it received: it keeps every request of the run.
+    requestLogSize: 50_000,
     // Slow enough for the update dialog's progress bar to be seen.
     releaseDownloadKbps: 100,
     log: () => {},

@@ -111,7 +111,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
     waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
-    requests: new RequestLog(API_PREFIX),
+    requests: new RequestLog(API_PREFIX, config.requestLogSize),
     replyCuts: new ReplyCuts(),
     wallet: new WalletStore(db, config.timeZone),
     settlements: new SettlementStore(db, config.timeZone),

@@ -28,6 +28,8 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** After an early refusal, how long the rest of a request body is read before the connection closes. */
   refusalDrainSeconds: number;
+  /** How many of the latest API requests the console keeps to show (and tests to count). */
+  requestLogSize: number;
   /** Wrong SMS codes per phone in an hour before the phone is locked; 0 lifts it. */
   smsFailuresPerPhonePerHour: number;
   /** Wrong SMS codes per client address in an hour before the address is locked; 0 lifts it. */
@@ -63,6 +65,7 @@ export const defaultConfig: ServerConfig = {
   idleTimeoutSeconds: 60,
   connectionsPerAddress: 1000,
   refusalDrainSeconds: 10,
+  requestLogSize: 500,
   smsFailuresPerPhonePerHour: 10,
   smsFailuresPerAddressPerHour: 100,
   smsCodesPerAddressPerHour: 100,
@@ -145,6 +148,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     idleTimeoutSeconds: limit(env, 'XYT_IDLE_TIMEOUT_SECONDS', defaultConfig.idleTimeoutSeconds),
     connectionsPerAddress: limit(env, 'XYT_CONNECTIONS_PER_ADDRESS', defaultConfig.connectionsPerAddress),
     refusalDrainSeconds: limit(env, 'XYT_REFUSAL_DRAIN_SECONDS', defaultConfig.refusalDrainSeconds),
+    requestLogSize: positiveNumber(env, 'XYT_REQUEST_LOG_SIZE', defaultConfig.requestLogSize, true),
     smsFailuresPerPhonePerHour: limit(
       env,
       'XYT_SMS_FAILURES_PER_PHONE_PER_HOUR',

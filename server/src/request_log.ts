@@ -26,7 +26,6 @@ export interface LoggedRequest {
   drvId: string | null;
 }
 
-const CAPACITY = 500;
 const HIDDEN_HEADERS = new Set(['accesstoken', 'authorization', 'cookie', 'x-operator-key']);
 
 /** Replaces the value of every JSON key that names a token, keeping the rest of the text as it was. */
@@ -53,11 +52,14 @@ interface KeptRequest extends Omit<LoggedRequest, 'at' | 'query' | 'headers'> {
 
 /** The last API requests, newest first, without their tokens (the console and tests read it). */
 export class RequestLog {
-  /** A ring of the last CAPACITY requests; `next` is where the next one goes. */
+  /** A ring of the last `capacity` requests; `next` is where the next one goes. */
   private readonly entries: KeptRequest[] = [];
   private next = 0;
 
-  constructor(private readonly apiPrefix: string) {}
+  constructor(
+    private readonly apiPrefix: string,
+    private readonly capacity: number,
+  ) {}
 
   record(request: FastifyRequest, status: number, at: number): KeptRequest {
     const url = maskUrl(request.url);
@@ -75,7 +77,7 @@ export class RequestLog {
       drvId: request.auth ? String(request.auth.drvId) : null,
     };
     this.entries[this.next] = entry;
-    this.next = (this.next + 1) % CAPACITY;
+    this.next = (this.next + 1) % this.capacity;
     return entry;
   }
 

@@ -15,7 +15,7 @@ const request = (n: number) =>
 
 describe('request log', () => {
   it('keeps the last 500 requests, newest first, without their tokens', () => {
-    const log = new RequestLog('/ta-venn-service/api');
+    const log = new RequestLog('/ta-venn-service/api', 500);
     for (let n = 1; n <= 502; n++) log.record(request(n), 200, Date.UTC(2026, 6, 15) + n);
     const entries = log.list(null, 1000);
     expect(entries).toHaveLength(500);

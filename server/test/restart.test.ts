@@ -128,3 +128,74 @@ describe('a data folder from before text waybill ids', () => {
     await sim.stop();
   });
 });
+
+describe('a data folder from before plain location ids', () => {
+  it('keeps every report with its id, and later reports come after them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-sim-'));
+    const db = new Database(path.join(dir, DATABASE_FILE));
+    const now = Date.parse('2026-07-01T09:00:00+08:00');
+    db.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    for (const migration of migrations.filter((m) => m.version <= 8)) {
+      migration.up(db, now);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(
+        migration.version,
+        migration.name,
+        now,
+      );
+    }
+    // Ids with a gap, as the pruning leaves them.
+    const insert = db.prepare(
+      'INSERT INTO locations (location_id, drv_id, report, received_at) VALUES (?, ?, ?, ?)',
+    );
+    for (const [id, x] of [
+      [7, 121.1],
+      [12, 121.2],
+      [40, 121.3],
+    ])
+      insert.run(id, DEMO_DRIVER, JSON.stringify({ targetX: x }), now);
+    db.close();
+
+    const sim = await Simulator.start({}, dir);
+    const { token } = await sim.login();
+    const sent = await sim.call('v1/app/location/updateLocation', {
+      token,
+      body: {
+        equipImei: null,
+        targetName: null,
+        targetId: DEMO_DRIVER,
+        targetY: 31.2,
+        targetX: 121.4,
+        targetSpeed: null,
+        targetRotation: null,
+        targetDate: null,
+        locationType: null,
+        accuracy: null,
+        provider: null,
+        city: null,
+        address: null,
+        district: null,
+        cityCode: null,
+        adCode: null,
+      },
+    });
+    expect(sent.body.code).toBe(0);
+    const { locations } = (await sim.console(`locations?driver=${DEMO_DRIVER}`)) as unknown as {
+      locations: { targetX: number }[];
+    };
+    expect(locations.map((l) => l.targetX)).toEqual([121.4, 121.3, 121.2, 121.1]);
+    await sim.stop(false);
+
+    const after = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+    expect(after.prepare('SELECT location_id FROM locations ORDER BY location_id').pluck().all()).toEqual([
+      7, 12, 40, 41,
+    ]);
+    expect(after.prepare("SELECT name FROM sqlite_sequence WHERE name = 'locations'").all()).toEqual([]);
+    expect(after.prepare("SELECT sql FROM sqlite_master WHERE name = 'locations'").pluck().get()).not.toMatch(
+      /AUTOINCREMENT/,
+    );
+    after.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

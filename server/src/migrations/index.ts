@@ -7,6 +7,7 @@ import { certificationSchema } from './005_certification.js';
 import { walletSettlementsMessages } from './006_wallet_settlements_messages.js';
 import { releasesSchema } from './007_releases.js';
 import { listOrderIndexes } from './008_list_order_indexes.js';
+import { locationsWithoutAutoincrement } from './009_locations_without_autoincrement.js';
 
 export interface Migration {
   version: number;
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   { version: 6, name: 'wallet, settlement sheets, messages, phone change', up: walletSettlementsMessages },
   { version: 7, name: 'app releases', up: (db) => db.exec(releasesSchema) },
   { version: 8, name: 'task list order indexes', up: (db) => db.exec(listOrderIndexes) },
+  { version: 9, name: 'locations without autoincrement', up: (db) => db.exec(locationsWithoutAutoincrement) },
 ];

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
 import type { Clock } from './clock.js';
 import { Refusal, ResultCode, UNAUTHORIZED_MESSAGE, refuse } from './envelope.js';
@@ -11,13 +12,18 @@ export interface AuthSession {
   tokenHash: string;
 }
 
-interface TokenRow {
+/** What every request's check reads of a live token. */
+interface LiveToken {
   session_id: number;
   drv_id: number;
+  first_used_at: number | null;
+}
+
+/** What a refresh reads besides: the token's replacement, if any. */
+interface TokenRow extends LiveToken {
   valid_until: number | null;
   successor_hash: string | null;
   successor_sealed: string | null;
-  first_used_at: number | null;
 }
 
 export interface SessionInfo {
@@ -63,7 +69,16 @@ function unseal(token: string, sealed: string): string | null {
   }
 }
 
+// A token is live while it has not been replaced (or is within its grace period) and its session has neither
+// ended nor expired.
+const LIVE_TOKEN = `FROM session_tokens t JOIN sessions s ON s.session_id = t.session_id
+  WHERE t.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ? AND (t.valid_until IS NULL OR t.valid_until > ?)`;
+
+/** The hash and the time, as the live-token look-ups bind them (positionally: cheaper than by name). */
+type LiveTokenParameters = [hash: string, now: number, sameNow: number];
+
 export class SessionStore {
+  private readonly check;
   private readonly lookup;
   private readonly insertSession;
   private readonly insertToken;
@@ -83,11 +98,13 @@ export class SessionStore {
     private readonly ttlMs: number,
     private readonly graceMs: number,
   ) {
-    this.lookup = db.prepare<{ hash: string; now: number }, TokenRow>(
-      `SELECT s.session_id, s.drv_id, t.valid_until, t.successor_hash, t.successor_sealed, t.first_used_at
-       FROM session_tokens t JOIN sessions s ON s.session_id = t.session_id
-       WHERE t.token_hash = @hash AND s.ended_at IS NULL AND s.expires_at > @now
-         AND (t.valid_until IS NULL OR t.valid_until > @now)`,
+    // Every request runs the check: it reads no more than it needs.
+    this.check = db.prepare<LiveTokenParameters, LiveToken>(
+      `SELECT s.session_id, s.drv_id, t.first_used_at ${LIVE_TOKEN}`,
+    );
+    this.lookup = db.prepare<LiveTokenParameters, TokenRow>(
+      `SELECT s.session_id, s.drv_id, t.first_used_at, t.valid_until, t.successor_hash, t.successor_sealed
+       ${LIVE_TOKEN}`,
     );
     this.insertSession = db.prepare<[number, number, number]>(
       'INSERT INTO sessions (drv_id, created_at, expires_at) VALUES (?, ?, ?)',
@@ -131,13 +148,17 @@ export class SessionStore {
   }
 
   authenticate(token: string, now: number): AuthSession | null {
-    return this.find(token, now)?.auth ?? null;
+    return this.find(this.check, token, now)?.auth ?? null;
   }
 
-  private find(token: string, now: number): { auth: AuthSession; row: TokenRow } | null {
+  private find<Row extends LiveToken>(
+    statement: Database.Statement<LiveTokenParameters, Row>,
+    token: string,
+    now: number,
+  ): { auth: AuthSession; row: Row } | null {
     if (token.length < 20 || token.length > 200) return null;
     const tokenHash = hashToken(token);
-    const row = this.lookup.get({ hash: tokenHash, now });
+    const row = statement.get(tokenHash, now, now);
     if (row === undefined) return null;
     if (row.first_used_at === null) this.markUsed.run(now, tokenHash);
     return { auth: { sessionId: row.session_id, drvId: row.drv_id, token, tokenHash }, row };
@@ -172,7 +193,7 @@ export class SessionStore {
    */
   refresh(auth: AuthSession, now: number): string | null {
     return this.db.transaction(() => {
-      const found = this.find(auth.token, now);
+      const found = this.find(this.lookup, auth.token, now);
       if (found === null) return null;
       const { successor_hash: successorHash, successor_sealed: sealed, valid_until: validUntil } = found.row;
       if (successorHash !== null && sealed !== null) {

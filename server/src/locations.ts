@@ -60,9 +60,9 @@ export class LocationStore {
     });
   }
 
-  /** Stores the report; resolves once it is committed, rejects when its commit failed. */
-  add(drvId: number, report: PositionReport, now: number): Promise<void> {
-    this.pending.push({ drvId, report: JSON.stringify(report), now });
+  /** Stores the report (its JSON text); resolves once it is committed, rejects when its commit failed. */
+  add(drvId: number, report: string, now: number): Promise<void> {
+    this.pending.push({ drvId, report, now });
     this.committed ??= new Promise((resolve, reject) =>
       setImmediate(() => {
         const reports = this.pending;

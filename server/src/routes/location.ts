@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { assertSameDriver, sessionOf } from '../auth.js';
-import { ok } from '../envelope.js';
+import { JSON_TYPE, ok } from '../envelope.js';
 import type { PositionReport } from '../locations.js';
 import { nullable, number, object, storedValue, text } from '../validation.js';
 
@@ -32,17 +32,21 @@ const REPORT_KEYS = Object.keys((reportSchema as { properties: object }).propert
 /** Sixteen short values: a report is a few hundred bytes. */
 const REPORT_BODY_LIMIT = 8 * 1024;
 
+/** The same answer to every stored report, encoded once. */
+const STORED_REPLY = JSON.stringify(ok(null, '上报成功'));
+
 export function locationRoutes(api: FastifyInstance, s: Services): void {
   api.post<{ Body: PositionReport & { targetId: unknown } }>(
     UPDATELOCATION,
     { schema: { body: reportSchema }, bodyLimit: REPORT_BODY_LIMIT },
-    async (request) => {
+    async (request, reply) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.body.targetId);
-      // Only the keys of the report are kept, in their order; anything else sent along is dropped.
-      const report = Object.fromEntries(REPORT_KEYS.map((key) => [key, request.body[key]]));
+      // Only the keys of the report are kept, in their order; anything else sent along is dropped. The values
+      // are plain (the schema allows no objects), so the key list selects them all.
+      const report = JSON.stringify(request.body, REPORT_KEYS);
       await s.locations.add(auth.drvId, report, s.clock());
-      return ok(null, '上报成功');
+      return reply.type(JSON_TYPE).send(STORED_REPLY);
     },
   );
 }

@@ -29,6 +29,26 @@ export const HEIC = new Uint8Array([
   ...Buffer.from('mif1heic'),
 ]);
 
+// A browser fix: no speed, bearing, city or address.
+export const positionReport = (targetX: number) => ({
+  equipImei: DEMO_PHONE,
+  targetName: '张师傅',
+  targetId: DEMO_DRIVER,
+  targetY: 31.23,
+  targetX,
+  targetSpeed: null,
+  targetRotation: null,
+  targetDate: 1784078400000,
+  locationType: null,
+  accuracy: 20,
+  provider: null,
+  city: null,
+  address: null,
+  district: null,
+  cityCode: null,
+  adCode: null,
+});
+
 export interface Reply {
   status: number;
   body: Record<string, unknown> & { code?: number; message?: string; data?: unknown };

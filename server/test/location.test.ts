@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DRIVER, DEMO_PHONE, Simulator } from './harness.js';
+import { DEMO_DRIVER, Simulator, positionReport as report } from './harness.js';
 
 let sim: Simulator;
 let token: string;
@@ -9,26 +9,6 @@ beforeAll(async () => {
   ({ token } = await sim.login());
 });
 afterAll(() => sim.stop());
-
-// A browser fix: no speed, bearing, city or address.
-const report = (targetX: number) => ({
-  equipImei: DEMO_PHONE,
-  targetName: '张师傅',
-  targetId: DEMO_DRIVER,
-  targetY: 31.23,
-  targetX,
-  targetSpeed: null,
-  targetRotation: null,
-  targetDate: 1784078400000,
-  locationType: null,
-  accuracy: 20,
-  provider: null,
-  city: null,
-  address: null,
-  district: null,
-  cityCode: null,
-  adCode: null,
-});
 
 const send = (body: unknown) => sim.call('v1/app/location/updateLocation', { token, body });
 

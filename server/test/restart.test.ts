@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/db.js';
 import { migrations } from '../src/migrations/index.js';
-import { DEMO_DRIVER, JPEG, Simulator } from './harness.js';
+import { DEMO_DRIVER, JPEG, Simulator, positionReport } from './harness.js';
 
 describe('restart', () => {
   it('closes the sockets on the way down and keeps sessions, waybills, photos and the seed', async () => {
@@ -73,26 +73,33 @@ describe('restart', () => {
   });
 });
 
-/** A data folder as the simulator left it before waybill ids became text, with photos attached. */
-function folderBeforeTextIds(attached: Record<string, string>): string {
+/** A data folder as a simulator of schema `version` left it, with what `fill` adds. */
+function folderAtVersion(version: number, fill: (db: Database.Database, now: number) => void): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-sim-'));
   const db = new Database(path.join(dir, DATABASE_FILE));
   const now = Date.parse('2026-07-01T09:00:00+08:00');
   db.exec(
     'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
   );
-  for (const migration of migrations.filter((m) => m.version <= 2)) {
+  for (const migration of migrations.filter((m) => m.version <= version)) {
     migration.up(db, now);
     db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(migration.version, migration.name, now);
   }
-  const upload = db.prepare("INSERT INTO uploads VALUES (?, ?, 'image/jpeg', 14, ?)");
-  const attach = db.prepare('UPDATE waybills SET start_pick_up_imgs = ? WHERE trans_id = ?');
-  for (const [transId, url] of Object.entries(attached)) {
-    upload.run(/[0-9a-f]{32}\.jpg/.exec(url)![0], DEMO_DRIVER, now);
-    attach.run(url, Number(transId));
-  }
+  fill(db, now);
   db.close();
   return dir;
+}
+
+/** A data folder as the simulator left it before waybill ids became text, with photos attached. */
+function folderBeforeTextIds(attached: Record<string, string>): string {
+  return folderAtVersion(2, (db, now) => {
+    const upload = db.prepare("INSERT INTO uploads VALUES (?, ?, 'image/jpeg', 14, ?)");
+    const attach = db.prepare('UPDATE waybills SET start_pick_up_imgs = ? WHERE trans_id = ?');
+    for (const [transId, url] of Object.entries(attached)) {
+      upload.run(/[0-9a-f]{32}\.jpg/.exec(url)![0], DEMO_DRIVER, now);
+      attach.run(url, Number(transId));
+    }
+  });
 }
 
 describe('a data folder from before text waybill ids', () => {
@@ -131,55 +138,21 @@ describe('a data folder from before text waybill ids', () => {
 
 describe('a data folder from before plain location ids', () => {
   it('keeps every report with its id, and later reports come after them', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-sim-'));
-    const db = new Database(path.join(dir, DATABASE_FILE));
-    const now = Date.parse('2026-07-01T09:00:00+08:00');
-    db.exec(
-      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
-    );
-    for (const migration of migrations.filter((m) => m.version <= 8)) {
-      migration.up(db, now);
-      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(
-        migration.version,
-        migration.name,
-        now,
-      );
-    }
     // Ids with a gap, as the pruning leaves them.
-    const insert = db.prepare(
-      'INSERT INTO locations (location_id, drv_id, report, received_at) VALUES (?, ?, ?, ?)',
-    );
-    for (const [id, x] of [
-      [7, 121.1],
-      [12, 121.2],
-      [40, 121.3],
-    ])
-      insert.run(id, DEMO_DRIVER, JSON.stringify({ targetX: x }), now);
-    db.close();
-
+    const dir = folderAtVersion(8, (db, now) => {
+      const insert = db.prepare(
+        'INSERT INTO locations (location_id, drv_id, report, received_at) VALUES (?, ?, ?, ?)',
+      );
+      for (const [id, x] of [
+        [7, 121.1],
+        [12, 121.2],
+        [40, 121.3],
+      ])
+        insert.run(id, DEMO_DRIVER, JSON.stringify({ targetX: x }), now);
+    });
     const sim = await Simulator.start({}, dir);
     const { token } = await sim.login();
-    const sent = await sim.call('v1/app/location/updateLocation', {
-      token,
-      body: {
-        equipImei: null,
-        targetName: null,
-        targetId: DEMO_DRIVER,
-        targetY: 31.2,
-        targetX: 121.4,
-        targetSpeed: null,
-        targetRotation: null,
-        targetDate: null,
-        locationType: null,
-        accuracy: null,
-        provider: null,
-        city: null,
-        address: null,
-        district: null,
-        cityCode: null,
-        adCode: null,
-      },
-    });
+    const sent = await sim.call('v1/app/location/updateLocation', { token, body: positionReport(121.4) });
     expect(sent.body.code).toBe(0);
     const { locations } = (await sim.console(`locations?driver=${DEMO_DRIVER}`)) as unknown as {
       locations: { targetX: number }[];

@@ -42,10 +42,10 @@ export function locationRoutes(api: FastifyInstance, s: Services): void {
     async (request, reply) => {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.body.targetId);
-      // Only the keys of the report are kept, in their order; anything else sent along is dropped. The values
-      // are plain (the schema allows no objects), so the key list selects them all.
-      const report = JSON.stringify(request.body, REPORT_KEYS);
-      await s.locations.add(auth.drvId, report, s.clock());
+      // Only the keys of the report are kept, in their order; anything else sent along is dropped.
+      const report: PositionReport = {};
+      for (const key of REPORT_KEYS) report[key] = request.body[key];
+      await s.locations.add(auth.drvId, JSON.stringify(report), s.clock());
       return reply.type(JSON_TYPE).send(STORED_REPLY);
     },
   );

@@ -247,8 +247,9 @@ export function sessionGuard(sessions: SessionStore, clock: Clock) {
     request.auth = null;
     const token = accessTokenOf(request);
     if (token !== null) request.auth = sessions.authenticate(token, clock());
-    // Unknown endpoints are answered as such, with or without a token.
-    if (request.is404 || request.routeOptions.config.public || request.auth !== null) return done();
+    // Unknown endpoints are answered as such, with or without a token. The session is asked first: reading the
+    // route's options builds an object each time.
+    if (request.auth !== null || request.is404 || request.routeOptions.config.public) return done();
     // Answered here: the request goes no further.
     void reply.code(401).send(refuse(UNAUTHORIZED_MESSAGE, ResultCode.UNAUTHORIZED));
   };

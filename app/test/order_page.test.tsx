@@ -197,7 +197,7 @@ describe('OrderPage loading', () => {
     // The end of the short page is drawn: page 2 is asked for by itself.
     await act(async () => release(held.shift()!, reply));
     expect(controllers[0].isLoading).toBe(false);
-    // Not again at once while the end stays drawn, but when it comes into view again.
+    // Not again at once while the end stays drawn, but when it comes into view again or is scrolled at.
     expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2]);
 
     listReplies.set(2, page(250, task('B', 20016)));

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WindowedList } from '../src/widget/windowed_list';
 
@@ -52,6 +52,28 @@ describe('WindowedList end of the list', () => {
     // A list grown past the screen: its end is no longer drawn.
     view.rerender(list(names(LONG, '新单'), onEndReached));
     expect(onEndReached).toHaveBeenCalledTimes(3);
+  });
+
+  it('reports a drawn last row again when the driver scrolls at the end', async () => {
+    // The screen's content as Ionic gives it: a host that hands out its scroll element.
+    const host = document.createElement('ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const scroller = document.createElement('div');
+    host.getScrollElement = async () => scroller;
+    host.append(scroller);
+    document.body.append(host);
+    const onEndReached = vi.fn();
+    render(list(names(3), onEndReached), { container: scroller });
+    await act(async () => {});
+    const before = onEndReached.mock.calls.length;
+    expect(before).toBeGreaterThan(0);
+
+    await act(async () => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(onEndReached.mock.calls.length).toBeGreaterThan(before);
+    host.remove();
   });
 
   it('reports nothing for an empty list', () => {

@@ -29,7 +29,8 @@ export interface WindowedListProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   /**
    * The last row has come into the drawn range (the rows on screen and those just beyond): once each time it
-   * arrives there, and again when the items change while it is drawn.
+   * arrives there, and again when the items change or a scroll starts or ends while it is drawn (so that a page
+   * that failed to load is asked for again by scrolling at the end).
    */
   onEndReached?: () => void;
 }
@@ -155,9 +156,10 @@ export function WindowedList<T>({
   const rows = virtualizer.getVirtualItems();
   const endDrawn = rows.length > 0 && rows[rows.length - 1].index === items.length - 1;
   const reportEnd = useEffectEvent(() => onEndReached?.());
+  const scrolling = virtualizer.isScrolling;
   useEffect(() => {
     if (endDrawn) reportEnd();
-  }, [endDrawn, items]);
+  }, [endDrawn, items, scrolling]);
 
   return (
     <div ref={container} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>

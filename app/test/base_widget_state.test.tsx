@@ -114,6 +114,21 @@ describe('BaseWidgetState', () => {
     debug.mockRestore();
   });
 
+  it.each([
+    { screen: 'a list screen', loadsItself: false, infiniteScrolls: 1 },
+    { screen: 'a list that asks for its next page itself', loadsItself: true, infiniteScrolls: 0 },
+  ])('$screen: footer and infinite scroll', async ({ loadsItself, infiniteScrolls }) => {
+    class Paged extends ListScreen {
+      override loadsNextPageItself(): boolean {
+        return loadsItself;
+      }
+    }
+    render(<Paged onReady={() => {}} />);
+    await act(async () => {});
+    expect(screen.getByText('上拉加载更多')).toBeInTheDocument();
+    expect(document.querySelectorAll('ion-infinite-scroll')).toHaveLength(infiniteScrolls);
+  });
+
   it('a screen without a title has no title bar', async () => {
     class Untitled extends ListScreen {
       override initData(): void {}

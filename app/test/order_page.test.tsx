@@ -165,17 +165,16 @@ describe('OrderPage loading', () => {
     expect(screen.getByText('1.0T')).toBeInTheDocument();
   });
 
-  it('appends page 2, runs the new-task check over all items, and knows when all are loaded', async () => {
+  it('asks for page 2 by itself once its end is drawn, appends it, runs the new-task check over all items, and knows when all are loaded', async () => {
     listReplies.set(1, page(2, task('A', 20014, 1500, 3)));
-    listReplies.set(2, page(2, task('B', 20015, 800, 2.5)));
     render(<OrderPage />);
     await settle();
+    // Page 1 does not fill the list's screen: its last row is drawn, so page 2 is asked for, once.
+    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2]);
     expect(openDialogs()).toHaveLength(1);
     await press(openDialogs()[0], '关闭');
 
-    // What the infinite scroll does when the list is scrolled to its end.
-    await act(async () => controllers[0].beginLoad());
-    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2]);
+    await act(async () => release(held.shift()!, page(2, task('B', 20015, 800, 2.5))));
     expect(screen.getByText('货物A')).toBeInTheDocument();
     expect(screen.getByText('货物B')).toBeInTheDocument();
     expect(screen.getByText('没有更多数据了')).toBeInTheDocument();
@@ -183,6 +182,9 @@ describe('OrderPage loading', () => {
     expect(dialog.getByText('您收到2个新订单，共2300.0公斤5.5方')).toBeInTheDocument();
     expect(dialog.getByText('YDA')).toBeInTheDocument();
     expect(dialog.getByText('YDB')).toBeInTheDocument();
+    // The end drawn again with every waybill loaded asks for nothing more.
+    await act(async () => controllers[0].beginLoad());
+    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2]);
   });
 
   it.each([
@@ -192,27 +194,27 @@ describe('OrderPage loading', () => {
     listReplies.set(1, page(250, task('A', 20016)));
     render(<OrderPage />);
     await settle();
-    await act(async () => controllers[0].beginLoad());
+    // The end of the short page is drawn: page 2 is asked for by itself.
     await act(async () => release(held.shift()!, reply));
     expect(controllers[0].isLoading).toBe(false);
+    // Not again at once while the end stays drawn, but when it comes into view again or is scrolled at.
+    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2]);
 
     listReplies.set(2, page(250, task('B', 20016)));
     await act(async () => controllers[0].beginLoad());
-    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2, 2]);
     expect(screen.getByText('货物B')).toBeInTheDocument();
-    listReplies.set(3, page(250, task('C', 20016)));
-    await act(async () => controllers[0].beginLoad());
-    expect(sent.at(-1)?.params.pageIndex).toBe(3);
+    // Page 2 is short too: its end is drawn and page 3 follows.
+    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2, 2, 3]);
   });
 
   it('drops the reply of a page load that a pushed reload has superseded', async () => {
     listReplies.set(1, page(250, task('A', 20016)));
     render(<OrderPage />);
     await settle();
-    await act(async () => controllers[0].beginLoad());
     const pageTwo = held.shift()!;
+    expect(pageTwo.params.pageIndex).toBe(2);
 
-    listReplies.set(1, page(250, task('N', 20016)));
+    listReplies.set(1, page(1, task('N', 20016)));
     EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
     await settle();
     expect(controllers[0].isLoading).toBe(false);
@@ -221,11 +223,13 @@ describe('OrderPage loading', () => {
     expect(screen.queryByText('货物A')).toBeNull();
     expect(screen.queryByText('货物B')).toBeNull();
 
-    // The next pull asks for page 2 of the reloaded list.
+    // A reloaded list with more to come asks for its own page 2.
+    listReplies.set(1, page(250, task('N', 20016)));
     listReplies.set(2, page(250, task('M', 20016)));
-    await act(async () => controllers[0].beginLoad());
-    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2, 1, 2]);
-    expect(document.querySelectorAll('.order-card')).toHaveLength(2);
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await settle();
+    expect(sent.map((s) => s.params.pageIndex).slice(0, 5)).toEqual([1, 2, 1, 1, 2]);
+    expect(screen.getByText('货物M')).toBeInTheDocument();
   });
 
   it('keeps everything when the reply is a failure', async () => {

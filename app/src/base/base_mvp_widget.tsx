@@ -94,6 +94,14 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
     return false;
   }
 
+  /**
+   * The screen asks for its next page itself when its list sees its last row, so it needs no infinite scroll
+   * (which measures the page at every scroll event).
+   */
+  loadsNextPageItself(): boolean {
+    return false;
+  }
+
   /** A bar fixed under the content (sheets with their buttons); none by default. */
   getBottomBar(): ReactNode {
     return null;
@@ -317,15 +325,17 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
           )}
           <span>{text}</span>
         </div>
-        <IonInfiniteScroll
-          className="list-infinite-scroll"
-          threshold="60px"
-          disabled={controller.noMoreData}
-          ref={(el) => {
-            controller.infiniteScrollElement = el;
-          }}
-          onIonInfinite={() => controller.beginLoad()}
-        />
+        {!this.loadsNextPageItself() && (
+          <IonInfiniteScroll
+            className="list-infinite-scroll"
+            threshold="60px"
+            disabled={controller.noMoreData}
+            ref={(el) => {
+              controller.infiniteScrollElement = el;
+            }}
+            onIonInfinite={() => controller.beginLoad()}
+          />
+        )}
       </>
     );
   }

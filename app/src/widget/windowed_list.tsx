@@ -5,7 +5,16 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { viewportSize } from './screen_util';
 import './windowed_list.css';
 
@@ -18,6 +27,12 @@ export interface WindowedListProps<T> {
   estimateSize: number;
   itemKey: (item: T, index: number) => string;
   renderItem: (item: T, index: number) => ReactNode;
+  /**
+   * The last row has come into the drawn range (the rows on screen and those just beyond): once each time it
+   * arrives there, and again when the items change or a scroll starts or ends while it is drawn (so that a page
+   * that failed to load is asked for again by scrolling at the end).
+   */
+  onEndReached?: () => void;
 }
 
 /** A scrollable element as Ionic's `ion-content` offers it. */
@@ -95,7 +110,13 @@ const WindowedRow = memo(function WindowedRow<T>({
  * and the scroll bar behave as with every row drawn. Until the content's scroll element is known the rows of
  * one screen height are drawn.
  */
-export function WindowedList<T>({ items, estimateSize, itemKey, renderItem }: WindowedListProps<T>) {
+export function WindowedList<T>({
+  items,
+  estimateSize,
+  itemKey,
+  renderItem,
+  onEndReached,
+}: WindowedListProps<T>) {
   const container = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -127,11 +148,22 @@ export function WindowedList<T>({ items, estimateSize, itemKey, renderItem }: Wi
     initialRect: screenRect(),
     overscan: OVERSCAN,
     scrollMargin,
+    // A scroll that brings new rows draws them in a task of their own, not inside the scroll event, so that
+    // no frame holds both the event's layout and the rows' rendering.
+    useFlushSync: false,
   });
+
+  const rows = virtualizer.getVirtualItems();
+  const endDrawn = rows.length > 0 && rows[rows.length - 1].index === items.length - 1;
+  const reportEnd = useEffectEvent(() => onEndReached?.());
+  const scrolling = virtualizer.isScrolling;
+  useEffect(() => {
+    if (endDrawn) reportEnd();
+  }, [endDrawn, items, scrolling]);
 
   return (
     <div ref={container} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
+      {rows.map((row) => (
         <WindowedRow
           key={row.key}
           index={row.index}

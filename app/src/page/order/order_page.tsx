@@ -113,6 +113,10 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     this._queryOrderList();
   }
 
+  override loadsNextPageItself(): boolean {
+    return true;
+  }
+
   override getDataSize(): number {
     return this.items.length;
   }
@@ -154,16 +158,18 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   }
 
   getBaseView(): ReactNode {
+    const outboxOf = this._outboxByWaybill();
     return (
       <div className="order-list" ref={this.listElement}>
         <WindowedList
           items={this.items}
           estimateSize={dpPixels(CARD_HEIGHT)}
           itemKey={(item, index) => `${index}-${String(item.transId)}`}
+          onEndReached={() => this.refreshController?.beginLoad()}
           renderItem={(item) => (
             <OrderCard
               item={item}
-              outbox={this._outboxOf(item)}
+              outbox={outboxOf(item)}
               onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
             />
           )}
@@ -172,12 +178,20 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     );
   }
 
-  private _outboxOf(item: TaskRecord): CardOutbox {
+  /**
+   * What the outbox holds for each waybill of the list, read once for each drawing of the list: rows that
+   * scroll into view then cost no reading of the stored outbox. Every change of the outbox draws the list again.
+   */
+  private _outboxByWaybill(): (item: TaskRecord) => CardOutbox {
     const outbox = appOutbox();
-    const transId = String(item.transId ?? '');
-    return {
-      heldSince: outbox.pending(transId)[0]?.savedAt ?? null,
-      refused: outbox.refusals(transId).length > 0,
+    const heldSince = new Map<string, number>();
+    for (const entry of outbox.pending()) {
+      if (!heldSince.has(entry.transId)) heldSince.set(entry.transId, entry.savedAt);
+    }
+    const refused = new Set(outbox.refusals().map((entry) => entry.transId));
+    return (item) => {
+      const transId = String(item.transId ?? '');
+      return { heldSince: heldSince.get(transId) ?? null, refused: refused.has(transId) };
     };
   }
 

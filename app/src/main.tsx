@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appRoutes, preloadScreens } from './app_routes';
+import { appRoutes, loadScreens, preloadScreens } from './app_routes';
 import { onAppLeft } from './platform/app_exit';
 import { currentPlatform } from './platform/platform';
 import { KeyboardAdapter } from './platform/keyboard';
@@ -22,6 +22,7 @@ import './theme/app.css';
 // Above the router's own handler (0), which steps back through the in-memory history even past a replaced
 // stack; below overlays (100), which close themselves first.
 const NAVIGATION_BACK_PRIORITY = 1;
+const PRELOAD_DELAY_MS = 3000;
 
 type BackButtonEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
 
@@ -67,6 +68,21 @@ async function main(): Promise<void> {
   if (currentPlatform() === 'ios') KeyboardAdapter.hideAccessoryBar();
   document.title = '行悦途';
   const firstScreen = SpUtils.getUserInfo() ? RoutePath.welcome : RoutePath.login;
+  if (firstScreen === RoutePath.welcome) {
+    // The welcome screen is empty and hands over to the home screen at once: both are drawn with their code at
+    // hand rather than each waiting for it behind a blank screen, and the task list's first page is on its way
+    // meanwhile.
+    await Promise.all([
+      loadScreens([firstScreen, RoutePath.main]),
+      import('./page/order/task_list_query').then(
+        (query) => query.prefetchTaskList(),
+        // Without it the task list sends its request itself.
+        () => {},
+      ),
+    ]);
+  } else {
+    await loadScreens([firstScreen]);
+  }
 
   const container = document.getElementById('root')!;
   const root = createRoot(container);
@@ -77,8 +93,9 @@ async function main(): Promise<void> {
     container.className = 'app-closed';
     container.textContent = '行悦途已退出';
   });
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
-  idle(() => preloadScreens());
+  // The other screens' code is fetched once the first screen has settled, not while it is still being built.
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
+  setTimeout(() => idle(() => preloadScreens()), PRELOAD_DELAY_MS);
 }
 
 void main();

@@ -131,7 +131,7 @@ describe('MainPage session chain retries', () => {
 });
 
 describe('MainPage', () => {
-  it('starts the session chain and location permission once, and shows the task tab first', async () => {
+  it('starts the session chain and location permission once, and builds only the task tab first', async () => {
     await mountHome();
     expect(AppUtils.getDriverInfo).toHaveBeenCalledTimes(1);
     const [, options] = vi.mocked(AppUtils.getDriverInfo).mock.calls[0];
@@ -139,14 +139,10 @@ describe('MainPage', () => {
     expect(options?.isRefreshDriverInfo).toBeUndefined();
     expect(LocationUtils.getInstance().requestPermission).toHaveBeenCalledTimes(1);
     const bodies = [...document.querySelectorAll<HTMLElement>('.main-tab-body')];
-    expect(bodies.map((b) => [b.textContent, b.hidden])).toEqual([
-      ['任务列表', false],
-      ['钱包列表', true],
-      ['我的页面', true],
-    ]);
+    expect(bodies.map((b) => [b.textContent, b.hidden])).toEqual([['任务列表', false]]);
   });
 
-  it('fires REFRESHWALLETLIST after every tap of "钱包" has been drawn, also when it is already shown, and hides the dot', async () => {
+  it('fires REFRESHWALLETLIST after each later tap of "钱包" has been drawn, also when it is already shown, and hides the dot', async () => {
     await mountHome();
     await fire(EventBusUtil.NEWMESSAGE);
     expect(walletDot()).not.toBeNull();
@@ -156,9 +152,11 @@ describe('MainPage', () => {
     const frame = vi
       .spyOn(window, 'requestAnimationFrame')
       .mockImplementation((callback) => frames.push(callback));
+    // The first tap builds the wallet, which loads on its own: it is not asked a second time.
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('我的'), new CustomEvent('ionTabButtonClick')));
+    await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     const walletReloads = () => posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(walletReloads()).toHaveLength(0);
@@ -166,10 +164,13 @@ describe('MainPage', () => {
     for (const callback of frames.splice(0)) callback(performance.now());
     await waitFor(() => expect(walletReloads()).toHaveLength(2));
     expect(walletDot()).toBeNull();
-    expect([...document.querySelectorAll<HTMLElement>('.main-tab-body')].map((b) => b.hidden)).toEqual([
-      true,
-      true,
-      false,
+    // Built tabs stay, hidden, with their state.
+    expect(
+      [...document.querySelectorAll<HTMLElement>('.main-tab-body')].map((b) => [b.textContent, b.hidden]),
+    ).toEqual([
+      ['任务列表', true],
+      ['钱包列表', false],
+      ['我的页面', true],
     ]);
   });
 

@@ -52,6 +52,8 @@ class _MainPageState extends Component implements SessionContext {
     <WalletPage key="wallet" />,
     <MyPage key="my" />,
   ];
+  /** Tabs are built when first selected and kept from then on, so that start-up builds only the task list. */
+  private readonly builtPages = new Set<number>([this.currentIndex]);
   private started = false;
   private disposed = false;
   private backPressReset: ReturnType<typeof setTimeout> | null = null;
@@ -142,13 +144,18 @@ class _MainPageState extends Component implements SessionContext {
   }
 
   private onTabTap(index: number): void {
+    const firstBuild = !this.builtPages.has(index);
     this.update(() => {
       this.currentIndex = index;
+      this.builtPages.add(index);
       if (index === WALLET_TAB) this.newMessageDot = false;
     });
     // On every tap, also when the wallet is already shown; once the tab is on screen, so that the tap is
-    // answered at once and the reload (with its loading overlay) follows.
-    if (index === WALLET_TAB) afterNextPaint(() => EventBusUtil.fire(EventBusUtil.REFRESHWALLETLIST));
+    // answered at once and the reload (with its loading overlay) follows. A wallet built by this tap loads
+    // on its own and is not asked twice.
+    if (index === WALLET_TAB && !firstBuild) {
+      afterNextPaint(() => EventBusUtil.fire(EventBusUtil.REFRESHWALLETLIST));
+    }
   }
 
   /** The answer to the system back key at the bottom of the stack; true lets the app close. */
@@ -180,11 +187,13 @@ class _MainPageState extends Component implements SessionContext {
       <IonPage className="main-page">
         <ScreenContext.Provider value={tabScreen}>
           <div className="main-tab-bodies">
-            {this.pages.map((page, index) => (
-              <div className="main-tab-body" key={index} hidden={index !== this.currentIndex}>
-                {page}
-              </div>
-            ))}
+            {this.pages.map((page, index) =>
+              this.builtPages.has(index) ? (
+                <div className="main-tab-body" key={index} hidden={index !== this.currentIndex}>
+                  {page}
+                </div>
+              ) : null,
+            )}
           </div>
         </ScreenContext.Provider>
         <IonTabBar className="main-tab-bar">

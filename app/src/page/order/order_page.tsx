@@ -16,6 +16,7 @@ import { type CardOutbox, OrderCard } from './order_card';
 import { appOutbox } from './outbox/app_outbox';
 import { OrderTipDialog } from './order_tip_dialog';
 import { type NewTaskSummary, type TaskRecord, summarizeNewTasks } from './new_task_summary';
+import { taskListParams } from './task_list_query';
 import './order_page.css';
 
 export interface OrderPageProps {
@@ -23,12 +24,20 @@ export interface OrderPageProps {
   isHistory?: boolean;
 }
 
-const PAGE_SIZE = 100;
-const CURRENT_TASKS = 2;
-const FINISHED_TASKS = 3;
 const NEW_ORDER_SOUND = 'assets/sounds/neworder.m4a';
 /** A card with its gap below it, in design units, as drawn (order_page.css); each row is measured once drawn. */
 const CARD_HEIGHT = 109;
+
+/** Each waybill's kept check-ins as its card shows them, read from the outbox once for the whole list. */
+function cardOutboxes(): (transId: string) => CardOutbox {
+  const outbox = appOutbox();
+  const heldSince = new Map<string, number>();
+  for (const entry of outbox.pending()) {
+    if (!heldSince.has(entry.transId)) heldSince.set(entry.transId, entry.savedAt);
+  }
+  const refused = new Set(outbox.refusals().map((entry) => entry.transId));
+  return (transId) => ({ heldSince: heldSince.get(transId) ?? null, refused: refused.has(transId) });
+}
 
 /** A clock with a circular arrow running back: the way to the history list. */
 function HistoryIcon() {
@@ -154,6 +163,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   }
 
   getBaseView(): ReactNode {
+    const outboxOf = cardOutboxes();
     return (
       <div className="order-list" ref={this.listElement}>
         <WindowedList
@@ -163,22 +173,13 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
           renderItem={(item) => (
             <OrderCard
               item={item}
-              outbox={this._outboxOf(item)}
+              outbox={outboxOf(String(item.transId ?? ''))}
               onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
             />
           )}
         />
       </div>
     );
-  }
-
-  private _outboxOf(item: TaskRecord): CardOutbox {
-    const outbox = appOutbox();
-    const transId = String(item.transId ?? '');
-    return {
-      heldSince: outbox.pending(transId)[0]?.savedAt ?? null,
-      refused: outbox.refusals(transId).length > 0,
-    };
   }
 
   private _onEvent(event: PageEvent): void {
@@ -195,15 +196,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   }
 
   private _queryOrderList(): void {
-    const details = SpUtils.getUserInfo()?.appUserDetailsVO;
-    this.presenter.queryOrderList({
-      driverId: details?.drvId ?? null,
-      vehPlateId: details?.vehId ?? null,
-      deptId: details?.deptId ?? null,
-      status: this.isHistory ? FINISHED_TASKS : CURRENT_TASKS,
-      pageSize: PAGE_SIZE,
-      pageIndex: this.pageIndex,
-    });
+    this.presenter.queryOrderList(taskListParams(this.isHistory, this.pageIndex));
   }
 
   /** After every good list reply: the unaccepted waybills of the whole list, in one dialog at a time. */

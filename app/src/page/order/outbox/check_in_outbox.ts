@@ -131,8 +131,10 @@ export class CheckInOutbox {
     return photos;
   }
 
-  refusals(transId: string): readonly RefusedEntry[] {
-    return this.current().refused.filter((entry) => entry.transId === transId);
+  /** The refused entries, for one waybill when given. */
+  refusals(transId?: string): readonly RefusedEntry[] {
+    const refused = this.current().refused;
+    return transId === undefined ? refused : refused.filter((entry) => entry.transId === transId);
   }
 
   /**

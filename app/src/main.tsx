@@ -69,20 +69,18 @@ async function main(): Promise<void> {
   document.title = '行悦途';
   const firstScreen = SpUtils.getUserInfo() ? RoutePath.welcome : RoutePath.login;
   if (firstScreen === RoutePath.welcome) {
-    // The welcome screen is empty and hands over to the home screen at once: both are drawn with their code at
-    // hand rather than each waiting for it behind a blank screen, and the task list's first page is on its way
-    // meanwhile.
-    await Promise.all([
-      loadScreens([firstScreen, RoutePath.main]),
-      import('./page/order/task_list_query').then(
-        (query) => query.prefetchTaskList(),
-        // Without it the task list sends its request itself.
-        () => {},
-      ),
-    ]);
-  } else {
-    await loadScreens([firstScreen]);
+    // The welcome screen hands over to the home screen once that screen's code is at hand; the task list's
+    // first page is on its way meanwhile.
+    void loadScreens([RoutePath.main]);
+    void import('./page/order/task_list_query').then(
+      (query) => query.prefetchTaskList(),
+      // Without it the task list sends its request itself.
+      () => {},
+    );
   }
+  // A screen drawn with its code at hand shows at once; one that waits for it is revealed a few hundred
+  // milliseconds later.
+  await loadScreens([firstScreen]);
 
   const container = document.getElementById('root')!;
   const root = createRoot(container);

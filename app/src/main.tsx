@@ -68,6 +68,9 @@ async function main(): Promise<void> {
   if (currentPlatform() === 'ios') KeyboardAdapter.hideAccessoryBar();
   document.title = '行悦途';
   const firstScreen = SpUtils.getUserInfo() ? RoutePath.welcome : RoutePath.login;
+  // A screen drawn with its code at hand shows at once; one that waits for it is revealed a few hundred
+  // milliseconds later. Asked for first, its code comes before the home screen's.
+  const firstScreenCode = loadScreens([firstScreen]);
   if (firstScreen === RoutePath.welcome) {
     // The welcome screen hands over to the home screen once that screen's code is at hand; the task list's
     // first page is on its way meanwhile.
@@ -78,9 +81,7 @@ async function main(): Promise<void> {
       () => {},
     );
   }
-  // A screen drawn with its code at hand shows at once; one that waits for it is revealed a few hundred
-  // milliseconds later.
-  await loadScreens([firstScreen]);
+  await firstScreenCode;
 
   const container = document.getElementById('root')!;
   const root = createRoot(container);

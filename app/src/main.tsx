@@ -10,6 +10,7 @@ import { StatusBarAdapter } from './platform/status_bar';
 import { AppNavigator, RoutePath, screenLocation } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
 import { Global } from './utils/global';
+import { runWhenIdle } from './utils/idle_task';
 import { SpUtils } from './utils/sp_utils';
 import { ModalHost } from './widget/modal_host';
 
@@ -93,8 +94,7 @@ async function main(): Promise<void> {
     container.textContent = '行悦途已退出';
   });
   // The other screens' code is fetched once the first screen has settled, not while it is still being built.
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
-  setTimeout(() => idle(() => preloadScreens()), PRELOAD_DELAY_MS);
+  runWhenIdle(preloadScreens, PRELOAD_DELAY_MS);
 }
 
 void main();

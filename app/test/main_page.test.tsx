@@ -46,12 +46,22 @@ vi.mock('../src/platform/network_status', () => ({
   },
 }));
 
+/** The work the home screen leaves for when the app is idle; run when a test says so. */
+const idleTasks = vi.hoisted(() => [] as Array<() => void>);
+vi.mock('../src/utils/idle_task', () => ({
+  runWhenIdle: (task: () => void) => {
+    idleTasks.push(task);
+    return () => idleTasks.splice(idleTasks.indexOf(task), 1);
+  },
+}));
+
 /** Every event posted while a test runs. */
 const posted: PageEvent[] = [];
 let stopListening: () => void;
 
 beforeEach(() => {
   vi.clearAllMocks();
+  idleTasks.length = 0;
   order.length = 0;
   posted.length = 0;
   const subscription = EventBusUtil.getInstance().listen((event) => posted.push(event));
@@ -140,6 +150,21 @@ describe('MainPage', () => {
     expect(LocationUtils.getInstance().requestPermission).toHaveBeenCalledTimes(1);
     const bodies = [...document.querySelectorAll<HTMLElement>('.main-tab-body')];
     expect(bodies.map((b) => [b.textContent, b.hidden])).toEqual([['任务列表', false]]);
+  });
+
+  it('builds the other tabs, hidden, once the app is idle; a tap then reloads the wallet after it is drawn', async () => {
+    await mountHome();
+    await act(async () => idleTasks.splice(0).forEach((task) => task()));
+    const bodies = [...document.querySelectorAll<HTMLElement>('.main-tab-body')];
+    expect(bodies.map((b) => [b.textContent, b.hidden])).toEqual([
+      ['任务列表', false],
+      ['钱包列表', true],
+      ['我的页面', true],
+    ]);
+    await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
+    await waitFor(() =>
+      expect(posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST)).toHaveLength(1),
+    );
   });
 
   it('fires REFRESHWALLETLIST after each later tap of "钱包" has been drawn, also when it is already shown, and hides the dot', async () => {

@@ -9,6 +9,7 @@ import type { SessionContext } from '../../utils/date/app_utils';
 import { AppUtils } from '../../utils/date/app_utils';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../../utils/eventbus_util';
 import { LocationUtils } from '../../utils/location_utils';
+import { runWhenIdle } from '../../utils/idle_task';
 import { SocketUtils } from '../../utils/socket_utils';
 import { InlineIcon } from '../../widget/inline_icon';
 import { ToastUtils } from '../../widget/toast_utils';
@@ -28,6 +29,8 @@ interface TitleBar {
 
 const WALLET_TAB = 1;
 const EXIT_WINDOW_MS = 2000;
+/** The tabs not shown are built once the task list is up, so that a first tap on one finds it ready. */
+const OTHER_TABS_DELAY_MS = 1000;
 
 /** Runs `action` once the next frame has been drawn: a task queued from a frame callback runs after its paint. */
 function afterNextPaint(action: () => void): void {
@@ -53,7 +56,10 @@ class _MainPageState extends Component implements SessionContext {
     <WalletPage key="wallet" />,
     <MyPage key="my" />,
   ];
-  /** Tabs are built when first selected and kept from then on, so that start-up builds only the task list. */
+  /**
+   * The tabs built so far, kept from then on: start-up builds only the selected one, the others follow when the
+   * app is idle or when first selected.
+   */
   private readonly builtPages = new Set<number>([this.currentIndex]);
   private started = false;
   private disposed = false;
@@ -77,6 +83,12 @@ class _MainPageState extends Component implements SessionContext {
     this._startChain(true);
     void LocationUtils.getInstance().requestPermission();
     this.removeBackHandler = AppNavigator.setRootBackHandler(() => this._doubleClickExit());
+    this.removeListeners.push(
+      runWhenIdle(
+        () => this.update(() => this.pages.forEach((_, index) => this.builtPages.add(index))),
+        OTHER_TABS_DELAY_MS,
+      ),
+    );
     // Check-ins kept without a reply go out while the session lives: now, and at each chance of a network.
     const outbox = appOutbox();
     this.removeListeners.push(

@@ -46,22 +46,12 @@ vi.mock('../src/platform/network_status', () => ({
   },
 }));
 
-/** The work the home screen leaves for when the app is idle; run when a test says so. */
-const idleTasks = vi.hoisted(() => [] as Array<() => void>);
-vi.mock('../src/utils/idle_task', () => ({
-  runWhenIdle: (task: () => void) => {
-    idleTasks.push(task);
-    return () => idleTasks.splice(idleTasks.indexOf(task), 1);
-  },
-}));
-
 /** Every event posted while a test runs. */
 const posted: PageEvent[] = [];
 let stopListening: () => void;
 
 beforeEach(() => {
   vi.clearAllMocks();
-  idleTasks.length = 0;
   order.length = 0;
   posted.length = 0;
   const subscription = EventBusUtil.getInstance().listen((event) => posted.push(event));
@@ -141,7 +131,7 @@ describe('MainPage session chain retries', () => {
 });
 
 describe('MainPage', () => {
-  it('starts the session chain and location permission once, and builds only the task tab first', async () => {
+  it('starts the session chain and location permission once, and shows the task tab first', async () => {
     await mountHome();
     expect(AppUtils.getDriverInfo).toHaveBeenCalledTimes(1);
     const [, options] = vi.mocked(AppUtils.getDriverInfo).mock.calls[0];
@@ -149,25 +139,14 @@ describe('MainPage', () => {
     expect(options?.isRefreshDriverInfo).toBeUndefined();
     expect(LocationUtils.getInstance().requestPermission).toHaveBeenCalledTimes(1);
     const bodies = [...document.querySelectorAll<HTMLElement>('.main-tab-body')];
-    expect(bodies.map((b) => [b.textContent, b.hidden])).toEqual([['任务列表', false]]);
-  });
-
-  it('builds the other tabs, hidden, once the app is idle; a tap then reloads the wallet after it is drawn', async () => {
-    await mountHome();
-    await act(async () => idleTasks.splice(0).forEach((task) => task()));
-    const bodies = [...document.querySelectorAll<HTMLElement>('.main-tab-body')];
     expect(bodies.map((b) => [b.textContent, b.hidden])).toEqual([
       ['任务列表', false],
       ['钱包列表', true],
       ['我的页面', true],
     ]);
-    await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
-    await waitFor(() =>
-      expect(posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST)).toHaveLength(1),
-    );
   });
 
-  it('fires REFRESHWALLETLIST after each later tap of "钱包" has been drawn, also when it is already shown, and hides the dot', async () => {
+  it('fires REFRESHWALLETLIST after every tap of "钱包" has been drawn, also when it is already shown, and hides the dot', async () => {
     await mountHome();
     await fire(EventBusUtil.NEWMESSAGE);
     expect(walletDot()).not.toBeNull();
@@ -177,11 +156,9 @@ describe('MainPage', () => {
     const frame = vi
       .spyOn(window, 'requestAnimationFrame')
       .mockImplementation((callback) => frames.push(callback));
-    // The first tap builds the wallet, which loads on its own: it is not asked a second time.
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     await act(async () => fireEvent(tab('我的'), new CustomEvent('ionTabButtonClick')));
-    await act(async () => fireEvent(tab('钱包'), new CustomEvent('ionTabButtonClick')));
     const walletReloads = () => posted.filter((e) => e.eventName === EventBusUtil.REFRESHWALLETLIST);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(walletReloads()).toHaveLength(0);
@@ -189,13 +166,10 @@ describe('MainPage', () => {
     for (const callback of frames.splice(0)) callback(performance.now());
     await waitFor(() => expect(walletReloads()).toHaveLength(2));
     expect(walletDot()).toBeNull();
-    // Built tabs stay, hidden, with their state.
-    expect(
-      [...document.querySelectorAll<HTMLElement>('.main-tab-body')].map((b) => [b.textContent, b.hidden]),
-    ).toEqual([
-      ['任务列表', true],
-      ['钱包列表', false],
-      ['我的页面', true],
+    expect([...document.querySelectorAll<HTMLElement>('.main-tab-body')].map((b) => b.hidden)).toEqual([
+      true,
+      true,
+      false,
     ]);
   });
 

@@ -9,7 +9,6 @@ import type { SessionContext } from '../../utils/date/app_utils';
 import { AppUtils } from '../../utils/date/app_utils';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../../utils/eventbus_util';
 import { LocationUtils } from '../../utils/location_utils';
-import { runWhenIdle } from '../../utils/idle_task';
 import { SocketUtils } from '../../utils/socket_utils';
 import { InlineIcon } from '../../widget/inline_icon';
 import { ToastUtils } from '../../widget/toast_utils';
@@ -29,8 +28,6 @@ interface TitleBar {
 
 const WALLET_TAB = 1;
 const EXIT_WINDOW_MS = 2000;
-/** The tabs not shown are built once the task list is up, so that a first tap on one finds it ready. */
-const OTHER_TABS_DELAY_MS = 1000;
 
 /** Runs `action` once the next frame has been drawn: a task queued from a frame callback runs after its paint. */
 function afterNextPaint(action: () => void): void {
@@ -56,11 +53,6 @@ class _MainPageState extends Component implements SessionContext {
     <WalletPage key="wallet" />,
     <MyPage key="my" />,
   ];
-  /**
-   * The tabs built so far, kept from then on: start-up builds only the selected one, the others follow when the
-   * app is idle or when first selected.
-   */
-  private readonly builtPages = new Set<number>([this.currentIndex]);
   private started = false;
   private disposed = false;
   private backPressReset: ReturnType<typeof setTimeout> | null = null;
@@ -83,12 +75,6 @@ class _MainPageState extends Component implements SessionContext {
     this._startChain(true);
     void LocationUtils.getInstance().requestPermission();
     this.removeBackHandler = AppNavigator.setRootBackHandler(() => this._doubleClickExit());
-    this.removeListeners.push(
-      runWhenIdle(
-        () => this.update(() => this.pages.forEach((_, index) => this.builtPages.add(index))),
-        OTHER_TABS_DELAY_MS,
-      ),
-    );
     // Check-ins kept without a reply go out while the session lives: now, and at each chance of a network.
     const outbox = appOutbox();
     this.removeListeners.push(
@@ -157,18 +143,13 @@ class _MainPageState extends Component implements SessionContext {
   }
 
   private onTabTap(index: number): void {
-    const firstBuild = !this.builtPages.has(index);
     this.update(() => {
       this.currentIndex = index;
-      this.builtPages.add(index);
       if (index === WALLET_TAB) this.newMessageDot = false;
     });
     // On every tap, also when the wallet is already shown; once the tab is on screen, so that the tap is
-    // answered at once and the reload (with its loading overlay) follows. A wallet built by this tap loads
-    // on its own and is not asked twice.
-    if (index === WALLET_TAB && !firstBuild) {
-      afterNextPaint(() => EventBusUtil.fire(EventBusUtil.REFRESHWALLETLIST));
-    }
+    // answered at once and the reload (with its loading overlay) follows.
+    if (index === WALLET_TAB) afterNextPaint(() => EventBusUtil.fire(EventBusUtil.REFRESHWALLETLIST));
   }
 
   /** The answer to the system back key at the bottom of the stack; true lets the app close. */
@@ -200,13 +181,11 @@ class _MainPageState extends Component implements SessionContext {
       <IonPage className="main-page">
         <ScreenContext.Provider value={tabScreen}>
           <div className="main-tab-bodies">
-            {this.pages.map((page, index) =>
-              this.builtPages.has(index) ? (
-                <div className="main-tab-body" key={index} hidden={index !== this.currentIndex}>
-                  {page}
-                </div>
-              ) : null,
-            )}
+            {this.pages.map((page, index) => (
+              <div className="main-tab-body" key={index} hidden={index !== this.currentIndex}>
+                {page}
+              </div>
+            ))}
           </div>
         </ScreenContext.Provider>
         <IonTabBar className="main-tab-bar">

@@ -5,7 +5,6 @@ import {
   useState,
   type ComponentType,
   type ReactElement,
-  type ReactNode,
 } from 'react';
 import { Route } from 'react-router-dom';
 import { useLocation } from 'react-router';
@@ -26,36 +25,73 @@ const routeScreen: ScreenContextValue = {
   close: () => AppNavigator.pop(),
 };
 
-type Loader = () => Promise<{ default: ComponentType<{ args: RouteArgs }> }>;
+type ScreenComponent = ComponentType<{ args: RouteArgs }>;
+type Loader = () => Promise<{ default: ScreenComponent }>;
 
-/** Every screen's code is loaded on first use; `preloadScreens` fetches them all once the app is idle. */
-const loaders: Loader[] = [];
+/**
+ * A screen's code, loaded on first use or ahead of it. A screen whose code is at hand is drawn at once: one that
+ * suspends is revealed only after React's fallback throttle, a few hundred milliseconds later.
+ */
+class ScreenCode {
+  private loading: Promise<ScreenComponent> | null = null;
+  loaded: ScreenComponent | null = null;
+  readonly Lazy = lazy(() => this.load().then((component) => ({ default: component })));
 
-function screen(load: Loader): ReactNode {
-  loaders.push(load);
-  const Screen = lazy(load);
-  function RouteScreen() {
-    const location = useLocation();
-    // A screen keeps the arguments it was opened with, whatever the location shows later.
-    const [args] = useState(() => parseArgs(location.search));
-    return (
-      <ScreenContext.Provider value={routeScreen}>
-        <Suspense fallback={null}>
-          <Screen args={args} />
-        </Suspense>
-      </ScreenContext.Provider>
+  constructor(private readonly loader: Loader) {}
+
+  load(): Promise<ScreenComponent> {
+    this.loading ??= this.loader().then(
+      (module) => (this.loaded = module.default),
+      (error: unknown) => {
+        // A failed fetch is tried again on the next use.
+        this.loading = null;
+        throw error;
+      },
     );
+    return this.loading;
   }
-  return <RouteScreen />;
 }
 
+function RouteScreen({ code }: { code: ScreenCode }) {
+  const location = useLocation();
+  // A screen keeps the arguments it was opened with, whatever the location shows later.
+  const [args] = useState(() => parseArgs(location.search));
+  // Chosen once: switching from the lazy form to the loaded one would build the screen anew.
+  const [Screen] = useState(() => code.loaded ?? code.Lazy);
+  return (
+    <ScreenContext.Provider value={routeScreen}>
+      <Suspense fallback={null}>
+        <Screen args={args} />
+      </Suspense>
+    </ScreenContext.Provider>
+  );
+}
+
+function screen(load: Loader): ReactElement<{ code: ScreenCode }> {
+  return <RouteScreen code={new ScreenCode(load)} />;
+}
+
+/** Every screen's code, by screen path. */
+const screenCodes = new Map<string, ScreenCode>();
+
+/** Fetches every screen's code, for the app to have it at hand later. */
 export function preloadScreens(): void {
-  for (const load of loaders) void load().catch(() => {});
+  for (const code of screenCodes.values()) void code.load().catch(() => {});
+}
+
+/** Loads the code of the screens at `paths`; a failure is left to the screen's own first use. */
+export async function loadScreens(paths: string[]): Promise<void> {
+  await Promise.all(paths.map((path) => screenCodes.get(path)?.load().catch(() => {})));
 }
 
 /** Each route matches its screen's path followed by the key that makes every opened screen a new one. */
-function keyedRoutes(routes: ReactElement<{ path: string }>[]): ReactElement<{ path: string }>[] {
-  return routes.map((route) => cloneElement(route, { path: screenRoutePattern(route.props.path) }));
+function keyedRoutes(
+  routes: ReactElement<{ path: string; element: ReactElement<{ code: ScreenCode }> }>[],
+): ReactElement<{ path: string }>[] {
+  return routes.map((route) => {
+    screenCodes.set(route.props.path, route.props.element.props.code);
+    return cloneElement(route, { path: screenRoutePattern(route.props.path) });
+  });
 }
 
 export const appRoutes = keyedRoutes([

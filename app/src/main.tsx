@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appRoutes, preloadScreens } from './app_routes';
+import { appRoutes, loadScreens, preloadScreens } from './app_routes';
 import { onAppLeft } from './platform/app_exit';
 import { currentPlatform } from './platform/platform';
 import { KeyboardAdapter } from './platform/keyboard';
@@ -10,6 +10,7 @@ import { StatusBarAdapter } from './platform/status_bar';
 import { AppNavigator, RoutePath, screenLocation } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
 import { Global } from './utils/global';
+import { runWhenIdle } from './utils/idle_task';
 import { SpUtils } from './utils/sp_utils';
 import { ModalHost } from './widget/modal_host';
 
@@ -22,6 +23,7 @@ import './theme/app.css';
 // Above the router's own handler (0), which steps back through the in-memory history even past a replaced
 // stack; below overlays (100), which close themselves first.
 const NAVIGATION_BACK_PRIORITY = 1;
+const PRELOAD_DELAY_MS = 3000;
 
 type BackButtonEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
 
@@ -67,6 +69,20 @@ async function main(): Promise<void> {
   if (currentPlatform() === 'ios') KeyboardAdapter.hideAccessoryBar();
   document.title = '行悦途';
   const firstScreen = SpUtils.getUserInfo() ? RoutePath.welcome : RoutePath.login;
+  // A screen drawn with its code at hand shows at once; one that waits for it is revealed a few hundred
+  // milliseconds later. Asked for first, its code comes before the home screen's.
+  const firstScreenCode = loadScreens([firstScreen]);
+  if (firstScreen === RoutePath.welcome) {
+    // The welcome screen hands over to the home screen once that screen's code is at hand; the task list's
+    // first page is on its way meanwhile.
+    void loadScreens([RoutePath.main]);
+    void import('./page/order/task_list_query').then(
+      (query) => query.prefetchTaskList(),
+      // Without it the task list sends its request itself.
+      () => {},
+    );
+  }
+  await firstScreenCode;
 
   const container = document.getElementById('root')!;
   const root = createRoot(container);
@@ -77,8 +93,8 @@ async function main(): Promise<void> {
     container.className = 'app-closed';
     container.textContent = '行悦途已退出';
   });
-  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
-  idle(() => preloadScreens());
+  // The other screens' code is fetched once the first screen has settled, not while it is still being built.
+  runWhenIdle(preloadScreens, PRELOAD_DELAY_MS);
 }
 
 void main();

@@ -707,3 +707,53 @@ describe('the request log of development builds', () => {
     expect(printed).not.toContain('secret-refreshed-token');
   });
 });
+
+describe('a reply asked for ahead of the screen', () => {
+  it('is taken once by the identical request of the screen, which sends nothing itself', async () => {
+    manager().prefetch('test/slow', 'post', { n: 'early' });
+    const { view, controller } = screen({ list: true });
+    view.items = ['one'];
+    const outcome = await request('post', 'test/slow', { n: 'early' }, view);
+    expect(outcome.success).toEqual([{ code: 0, message: 'slow', data: null }]);
+    expect(controller.refreshCompleted).toHaveBeenCalled();
+    expect(view.showPage).toHaveBeenCalledWith(true, false);
+    expect(seen).toHaveLength(1);
+    await request('post', 'test/slow', { n: 'early' }, view);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('leaves requests with other parameters to send their own', async () => {
+    manager().prefetch('test/slow', 'get', { n: 'a' });
+    const outcome = await request('get', 'test/slow', { n: 'b' });
+    expect(outcome.success).toEqual([{ code: 0, message: 'slow', data: 'b' }]);
+    expect(seen.map((r) => r.url)).toEqual([`${API}test/slow?n=a`, `${API}test/slow?n=b`]);
+  });
+
+  it('hands its failure to the screen as its own', async () => {
+    manager().prefetch('test/status/500', 'get', { message: '出错了' });
+    const { view } = screen();
+    const outcome = await request('get', 'test/status/500', { message: '出错了' }, view);
+    expect(outcome.success).toEqual([{ code: 1, message: '出错了' }]);
+    expect(outcome.error).toHaveLength(1);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('is dropped when the screen closes before it arrives', async () => {
+    manager().prefetch('test/slow', 'get', { n: 'closed' });
+    const { view } = screen();
+    const open = request('get', 'test/slow', { n: 'closed' }, view);
+    setTimeout(() => view.presenter.cancelToken(), 20);
+    expect(await open).toEqual({ success: [], error: [] });
+    expect(view.showPage).not.toHaveBeenCalled();
+    expect(LoadingOverlay.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not used once it is too old: the screen asks again', async () => {
+    manager().prefetch('test/slow', 'get', { n: 'old' });
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 60_000);
+    await request('get', 'test/slow', { n: 'old' });
+    clock.mockRestore();
+    expect(seen).toHaveLength(2);
+  });
+});

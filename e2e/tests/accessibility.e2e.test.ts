@@ -60,7 +60,11 @@ describe('accessibility of every screen', () => {
 
   /** Checks the screen as it shows now: axe finds nothing, and its colour pairs join the report. */
   async function audit(screen: string): Promise<void> {
-    // Let the screen's entrance animation end, so that what axe sees is what stays.
+    // Let the screen's entrance animation end, so that what axe sees is what stays: the screen below is hidden
+    // once its transition has ended.
+    await page.waitForFunction(
+      () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1,
+    );
     await page.waitForTimeout(450);
     const findings = await axeFindings(page);
     for (const pair of await contrastPairs(page)) {

@@ -21,6 +21,7 @@ import { EventBusUtil, type EventSubscription, type PageEvent } from '../utils/e
 import { KeyboardToolbar, type KeyboardToolbarConfig } from '../widget/keyboard_toolbar';
 import { PullToRefreshController } from '../widget/pull_to_refresh_controller';
 import { dp } from '../widget/screen_util';
+import { InlineIcon } from '../widget/inline_icon';
 import { ToastUtils } from '../widget/toast_utils';
 import { FocusNode } from './focus_node';
 import type { BasePresenter } from './base_mvp_presenter';
@@ -321,7 +322,7 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
           {controller.isLoading ? (
             <IonSpinner name="lines-small" aria-label="正在加载" />
           ) : (
-            !controller.noMoreData && <IonIcon icon={arrowUp} aria-hidden="true" />
+            !controller.noMoreData && <InlineIcon icon={arrowUp} />
           )}
           <span>{text}</span>
         </div>

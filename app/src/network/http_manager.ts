@@ -71,6 +71,8 @@ export const API_REPLY_LIMITS = {
   maxBodyBytes: 5 * 1024 * 1024,
   isUsable: isReplyEnvelope,
 };
+/** How long a reply asked for ahead waits for the screen's request before that request is sent anew. */
+const EARLY_REPLY_TTL_MS = 15000;
 const MAX_MESSAGE_LENGTH = 19;
 const BUSY_MESSAGE = '服务繁忙，请稍后再试！';
 export const UNAUTHORIZED_MESSAGE = '您已长时间未操作\n请重新登录';
@@ -82,6 +84,8 @@ export class HttpManager {
 
   private static instance: HttpManager | null = null;
   private readonly client = new HttpClient(UrlPath.baseUrl, CONNECT_TIMEOUT, API_REPLY_LIMITS);
+  /** Replies asked for ahead of the screens that need them, by request key; each is taken once. */
+  private readonly earlyReplies = new Map<string, { reply: Promise<HttpReply>; expiresAt: number }>();
 
   private constructor() {
     if (!UrlPath.isRelease) this.client.interceptors.push(new LogInterceptor());
@@ -109,6 +113,26 @@ export class HttpManager {
     void this._request(path, HttpManager.POST, params, options);
   }
 
+  /**
+   * Sends now a request a screen about to open will make, so that its reply is on its way sooner. The screen's
+   * identical request takes that reply (and its failure) instead of sending again, once, within a few seconds.
+   */
+  prefetch(path: string, method: HttpMethod, params: ParamMap): void {
+    const key = requestKey(path, params);
+    if (this.earlyReplies.has(key)) return;
+    const reply = this.client.request(method, path, sendOptions(method, params, null));
+    // Left untaken, its failure concerns nobody.
+    reply.catch(() => {});
+    this.earlyReplies.set(key, { reply, expiresAt: Date.now() + EARLY_REPLY_TTL_MS });
+  }
+
+  private takeEarlyReply(key: string): Promise<HttpReply> | null {
+    const early = this.earlyReplies.get(key);
+    if (!early) return null;
+    this.earlyReplies.delete(key);
+    return early.expiresAt >= Date.now() ? early.reply : null;
+  }
+
   /** The common request flow; completes when the callbacks have run. */
   async _request(
     path: string,
@@ -123,18 +147,18 @@ export class HttpManager {
     }: RequestCallOptions,
   ): Promise<void> {
     if (withLoading) LoadingOverlay.show('加载中...');
-    const token = this.setCancelToken(baseMvpView, path + JSON.stringify(params));
-    const empty = Object.keys(params).length === 0;
+    const key = requestKey(path, params);
+    const token = this.setCancelToken(baseMvpView, key);
+    const early = this.takeEarlyReply(key);
+    // A reply asked for ahead is not aborted with the screen's request: a cancelled one is dropped on arrival.
+    const dropped = () => early !== null && token !== null && token.isCancelled;
     let reply: HttpReply;
     try {
-      reply = await this.client.request(method, path, {
-        queryParameters: method === HttpManager.GET && !empty ? params : null,
-        data: method === HttpManager.POST && !empty ? params : null,
-        cancelToken: token,
-      });
+      reply = await (early ?? this.client.request(method, path, sendOptions(method, params, token)));
     } catch (error) {
       const failure = error as HttpFailure;
       if (withLoading) LoadingOverlay.hide();
+      if (dropped()) return;
       if (token && !token.isCancelled) token.cancel();
       if (failure.type === 'cancel') return;
       if (baseMvpView) pullToRefreshFinish(baseMvpView, true);
@@ -144,6 +168,7 @@ export class HttpManager {
       return;
     }
     if (withLoading) LoadingOverlay.hide();
+    if (dropped()) return;
     successCallBack?.(withMessage(reply.data as ReplyEnvelope));
     // Right after the callback, so that the page state sees the data the callback has just stored.
     if (baseMvpView) pullToRefreshFinish(baseMvpView);
@@ -226,6 +251,21 @@ export class HttpManager {
     presenter.cancelTokens.set(requestKey, token);
     return token;
   }
+}
+
+/** The key under which a screen's identical requests replace each other. */
+function requestKey(path: string, params: ParamMap): string {
+  return path + JSON.stringify(params);
+}
+
+/** The map as the query string of a GET, as the JSON body of a POST; nothing for an empty map. */
+function sendOptions(method: HttpMethod, params: ParamMap, cancelToken: CancelToken | null) {
+  const empty = Object.keys(params).length === 0;
+  return {
+    queryParameters: method === HttpManager.GET && !empty ? params : null,
+    data: method === HttpManager.POST && !empty ? params : null,
+    cancelToken,
+  };
 }
 
 /** Cancelled requests were meant to end silently; every other failure without a reply is the network's. */

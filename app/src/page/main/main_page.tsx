@@ -1,4 +1,4 @@
-import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { clipboardOutline, giftOutline, personOutline } from 'ionicons/icons';
 import { Component, type ReactNode } from 'react';
 import { ScreenContext, type ScreenContextValue } from '../../base/screen_context';
@@ -10,6 +10,7 @@ import { AppUtils } from '../../utils/date/app_utils';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../../utils/eventbus_util';
 import { LocationUtils } from '../../utils/location_utils';
 import { SocketUtils } from '../../utils/socket_utils';
+import { InlineIcon } from '../../widget/inline_icon';
 import { ToastUtils } from '../../widget/toast_utils';
 import { MyPage } from '../my/my_page';
 import { bankCardScreen } from '../my/newAuth/auth_steps';
@@ -197,7 +198,7 @@ class _MainPageState extends Component implements SessionContext {
               onClick={() => this.onTabTap(index)}
             >
               <span className="main-tab-icon">
-                <IonIcon icon={tab.icon} aria-hidden="true" />
+                <InlineIcon icon={tab.icon} />
                 {index === WALLET_TAB && this.newMessageDot && <span className="main-tab-dot" />}
               </span>
               <IonLabel>{tab.title}</IonLabel>

@@ -16,6 +16,7 @@ import { type CardOutbox, OrderCard } from './order_card';
 import { appOutbox } from './outbox/app_outbox';
 import { OrderTipDialog } from './order_tip_dialog';
 import { type NewTaskSummary, type TaskRecord, summarizeNewTasks } from './new_task_summary';
+import { taskListParams } from './task_list_query';
 import './order_page.css';
 
 export interface OrderPageProps {
@@ -23,9 +24,6 @@ export interface OrderPageProps {
   isHistory?: boolean;
 }
 
-const PAGE_SIZE = 100;
-const CURRENT_TASKS = 2;
-const FINISHED_TASKS = 3;
 const NEW_ORDER_SOUND = 'assets/sounds/neworder.m4a';
 /** A card with its gap below it, in design units, as drawn (order_page.css); each row is measured once drawn. */
 const CARD_HEIGHT = 109;
@@ -209,15 +207,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   }
 
   private _queryOrderList(): void {
-    const details = SpUtils.getUserInfo()?.appUserDetailsVO;
-    this.presenter.queryOrderList({
-      driverId: details?.drvId ?? null,
-      vehPlateId: details?.vehId ?? null,
-      deptId: details?.deptId ?? null,
-      status: this.isHistory ? FINISHED_TASKS : CURRENT_TASKS,
-      pageSize: PAGE_SIZE,
-      pageIndex: this.pageIndex,
-    });
+    this.presenter.queryOrderList(taskListParams(this.isHistory, this.pageIndex));
   }
 
   /** After every good list reply: the unaccepted waybills of the whole list, in one dialog at a time. */

@@ -1,11 +1,4 @@
-import {
-  Suspense,
-  cloneElement,
-  lazy,
-  useState,
-  type ComponentType,
-  type ReactElement,
-} from 'react';
+import { Suspense, cloneElement, lazy, useState, type ComponentType, type ReactElement } from 'react';
 import { Route } from 'react-router-dom';
 import { useLocation } from 'react-router';
 import { ScreenContext, type ScreenContextValue } from './base/screen_context';
@@ -81,7 +74,14 @@ export function preloadScreens(): void {
 
 /** Loads the code of the screens at `paths`; a failure is left to the screen's own first use. */
 export async function loadScreens(paths: string[]): Promise<void> {
-  await Promise.all(paths.map((path) => screenCodes.get(path)?.load().catch(() => {})));
+  await Promise.all(
+    paths.map((path) =>
+      screenCodes
+        .get(path)
+        ?.load()
+        .catch(() => {}),
+    ),
+  );
 }
 
 /** Each route matches its screen's path followed by the key that makes every opened screen a new one. */

@@ -13,7 +13,7 @@ import {
 } from '../support/session';
 
 // A driver of its own, so that no other test's waybills show in its lists.
-const PHONE = '13700005006';
+const PHONE = '13700005007';
 const POSITION = { latitude: 31.2304, longitude: 121.4737 };
 const NO_REPLY = '网络连接错误，请检查网络后重试';
 const PHOTO_SYNC = '**/v2/platform/trans/insert/img';

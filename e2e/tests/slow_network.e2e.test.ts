@@ -18,7 +18,7 @@ import {
 } from '../support/session';
 
 // Drivers of their own, so that the requests counted are theirs alone.
-const DRIVER_PHONE = '13700005021';
+const DRIVER_PHONE = '13700005031';
 const NEW_DRIVER_PHONE = '13700006021';
 const POSITION = { latitude: 31.2304, longitude: 121.4737 };
 

@@ -95,6 +95,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // No modulepreload links: the shells serve the code from the phone itself, where a preload saves no round trip,
+    // and inserting one link per chunk of a screen costs the main thread more than the waterfall it avoids.
+    modulePreload: false,
     // Ionic's core and React make one large start-up chunk by design; screens load on their own.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {

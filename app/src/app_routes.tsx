@@ -10,6 +10,7 @@ import {
   type RouteArgs,
 } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
+import { CodeLoader } from './utils/code_loader';
 import { isFlagSet } from './page/my/newAuth/auth_steps';
 
 const routeScreen: ScreenContextValue = {
@@ -25,23 +26,11 @@ type Loader = () => Promise<{ default: ScreenComponent }>;
  * A screen's code, loaded on first use or ahead of it. A screen whose code is at hand is drawn at once: one that
  * suspends is revealed only after React's fallback throttle, a few hundred milliseconds later.
  */
-class ScreenCode {
-  private loading: Promise<ScreenComponent> | null = null;
-  loaded: ScreenComponent | null = null;
+class ScreenCode extends CodeLoader<ScreenComponent> {
   readonly Lazy = lazy(() => this.load().then((component) => ({ default: component })));
 
-  constructor(private readonly loader: Loader) {}
-
-  load(): Promise<ScreenComponent> {
-    this.loading ??= this.loader().then(
-      (module) => (this.loaded = module.default),
-      (error: unknown) => {
-        // A failed fetch is tried again on the next use.
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
+  constructor(loader: Loader) {
+    super(() => loader().then((module) => module.default));
   }
 }
 

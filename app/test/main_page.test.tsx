@@ -12,7 +12,14 @@ import { ToastUtils } from '../src/widget/toast_utils';
 
 const order: string[] = [];
 
-vi.mock('../src/page/order/order_page', () => ({ OrderPage: () => <div>任务列表</div> }));
+/** What the task list was told to call once its first page is shown. */
+const taskList = vi.hoisted(() => ({ firstPageShown: (): void => {} }));
+vi.mock('../src/page/order/order_page', () => ({
+  OrderPage: (props: { onFirstPageShown: () => void }) => {
+    taskList.firstPageShown = props.onFirstPageShown;
+    return <div>任务列表</div>;
+  },
+}));
 vi.mock('../src/page/wallet/wallet_page', () => ({ WalletPage: () => <div>钱包列表</div> }));
 vi.mock('../src/page/my/my_page', () => ({ MyPage: () => <div>我的页面</div> }));
 vi.mock('../src/page/main/loginout_dialog', () => ({ showLoginOutDialog: vi.fn() }));
@@ -70,6 +77,8 @@ async function mountHome() {
   return view;
 }
 
+const tabBodies = () =>
+  [...document.querySelectorAll<HTMLElement>('.main-tab-body')].map((b) => [b.textContent, b.hidden]);
 const tab = (title: string) => screen.getByText(title, { selector: 'ion-label' }).closest('ion-tab-button')!;
 const walletDot = () => document.querySelector('.main-tab-dot');
 const fire = (name: string, data: string | null = null) => act(async () => EventBusUtil.fire(name, data));
@@ -138,12 +147,29 @@ describe('MainPage', () => {
     expect(options).toMatchObject({ checkVersion: true });
     expect(options?.isRefreshDriverInfo).toBeUndefined();
     expect(LocationUtils.getInstance().requestPermission).toHaveBeenCalledTimes(1);
-    const bodies = [...document.querySelectorAll<HTMLElement>('.main-tab-body')];
-    expect(bodies.map((b) => [b.textContent, b.hidden])).toEqual([
+    // The other tabs are built once the task list's first page has been drawn.
+    expect(tabBodies()).toEqual([
       ['任务列表', false],
-      ['钱包列表', true],
-      ['我的页面', true],
+      ['', true],
+      ['', true],
     ]);
+    act(() => taskList.firstPageShown());
+    await waitFor(() =>
+      expect(tabBodies()).toEqual([
+        ['任务列表', false],
+        ['钱包列表', true],
+        ['我的页面', true],
+      ]),
+    );
+  });
+
+  it('builds a tab selected before the task list has shown its first page, and keeps it', async () => {
+    await mountHome();
+    await act(async () => fireEvent(tab('我的'), new CustomEvent('ionTabButtonClick')));
+    await waitFor(() => expect(tabBodies()[2]).toEqual(['我的页面', false]));
+    expect(tabBodies()[1]).toEqual(['', true]);
+    await act(async () => fireEvent(tab('我的任务'), new CustomEvent('ionTabButtonClick')));
+    expect(tabBodies()[2]).toEqual(['我的页面', true]);
   });
 
   it('fires REFRESHWALLETLIST after every tap of "钱包" has been drawn, also when it is already shown, and hides the dot', async () => {

@@ -232,6 +232,23 @@ describe('OrderPage loading', () => {
     expect(screen.getByText('货物M')).toBeInTheDocument();
   });
 
+  it.each([
+    { outcome: 'a list', first: page(1, task('A', 20022)) },
+    { outcome: 'no reply', first: 'no reply' as const },
+  ])('tells once that its first page is shown, after $outcome', async ({ first }) => {
+    const firstPageShown = vi.fn();
+    render(<OrderPage onFirstPageShown={firstPageShown} />);
+    await settle();
+    expect(firstPageShown).not.toHaveBeenCalled();
+    await act(async () => release(held.shift()!, first));
+    expect(firstPageShown).toHaveBeenCalledTimes(1);
+    listReplies.set(1, page(1, task('B', 20022)));
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await settle();
+    expect(screen.getByText('货物B')).toBeInTheDocument();
+    expect(firstPageShown).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps everything when the reply is a failure', async () => {
     listReplies.set(1, page(1, task('A', 20016)));
     render(<OrderPage />);

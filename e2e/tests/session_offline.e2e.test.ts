@@ -50,8 +50,8 @@ describe('a home screen started without network', () => {
     const tokensBefore = await count(baseUrl, 'v1/pubapi/getToken', drvId);
     await page.reload();
     await page.locator('.main-tab-bar').waitFor();
-    // The start chain's request (the "me" tab may ask for the record too).
-    await expect.poll(() => refused).toBeGreaterThanOrEqual(1);
+    // The start chain's request, and the "me" tab's own once the task list has shown its first page.
+    await expect.poll(() => refused).toBe(2);
     await phone.setOffline(true);
     await page.unroute('**/v1/app/user/getDriverInfo*');
     await page.waitForTimeout(500);

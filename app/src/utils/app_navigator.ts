@@ -99,8 +99,11 @@ export class AppNavigator {
     AppNavigator.router?.navigateRoot(screenLocation(path, args));
   }
 
+  /** Closes the top screen; a push still on its way is over, so the next tap opens its screen. */
   static pop(): void {
-    if (AppNavigator.canPop()) AppNavigator.router?.goBack();
+    if (!AppNavigator.canPop()) return;
+    AppNavigator.navigationSettled();
+    AppNavigator.router?.goBack();
   }
 
   /** Pops screen after screen until the one at `path` is on top (or the stack's bottom is reached). */

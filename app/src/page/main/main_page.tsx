@@ -1,22 +1,21 @@
 import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { clipboardOutline, giftOutline, personOutline } from 'ionicons/icons';
-import { Component, type ReactNode } from 'react';
+import { Component, type ComponentType, type ReactNode } from 'react';
 import { ScreenContext, type ScreenContextValue } from '../../base/screen_context';
 import { onAppResumed } from '../../platform/app_state';
 import { onNetworkRestored } from '../../platform/network_status';
 import { AppNavigator } from '../../utils/app_navigator';
 import type { SessionContext } from '../../utils/date/app_utils';
 import { AppUtils } from '../../utils/date/app_utils';
+import { CodeLoader } from '../../utils/code_loader';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../../utils/eventbus_util';
 import { LocationUtils } from '../../utils/location_utils';
 import { SocketUtils } from '../../utils/socket_utils';
 import { InlineIcon } from '../../widget/inline_icon';
 import { ToastUtils } from '../../widget/toast_utils';
-import { MyPage } from '../my/my_page';
 import { bankCardScreen } from '../my/newAuth/auth_steps';
 import { OrderPage } from '../order/order_page';
 import { appOutbox } from '../order/outbox/app_outbox';
-import { WalletPage } from '../wallet/wallet_page';
 import { showLoginOutDialog } from './loginout_dialog';
 import './main_page.css';
 
@@ -34,6 +33,12 @@ function afterNextPaint(action: () => void): void {
   requestAnimationFrame(() => setTimeout(action, 0));
 }
 
+/** The code of the wallet and "me" tabs, fetched once the task list is on screen or when a tab is selected. */
+const laterTabCode: ReadonlyMap<number, CodeLoader<ComponentType>> = new Map([
+  [WALLET_TAB, new CodeLoader(() => import('../wallet/wallet_page').then((m) => m.WalletPage))],
+  [2, new CodeLoader(() => import('../my/my_page').then((m) => m.MyPage))],
+]);
+
 /** The tab bodies are screens of their own inside the home screen; they cannot be closed. */
 const tabScreen: ScreenContextValue = { mode: 'embedded', canClose: () => false, close: () => {} };
 
@@ -48,11 +53,14 @@ class _MainPageState extends Component implements SessionContext {
   private newMessageDot = false;
   private eventSubscription: EventSubscription | null = null;
   private readonly tabs: TitleBar[] = this.getTabList();
-  private readonly pages: ReactNode[] = [
-    <OrderPage key="order" isHistory={false} />,
-    <WalletPage key="wallet" />,
-    <MyPage key="my" />,
-  ];
+  private readonly taskList = (
+    <OrderPage isHistory={false} onFirstPageShown={() => this.buildLaterTabs()} />
+  );
+  /**
+   * The tabs built so far: the task list at once, the others once its first page is on screen or when selected.
+   * A built tab stays, with its state, for the whole session.
+   */
+  private readonly built = [true, false, false];
   private started = false;
   private disposed = false;
   private backPressReset: ReturnType<typeof setTimeout> | null = null;
@@ -81,6 +89,7 @@ class _MainPageState extends Component implements SessionContext {
       outbox.activate(),
       onNetworkRestored(() => {
         this._retryChain();
+        this.loadBuiltTabs();
         outbox.kick();
       }),
       onAppResumed(() => {
@@ -142,7 +151,43 @@ class _MainPageState extends Component implements SessionContext {
     }
   }
 
+  /** Once the task list's first page has been drawn: the driver's first screen waits for nothing else. */
+  private buildLaterTabs(): void {
+    afterNextPaint(() => {
+      for (const index of laterTabCode.keys()) this.buildTab(index);
+    });
+  }
+
+  /** Builds the tab at `index` once its code is at hand. */
+  private buildTab(index: number): void {
+    this.built[index] = true;
+    this.loadTabCode(index);
+    this.update();
+  }
+
+  /** A tab whose code could not be fetched is tried again at its next selection or when the network is back. */
+  private loadBuiltTabs(): void {
+    for (const index of laterTabCode.keys()) if (this.built[index]) this.loadTabCode(index);
+  }
+
+  private loadTabCode(index: number): void {
+    const code = laterTabCode.get(index);
+    if (!code || code.loaded) return;
+    code.load().then(
+      () => this.update(),
+      () => {},
+    );
+  }
+
+  private tabBody(index: number): ReactNode {
+    if (index === 0) return this.taskList;
+    if (!this.built[index]) return null;
+    const Body = laterTabCode.get(index)?.loaded;
+    return Body ? <Body /> : null;
+  }
+
   private onTabTap(index: number): void {
+    this.buildTab(index);
     this.update(() => {
       this.currentIndex = index;
       if (index === WALLET_TAB) this.newMessageDot = false;
@@ -171,8 +216,8 @@ class _MainPageState extends Component implements SessionContext {
     ];
   }
 
-  private update(change: () => void): void {
-    change();
+  private update(change?: () => void): void {
+    change?.();
     if (!this.disposed) this.forceUpdate();
   }
 
@@ -181,9 +226,9 @@ class _MainPageState extends Component implements SessionContext {
       <IonPage className="main-page">
         <ScreenContext.Provider value={tabScreen}>
           <div className="main-tab-bodies">
-            {this.pages.map((page, index) => (
+            {this.tabs.map((_, index) => (
               <div className="main-tab-body" key={index} hidden={index !== this.currentIndex}>
-                {page}
+                {this.tabBody(index)}
               </div>
             ))}
           </div>

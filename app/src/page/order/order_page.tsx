@@ -22,6 +22,8 @@ import './order_page.css';
 export interface OrderPageProps {
   /** Finished waybills ("历史任务") instead of the current ones ("我的任务"). */
   isHistory?: boolean;
+  /** Called once, when the first load has ended and its page (list, empty or error page) is set. */
+  onFirstPageShown?: () => void;
 }
 
 const NEW_ORDER_SOUND = 'assets/sounds/neworder.m4a';
@@ -53,6 +55,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   pageIndex = 1;
   totalCount = 0;
   dialogShown = false;
+  private firstPageShown = false;
   private tipDialog: ModalHandle | null = null;
   private readonly listElement = createRef<HTMLDivElement>();
   private removeResumeListener: (() => void) | null = null;
@@ -104,6 +107,13 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     if (this.refreshController?.isLoading) this.refreshController.loadComplete();
     this.pageIndex = 1;
     this._queryOrderList();
+  }
+
+  override showPage(hasData: boolean, isError: boolean, errorText?: string): void {
+    super.showPage(hasData, isError, errorText);
+    if (this.firstPageShown || this.isDisposed) return;
+    this.firstPageShown = true;
+    this.props.onFirstPageShown?.();
   }
 
   override onLoading(): void {

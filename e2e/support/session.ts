@@ -90,6 +90,8 @@ export async function closeSessionDialogs(page: Page): Promise<void> {
     if (count === 0) return;
     const top = dialogs.nth(count - 1);
     const close = top.locator('.overdue-close');
+    // The back key waits while a request's loading layer covers the dialog, as a driver would.
+    await page.locator('ion-loading').first().waitFor({ state: 'detached' });
     if (await close.isVisible()) await close.click();
     else await pressBack(page);
     await page.waitForFunction(

@@ -26,6 +26,7 @@ interface TitleBar {
 }
 
 const WALLET_TAB = 1;
+const MY_TAB = 2;
 const EXIT_WINDOW_MS = 2000;
 
 /** Runs `action` once the next frame has been drawn: a task queued from a frame callback runs after its paint. */
@@ -36,7 +37,7 @@ function afterNextPaint(action: () => void): void {
 /** The code of the wallet and "me" tabs, fetched once the task list is on screen or when a tab is selected. */
 const laterTabCode: ReadonlyMap<number, CodeLoader<ComponentType>> = new Map([
   [WALLET_TAB, new CodeLoader(() => import('../wallet/wallet_page').then((m) => m.WalletPage))],
-  [2, new CodeLoader(() => import('../my/my_page').then((m) => m.MyPage))],
+  [MY_TAB, new CodeLoader(() => import('../my/my_page').then((m) => m.MyPage))],
 ]);
 
 /** The tab bodies are screens of their own inside the home screen; they cannot be closed. */

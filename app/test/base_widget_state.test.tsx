@@ -69,6 +69,19 @@ describe('BaseWidgetState', () => {
     expect(list.refreshController?.isRefresh).toBe(false);
   });
 
+  it('draws a reply handled through drawReply before it returns, in one render', async () => {
+    const list = await mountList();
+    const renders = vi.spyOn(list, 'getBaseView');
+    act(() => {
+      list.drawReply(() => {
+        list.receive(['运单一']);
+        pullToRefreshFinish(list);
+      });
+      expect(screen.getByText('运单一')).toBeInTheDocument();
+    });
+    expect(renders).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     { offline: true, text: '网络连接错误', picture: 'ic_no_network.png' },
     { offline: false, text: '数据解析错误', picture: 'ic_no_network.png' },

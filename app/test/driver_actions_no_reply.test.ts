@@ -31,6 +31,7 @@ function attached<P extends BasePresenter>(presenter: P) {
     toastError: vi.fn(),
     showPage: vi.fn(),
     initPullToRefresh: vi.fn(),
+    drawReply: (handle: () => void) => handle(),
     getDataSize: () => 0,
     isNoData: () => false,
     checkInFailedCallBack: vi.fn(),

@@ -78,6 +78,16 @@ async function route(req: http.IncomingMessage, body: Buffer, res: http.ServerRe
       res.write('{"code": 0, "message": "ok", "data": [');
       await new Promise((resolve) => setTimeout(resolve, 2000));
       return res.end(']}');
+    case 'test/split': {
+      // A Chinese reply sent in pieces of five bytes, so that characters are cut between pieces.
+      const bytes = Buffer.from(JSON.stringify({ code: 0, message: '运单已签收', data: '货物：钢材' }));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let start = 0; start < bytes.length; start += 5) {
+        res.write(bytes.subarray(start, start + 5));
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      return res.end();
+    }
     case 'test/slow':
       await new Promise((resolve) => setTimeout(resolve, 150));
       return reply(res, 200, { code: 0, message: 'slow', data: url.searchParams.get('n') });
@@ -161,6 +171,16 @@ class FakeScreen implements BaseMvpView {
   toast = vi.fn();
   toastError = vi.fn();
   initPullToRefresh = vi.fn();
+  /** Inside `drawReply`: what runs now is drawn in one go at its end. */
+  drawing = false;
+  drawReply = vi.fn((handle: () => void) => {
+    this.drawing = true;
+    try {
+      handle();
+    } finally {
+      this.drawing = false;
+    }
+  });
 
   constructor(
     readonly refreshController: RefreshController | null,
@@ -292,7 +312,9 @@ describe('a successful reply', () => {
     view.allLoaded = true;
     const order: string[] = [];
     vi.mocked(LoadingOverlay.hide).mockImplementationOnce(() => void order.push('hide'));
-    view.showPage.mockImplementation((hasData: boolean) => order.push(`showPage ${hasData}`));
+    view.showPage.mockImplementation((hasData: boolean) =>
+      order.push(`showPage ${hasData}${view.drawing ? ', drawn after' : ''}`),
+    );
     await manager()._request(
       'test/list',
       HttpManager.POST,
@@ -300,14 +322,16 @@ describe('a successful reply', () => {
       {
         baseMvpView: view,
         successCallBack: (envelope) => {
-          order.push('callback');
+          order.push(view.drawing ? 'callback, drawn after' : 'callback');
           view.items = [envelope.data];
           queueMicrotask(() => order.push('later'));
         },
       },
     );
-    // The page state is set in the same step as the callback, before anything the callback deferred.
-    expect(order).toEqual(['hide', 'callback', 'showPage true', 'later']);
+    // The page state is set in the same step as the callback, before anything the callback deferred, and
+    // the screen draws both at once.
+    expect(order).toEqual(['hide', 'callback, drawn after', 'showPage true, drawn after', 'later']);
+    expect(view.drawReply).toHaveBeenCalledTimes(1);
     expect(LoadingOverlay.show).toHaveBeenCalledWith('加载中...');
     expect(controller.refreshCompleted).toHaveBeenCalled();
     expect(controller.loadNoData).toHaveBeenCalled();
@@ -459,6 +483,7 @@ describe('error replies', () => {
     await request('get', 'test/a', {}, later);
     expect(first.showPage).toHaveBeenCalledWith(false, true);
     expect(later.showPage).toHaveBeenCalledWith(true, true);
+    expect(first.drawReply).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -518,6 +543,11 @@ describe('reply limits', () => {
       { status: 200, unread: true },
     ]);
     expect(view.showPage).toHaveBeenCalledWith(false, true);
+  });
+
+  it('reads characters cut between the pieces of a reply whole', async () => {
+    const { success } = await request('get', 'test/split');
+    expect(success).toEqual([{ code: 0, message: '运单已签收', data: '货物：钢材' }]);
   });
 
   it('ends a reply whose body stalls after its headers as a failure', async () => {

@@ -72,6 +72,7 @@ function truckStep() {
     presenter,
     toastError: vi.fn(),
     showPage: vi.fn(),
+    drawReply: (handle: () => void) => handle(),
     confirmDriIdentityCallBack: vi.fn(),
     confirmDrivingCallBack: vi.fn((envelope: ReplyEnvelope) => {
       if (envelope.code === 0) presenter.confirmVehicle({ driId: '10001' });
@@ -126,6 +127,7 @@ describe('the receipt photos tapped again while they are being sent', () => {
       presenter,
       toastError: vi.fn(),
       showPage: vi.fn(),
+      drawReply: (handle: () => void) => handle(),
       uploadReceiptImagesCallBack: vi.fn(),
       uploadReceiptFailedCallBack: vi.fn(),
     };

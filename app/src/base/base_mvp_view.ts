@@ -16,4 +16,9 @@ export interface BaseMvpView extends BaseRefreshView {
   toastError(text: string): void;
   initPullToRefresh(): void;
   showPage(hasData: boolean, isError: boolean): void;
+  /**
+   * Runs the handling of a reply (its callbacks and the page state it sets) and draws the screen once, at
+   * once: a reply is on screen in the next frame rather than a task later.
+   */
+  drawReply(handle: () => void): void;
 }

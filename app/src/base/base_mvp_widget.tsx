@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { arrowUp, chevronBack } from 'ionicons/icons';
 import { Component, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { currentPlatform } from '../platform/platform';
 import { Constants } from '../utils/constant_utils';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../utils/eventbus_util';
@@ -117,6 +118,12 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
   update(change?: () => void): void {
     change?.();
     if (this.mounted && !this.disposed) this.forceUpdate();
+  }
+
+  drawReply(handle: () => void): void {
+    // Every update made while handling it is drawn in one synchronous render at its end.
+    if (this.mounted && !this.disposed) flushSync(handle);
+    else handle();
   }
 
   get isDisposed(): boolean {

@@ -181,9 +181,9 @@ export class HttpClient {
         options,
       };
       arm('receiveTimeout', send.receiveTimeout);
-      let bytes: Blob;
+      let body: ReadBody;
       try {
-        bytes = await readBytes(response, abort.signal, send.maxBodyBytes, (received, total) => {
+        body = await readBody(response, abort.signal, send.maxBodyBytes, (received, total) => {
           arm('receiveTimeout', send.receiveTimeout);
           send.onReceiveProgress?.(received, total);
         });
@@ -195,15 +195,15 @@ export class HttpClient {
         }
         throw error;
       }
-      const body = send.onReceiveProgress
-        ? { data: bytes, decoded: true }
-        : decodeBody(response.headers, await untilAborted(bytes.text(), abort.signal), send.isUsable);
+      const decoded = send.onReceiveProgress
+        ? { data: body.blob(), decoded: true }
+        : decodeBody(response.headers, body.text(), send.isUsable);
       // Native HTTP may not honour the abort signal, so a cancellation is checked once more here.
       if (token?.isCancelled) throw new HttpFailure('cancel', options);
-      reply.data = body.data;
+      reply.data = decoded.data;
       if (reply.status < 200 || reply.status > 299) throw new HttpFailure('response', options, reply);
       // A successful status whose body cannot be used: not JSON though typed so, or not what was asked for.
-      if (!body.decoded) throw new HttpFailure('other', options, reply);
+      if (!decoded.decoded) throw new HttpFailure('other', options, reply);
       return reply;
     } catch (error) {
       throw failed(error);
@@ -235,39 +235,55 @@ function decodeBody(
   return { data, decoded: isUsable?.(data) ?? true };
 }
 
-/** Reads the body, at most `maxBytes` of it (a longer one is given up as soon as that shows). */
-async function readBytes(
+/** A body read in full: as a file (downloads), or as text (replies decoded at once). */
+interface ReadBody {
+  blob(): Blob;
+  text(): string;
+}
+
+/**
+ * Reads the body, at most `maxBytes` of it (a longer one is given up as soon as that shows). Its text is
+ * decoded from the bytes read, with no further wait: a reply is handled in the task that received its end.
+ */
+async function readBody(
   response: Response,
   signal: AbortSignal,
   maxBytes: number | undefined,
   onProgress: (received: number, total: number) => void,
-): Promise<Blob> {
+): Promise<ReadBody> {
   const length = Number(response.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : -1;
   const type = response.headers.get('content-type') ?? '';
   const limit = maxBytes ?? Infinity;
   if (total > limit) throw new ReplyTooLargeError(limit);
-  if (!response.body) {
-    const blob = await untilAborted(response.blob(), signal);
-    if (blob.size > limit) throw new ReplyTooLargeError(limit);
-    onProgress(blob.size, total);
-    return blob;
-  }
   const parts: Uint8Array[] = [];
-  let received = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await untilAborted(reader.read(), signal);
-    if (done) break;
-    received += value.byteLength;
-    if (received > limit) {
-      void reader.cancel().catch(() => {});
-      throw new ReplyTooLargeError(limit);
+  if (!response.body) {
+    const bytes = new Uint8Array(await untilAborted(response.arrayBuffer(), signal));
+    if (bytes.byteLength > limit) throw new ReplyTooLargeError(limit);
+    parts.push(bytes);
+    onProgress(bytes.byteLength, total);
+  } else {
+    let received = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await untilAborted(reader.read(), signal);
+      if (done) break;
+      received += value.byteLength;
+      if (received > limit) {
+        void reader.cancel().catch(() => {});
+        throw new ReplyTooLargeError(limit);
+      }
+      parts.push(value);
+      onProgress(received, total);
     }
-    parts.push(value);
-    onProgress(received, total);
   }
-  return new Blob(parts as BlobPart[], { type });
+  return {
+    blob: () => new Blob(parts as BlobPart[], { type }),
+    text: () => {
+      const decoder = new TextDecoder();
+      return parts.map((part, index) => decoder.decode(part, { stream: index < parts.length - 1 })).join('');
+    },
+  };
 }
 
 /** Rejects as soon as the signal aborts, also when the promise itself ignores the signal. */

@@ -161,17 +161,21 @@ export class HttpManager {
       if (dropped()) return;
       if (token && !token.isCancelled) token.cancel();
       if (failure.type === 'cancel') return;
-      if (baseMvpView) pullToRefreshFinish(baseMvpView, true);
-      if (toastNoReply) toastIfNoReply(failure, baseMvpView);
-      resultError(failure, successCallBack);
-      errorCallBack?.(failure.response);
+      drawReply(baseMvpView, () => {
+        if (baseMvpView) pullToRefreshFinish(baseMvpView, true);
+        if (toastNoReply) toastIfNoReply(failure, baseMvpView);
+        resultError(failure, successCallBack);
+        errorCallBack?.(failure.response);
+      });
       return;
     }
     if (withLoading) LoadingOverlay.hide();
     if (dropped()) return;
-    successCallBack?.(withMessage(reply.data as ReplyEnvelope));
-    // Right after the callback, so that the page state sees the data the callback has just stored.
-    if (baseMvpView) pullToRefreshFinish(baseMvpView);
+    drawReply(baseMvpView, () => {
+      successCallBack?.(withMessage(reply.data as ReplyEnvelope));
+      // Right after the callback, so that the page state sees the data the callback has just stored.
+      if (baseMvpView) pullToRefreshFinish(baseMvpView);
+    });
     // The request has finished: a later identical request has nothing to cancel.
     if (token && !token.isCancelled) token.cancel();
   }
@@ -309,6 +313,11 @@ function errorEnvelope(reply: HttpReply): ReplyEnvelope {
     return { ...body } as ReplyEnvelope;
   }
   return { code: reply.status, message: BUSY_MESSAGE, data: null };
+}
+
+function drawReply(view: BaseMvpView | null, handle: () => void): void {
+  if (view) view.drawReply(handle);
+  else handle();
 }
 
 /**

@@ -725,16 +725,31 @@ describe('downloadFile', () => {
 });
 
 describe('the request log of development builds', () => {
+  /** The first characters of the lines printed about `path` (lines of earlier tests may still come). */
+  const printedAbout = (path: string) =>
+    log.mock.calls
+      .map(([line]: unknown[]) => String(line))
+      .filter((line: string) => line.includes(path))
+      .map((line: string) => line[0]);
+
   it('prints neither request headers nor tokens of reply bodies', async () => {
     await SpUtils.setUserInfo(JSON.stringify({ token: 'stored-access-token' }));
     await request('get', UrlPath.DRIVERLOGIN, { phone: '13800138000' });
     await request('get', UrlPath.REFRESHTOKEN, { driId: '7' });
+    await vi.waitFor(() => expect(printedAbout(UrlPath.REFRESHTOKEN)).toEqual(['→', '←']));
     const printed = JSON.stringify(log.mock.calls);
     expect(printed).toContain('13800138000');
     expect(printed).toContain('登录成功');
     expect(printed).not.toContain('stored-access-token');
     expect(printed).not.toContain('secret-login-token');
     expect(printed).not.toContain('secret-refreshed-token');
+  });
+
+  it('prints its lines after the reply has been handled, in the order of the requests', async () => {
+    const outcome = await request('get', UrlPath.DRIVERLOGIN, { phone: '13800138000' });
+    expect(outcome.success).toHaveLength(1);
+    expect(printedAbout(UrlPath.DRIVERLOGIN)).not.toContain('←');
+    await vi.waitFor(() => expect(printedAbout(UrlPath.DRIVERLOGIN)).toEqual(['→', '←']));
   });
 });
 

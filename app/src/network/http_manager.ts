@@ -3,6 +3,7 @@ import { isJsonMap } from '../generated/json/base/json_convert_content';
 import { deleteFile, makeDirectory, moveFile, parentOf, storeFile } from '../platform/file_store';
 import { isNativePlatform } from '../platform/platform';
 import { EventBusUtil } from '../utils/eventbus_util';
+import { runWhenIdle } from '../utils/idle_task';
 import { LoadingOverlay } from '../widget/loading_overlay';
 import { ToastUtils } from '../widget/toast_utils';
 import { CancelToken } from './cancel_token';
@@ -342,29 +343,43 @@ export function pullToRefreshFinish(view: BaseMvpView | null | undefined, isErro
 
 const MASK = '***';
 
-/** The request log of development builds. Request headers are never printed; tokens in bodies are masked. */
+/**
+ * The request log of development builds. Request headers are never printed; tokens in bodies are masked.
+ * Its lines are put together and printed once the main thread is idle, in the order of the requests, so that
+ * copying a long reply to mask it does not delay drawing that reply.
+ */
 class LogInterceptor implements Interceptor {
+  private readonly lines: (() => unknown[])[] = [];
+
   onRequest(options: RequestOptions): RequestOptions {
-    console.log(`→ ${options.method.toUpperCase()} ${requestUrl(options)}`, {
-      queryParameters: maskTokens(options.queryParameters),
-      data: describeBody(options.data),
-    });
+    this.write(() => [
+      `→ ${options.method.toUpperCase()} ${requestUrl(options)}`,
+      { queryParameters: maskTokens(options.queryParameters), data: describeBody(options.data) },
+    ]);
     return options;
   }
 
   onResponse(reply: HttpReply): void {
-    console.log(`← ${reply.status} ${requestUrl(reply.options)}`, {
-      headers: Object.fromEntries(reply.headers.entries()),
-      data: describeReply(reply),
-    });
+    this.write(() => [
+      `← ${reply.status} ${requestUrl(reply.options)}`,
+      { headers: Object.fromEntries(reply.headers.entries()), data: describeReply(reply) },
+    ]);
   }
 
   onError(failure: HttpFailure): void {
     const reply = failure.response;
-    console.log(
+    this.write(() => [
       `× ${failure.message}`,
       reply ? { status: reply.status, data: describeReply(reply) } : failure.cause,
-    );
+    ]);
+  }
+
+  private write(line: () => unknown[]): void {
+    if (this.lines.push(line) === 1) runWhenIdle(() => this.print(), 0);
+  }
+
+  private print(): void {
+    for (const line of this.lines.splice(0)) console.log(...line());
   }
 }
 

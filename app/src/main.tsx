@@ -13,6 +13,7 @@ import { Global } from './utils/global';
 import { runWhenIdle } from './utils/idle_task';
 import { SpUtils } from './utils/sp_utils';
 import { ModalHost } from './widget/modal_host';
+import { preloadNoDataPictures } from './widget/no_data_pictures';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -93,8 +94,12 @@ async function main(): Promise<void> {
     container.className = 'app-closed';
     container.textContent = '行悦途已退出';
   });
-  // The other screens' code is fetched once the first screen has settled, not while it is still being built.
-  runWhenIdle(preloadScreens, PRELOAD_DELAY_MS);
+  // The other screens' code, and the pictures of a failed load, are fetched once the first screen has settled,
+  // not while it is still being built.
+  runWhenIdle(() => {
+    preloadScreens();
+    preloadNoDataPictures();
+  }, PRELOAD_DELAY_MS);
 }
 
 void main();

@@ -558,6 +558,8 @@ describe('API replies', () => {
         }
         if (failures.length === 0) expect(reply.status >= 200 && reply.status < 300).toBe(true);
       });
+      // The request log prints once the thread is idle: while it is still silenced.
+      await new Promise((resolve) => setTimeout(resolve, 50));
     },
     timeout,
   );

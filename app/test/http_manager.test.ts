@@ -155,10 +155,17 @@ beforeEach(async () => {
   HttpManager.getInstance({ baseUrl: origin + API });
   vi.mocked(LoadingOverlay.show).mockClear();
   vi.mocked(LoadingOverlay.hide).mockClear();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log.mockClear();
 });
 
-afterEach(() => log.mockRestore());
+// The request log prints its lines once the thread is idle, after each test's requests are done.
+beforeAll(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  log.mockRestore();
+});
 
 const manager = () => HttpManager.getInstance();
 

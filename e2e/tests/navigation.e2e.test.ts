@@ -106,6 +106,31 @@ describe('screens opened one after the other', () => {
     expect(shownNumbers).toEqual(listed.map((id) => numberOf.get(id ?? '')));
   });
 
+  it('shows a waybill opened without network as its error page, picture included', async () => {
+    // The pictures are fetched while the app is idle after start.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name)), {
+        timeout: 10_000,
+      })
+      .toContainEqual(expect.stringContaining('ic_no_network.png'));
+    await phone.setOffline(true);
+    try {
+      await page.locator('.order-card').first().click();
+      const detail = topPage(page);
+      await detail.getByText('网络连接错误').waitFor();
+      const picture = detail.locator('.no-data-page img');
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await screenshot(page, 'navigation_offline_waybill');
+    } finally {
+      await phone.setOffline(false);
+    }
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => stackedPages(page).count()).toBe(1);
+  });
+
   it('shows the DEBUG banner over no control of the home screen or of a pushed screen', async () => {
     await page.locator('.debug-banner').waitFor();
     expect(await controlsUnderBanner(page)).toEqual([]);

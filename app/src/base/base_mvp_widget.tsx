@@ -29,6 +29,7 @@ import type { BasePresenter } from './base_mvp_presenter';
 import type { BaseMvpView } from './base_mvp_view';
 import { ScreenContext } from './screen_context';
 import { labelWhenDrawn } from '../widget/aria_labels';
+import { NoDataPictures } from '../widget/no_data_pictures';
 
 /**
  * The frame every screen is built on: title bar, content, empty/error page with "刷新", loading layer, toasts,
@@ -212,7 +213,7 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
     return (
       <div className="no-data-page" style={{ paddingTop: dp(100) }}>
         <img
-          src={this.pageError ? 'assets/images/ic_no_network.png' : 'assets/images/ic_no_order.png'}
+          src={this.pageError ? NoDataPictures.error : NoDataPictures.empty}
           alt=""
           style={{ width: dp(200), height: dp(160) }}
         />

@@ -163,7 +163,7 @@ export class HttpManager {
       if (token && !token.isCancelled) token.cancel();
       if (failure.type === 'cancel') return;
       drawReply(baseMvpView, () => {
-        if (baseMvpView) pullToRefreshFinish(baseMvpView, true);
+        pullToRefreshFinish(baseMvpView, true);
         if (toastNoReply) toastIfNoReply(failure, baseMvpView);
         resultError(failure, successCallBack);
         errorCallBack?.(failure.response);
@@ -175,7 +175,7 @@ export class HttpManager {
     drawReply(baseMvpView, () => {
       successCallBack?.(withMessage(reply.data as ReplyEnvelope));
       // Right after the callback, so that the page state sees the data the callback has just stored.
-      if (baseMvpView) pullToRefreshFinish(baseMvpView);
+      pullToRefreshFinish(baseMvpView);
     });
     // The request has finished: a later identical request has nothing to cancel.
     if (token && !token.isCancelled) token.cancel();

@@ -12,7 +12,6 @@ const loadedPictures: HTMLImageElement[] = [];
  * app, which a screen failing for want of a network cannot reach.
  */
 export function preloadNoDataPictures(): void {
-  if (loadedPictures.length > 0) return;
   for (const src of Object.values(NoDataPictures)) {
     const picture = new Image();
     picture.src = src;

@@ -10,16 +10,7 @@ const app = await buildServer(config).catch((error: unknown) => {
 });
 await app.listen({ host: config.host, port: config.port });
 
-const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
-console.log(`行悦途模拟平台已启动：${address}/`);
-console.log(`运营控制台：${address}/console`);
-console.log(`数据目录：${config.dataDir}`);
-console.log(
-  `演示司机：张师傅 13800138000，验证码${
-    config.fixedSmsCode === null ? '会打印在本日志中，也可在控制台查看' : `固定为 ${config.fixedSmsCode}`
-  }`,
-);
-
+// Installed before the start is announced: whoever waits for that line may stop the server at once.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -38,3 +29,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+console.log(`行悦途模拟平台已启动：${address}/`);
+console.log(`运营控制台：${address}/console`);
+console.log(`数据目录：${config.dataDir}`);
+console.log(
+  `演示司机：张师傅 13800138000，验证码${
+    config.fixedSmsCode === null ? '会打印在本日志中，也可在控制台查看' : `固定为 ${config.fixedSmsCode}`
+  }`,
+);

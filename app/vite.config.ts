@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { serverSettingsStayOut } from './vite_plugins/server_settings_guard.ts';
+import { compileHints } from './vite_plugins/compile_hints.ts';
 import { contentSecurityPolicyMeta } from './vite_plugins/content_security_policy.ts';
 
 // Ionic's component modules only register custom elements when their define function runs,
@@ -90,7 +91,13 @@ export default defineConfig({
   base: './',
   // The app's own prefix: the simulator's settings are XYT_* and must never reach the bundle.
   envPrefix: 'XYTAPP_',
-  plugins: [react(), ionicComponentsWithTheirScreens(), serverSettingsStayOut(), contentSecurityPolicyMeta()],
+  plugins: [
+    react(),
+    ionicComponentsWithTheirScreens(),
+    serverSettingsStayOut(),
+    contentSecurityPolicyMeta(),
+    compileHints(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
+import { COMPILE_HINT } from '../vite_plugins/compile_hints';
 import { findLeaks, formerSettingsIn, serverSettingsStayOut } from '../vite_plugins/server_settings_guard';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
@@ -79,6 +80,28 @@ describe('the app build', () => {
   });
 });
 
+let builtInMemory: Promise<Rolldown.RolldownOutput> | null = null;
+
+/** The app as `npm start` builds it, kept in memory; built once for the tests that read it. */
+function appOutput(): Promise<Rolldown.RolldownOutput> {
+  builtInMemory ??= build({
+    root: appDir,
+    configFile: path.join(appDir, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { write: false },
+  }) as Promise<Rolldown.RolldownOutput>;
+  return builtInMemory;
+}
+
+describe('the built chunks', () => {
+  it('each start with the hint to compile all their functions as they load, ahead of the dependency table', async () => {
+    const chunks = (await appOutput()).output.flatMap((item) => (item.type === 'chunk' ? [item] : []));
+    expect(chunks.length).toBeGreaterThan(10);
+    expect(chunks.some((chunk) => chunk.code.includes('__vite__mapDeps'))).toBe(true);
+    for (const chunk of chunks) expect(chunk.code.startsWith(`${COMPILE_HINT}\n`), chunk.fileName).toBe(true);
+  });
+});
+
 describe('findLeaks', () => {
   const file = (text: string) => [{ fileName: 'index.js', text }];
 
@@ -124,12 +147,7 @@ describe('formerSettingsIn', () => {
   });
 
   it('keeps the plugins of the shells off the start-up chunks, all but the preference store read to start', async () => {
-    const output = (await build({
-      root: appDir,
-      configFile: path.join(appDir, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { write: false },
-    })) as Rolldown.RolldownOutput;
+    const output = await appOutput();
     const chunks = new Map(
       output.output.flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
     );

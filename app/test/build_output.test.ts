@@ -100,6 +100,35 @@ describe('the built chunks', () => {
     expect(chunks.some((chunk) => chunk.code.includes('__vite__mapDeps'))).toBe(true);
     for (const chunk of chunks) expect(chunk.code.startsWith(`${COMPILE_HINT}\n`), chunk.fileName).toBe(true);
   });
+
+  it('keeps the plugins of the shells off the start-up chunks, all but the preference store read to start', async () => {
+    const output = await appOutput();
+    const chunks = new Map(
+      output.output.flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
+    );
+    const initial = new Set<string>();
+    const pending = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+    for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+      if (initial.has(name)) continue;
+      initial.add(name);
+      pending.push(...chunks.get(name)!.imports);
+    }
+    const packages = new Set(
+      [...initial].flatMap((name) =>
+        chunks
+          .get(name)!
+          .moduleIds.map((id) => /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1])
+          .filter((name) => name !== undefined),
+      ),
+    );
+    const plugins = [...packages].filter((name) => /capacitor|capawesome|aparajita/.test(name)).sort();
+    expect(plugins).toEqual(['@capacitor/core', '@capacitor/preferences']);
+    expect([...packages]).not.toContain('gcoord');
+    // The photo worker is a script of its own, loaded when the first photo is compressed.
+    expect(
+      output.output.some((item) => /^assets\/image_compress_worker-[\w-]+\.js$/.test(item.fileName)),
+    ).toBe(true);
+  });
 });
 
 describe('findLeaks', () => {
@@ -144,34 +173,5 @@ describe('formerSettingsIn', () => {
         XYTAPP_RELEASE: 'true',
       }),
     ).toEqual(['XYT_RELEASE', 'XYT_DEV_API_ORIGIN']);
-  });
-
-  it('keeps the plugins of the shells off the start-up chunks, all but the preference store read to start', async () => {
-    const output = await appOutput();
-    const chunks = new Map(
-      output.output.flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
-    );
-    const initial = new Set<string>();
-    const pending = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
-    for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
-      if (initial.has(name)) continue;
-      initial.add(name);
-      pending.push(...chunks.get(name)!.imports);
-    }
-    const packages = new Set(
-      [...initial].flatMap((name) =>
-        chunks
-          .get(name)!
-          .moduleIds.map((id) => /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1])
-          .filter((name) => name !== undefined),
-      ),
-    );
-    const plugins = [...packages].filter((name) => /capacitor|capawesome|aparajita/.test(name)).sort();
-    expect(plugins).toEqual(['@capacitor/core', '@capacitor/preferences']);
-    expect([...packages]).not.toContain('gcoord');
-    // The photo worker is a script of its own, loaded when the first photo is compressed.
-    expect(
-      output.output.some((item) => /^assets\/image_compress_worker-[\w-]+\.js$/.test(item.fileName)),
-    ).toBe(true);
   });
 });

@@ -116,6 +116,17 @@ describe('certification from the first login to a corrected resubmission', () =>
     expect(vehicle).toMatchObject({ plateColor: '蓝牌', vehiclePlate: expect.stringMatching(/^.{7}$/) });
     expect(vehicle).toHaveProperty('approvedpPeople');
     expect((await driver()).authState).toBe(3);
+    // The help link opens its page in a development build too, from the simulator's web site.
+    await screen().getByText('如何获取税务登记认证？').click();
+    await waitForTitle('获取税务登记认证');
+    await expect
+      .poll(async () => {
+        const help = page.frames().find((f) => f.url().includes('/tax_registration/'));
+        return help ? help.locator('h1').textContent() : null;
+      })
+      .toBe('如何获取税务登记认证');
+    await pressBack(page);
+    await waitForTitle('税务登记认证');
     await takePhoto('税务登记照', await photo('IMG_TAX.jpg'));
     await bottomButton().click();
 

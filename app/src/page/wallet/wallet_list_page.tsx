@@ -7,6 +7,7 @@ import type { ReplyEnvelope } from '../../network/http_manager';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { DateTimeUtils } from '../../utils/date/date_utils';
 import { EventBusUtil } from '../../utils/eventbus_util';
+import { recordEntries } from '../../utils/list_entries';
 import { SpUtils } from '../../utils/sp_utils';
 import { ModalHost } from '../../widget/modal_host';
 import { textOf } from '../order/orderDetail/waybill_detail';
@@ -116,7 +117,7 @@ class _WalletListPageState
   walletListCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0 || !isJsonMap(envelope.data)) return;
     const data = envelope.data;
-    const entries = Array.isArray(data.resList) ? (data.resList as WalletEntry[]) : [];
+    const { entries } = recordEntries<WalletEntry>(data.resList, 'wallet');
     this.update(() => {
       this.entries = entries;
       this.summary = data as WalletSummary;

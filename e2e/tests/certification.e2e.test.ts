@@ -225,8 +225,17 @@ describe('certification from the first login to a corrected resubmission', () =>
     await screen().getByLabel('姓名').fill('刘建华');
     await bottomButton().click();
     await waitForTitle('修改认证');
-    const resent = (await bodiesTo(baseUrl, 'v1/app/user/setDriverIDCard'))[0];
-    expect(resent).toMatchObject({ name: '刘建华', issuingAuthority: null, auditType: 0 });
+    const [resent, firstSent] = await bodiesTo(baseUrl, 'v1/app/user/setDriverIDCard');
+    // Only the front side was taken again: the back side on file goes with it.
+    expect(firstSent.issuingAuthority).toEqual(expect.any(String));
+    expect(resent).toMatchObject({
+      name: '刘建华',
+      idcardBUrl: firstSent.idcardBUrl,
+      issuingAuthority: firstSent.issuingAuthority,
+      expiryDate: firstSent.expiryDate,
+      issueDate: firstSent.issueDate,
+      auditType: 0,
+    });
 
     // Opened again, the screen starts afresh from what is on file now.
     await screen().locator('.auth-review-item').nth(0).click();

@@ -1,11 +1,24 @@
-import { Suspense, cloneElement, lazy, useState, type ComponentType, type ReactElement } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import {
+  Suspense,
+  cloneElement,
+  lazy,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { Route } from 'react-router-dom';
 import { useLocation } from 'react-router';
+import { ErrorBoundary } from './base/error_boundary';
 import { ScreenContext, type ScreenContextValue } from './base/screen_context';
+import { AppErrorPage } from './page/main/app_error_page';
 import {
   AppNavigator,
   RoutePath,
   parseArgs,
+  screenPathOf,
   screenRoutePattern,
   type RouteArgs,
 } from './utils/app_navigator';
@@ -42,10 +55,33 @@ function RouteScreen({ code }: { code: ScreenCode }) {
   const [Screen] = useState(() => code.loaded ?? code.Lazy);
   return (
     <ScreenContext.Provider value={routeScreen}>
-      <Suspense fallback={null}>
-        <Screen args={args} />
-      </Suspense>
+      <ErrorBoundary
+        name={`screen ${location.pathname}`}
+        fallback={() => (
+          // Opened afresh in its place: the navigation stack shows the new screen as it shows any other.
+          <ScreenErrorPage retry={() => AppNavigator.replace(screenPathOf(location.pathname), args)} />
+        )}
+      >
+        <Suspense fallback={null}>
+          <Screen args={args} />
+        </Suspense>
+      </ErrorBoundary>
     </ScreenContext.Provider>
+  );
+}
+
+/** A screen that failed to draw, in a page of its own: drawn again, or left for the screen beneath. */
+function ScreenErrorPage({ retry }: { retry: () => void }) {
+  const content = useRef<HTMLIonContentElement>(null);
+  // The outlet reveals a screen's page when the screen is pushed; a page that replaces one already shown is
+  // revealed here, once the outlet has set it up.
+  useEffect(() => content.current?.closest('.ion-page')?.classList.remove('ion-page-invisible'), []);
+  return (
+    <IonPage>
+      <IonContent ref={content}>
+        <AppErrorPage onRetry={retry} onBack={AppNavigator.canPop() ? () => AppNavigator.pop() : undefined} />
+      </IonContent>
+    </IonPage>
   );
 }
 

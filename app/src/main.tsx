@@ -3,6 +3,8 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appRoutes, loadScreens, preloadScreens } from './app_routes';
+import { ErrorBoundary } from './base/error_boundary';
+import { AppErrorPage } from './page/main/app_error_page';
 import { onAppLeft } from './platform/app_exit';
 import { currentPlatform } from './platform/platform';
 import { KeyboardAdapter } from './platform/keyboard';
@@ -46,16 +48,21 @@ function NavigatorBridge() {
   return null;
 }
 
-/** The root: theme, navigation stack, modal host and the debug banner of development builds. */
+/**
+ * The root: theme, navigation stack, modal host and the debug banner of development builds. Screens, tabs and
+ * modals catch their own faults; whatever escapes them gives the app's own "出错了" page.
+ */
 function MyApp({ firstScreen }: { firstScreen: string }) {
   return (
     <>
       <IonApp className={BuildConfig.isRelease ? undefined : 'with-debug-banner'}>
-        <IonReactMemoryRouter initialEntries={[screenLocation(firstScreen)]}>
-          <NavigatorBridge />
-          <IonRouterOutlet>{appRoutes}</IonRouterOutlet>
-        </IonReactMemoryRouter>
-        <ModalHost />
+        <ErrorBoundary name="app" fallback={() => <AppErrorPage />}>
+          <IonReactMemoryRouter initialEntries={[screenLocation(firstScreen)]}>
+            <NavigatorBridge />
+            <IonRouterOutlet>{appRoutes}</IonRouterOutlet>
+          </IonReactMemoryRouter>
+          <ModalHost />
+        </ErrorBoundary>
       </IonApp>
       {!BuildConfig.isRelease && <div className="debug-banner">DEBUG</div>}
     </>

@@ -321,6 +321,79 @@ describe('identity card step', () => {
   });
 });
 
+describe('identity card correction', () => {
+  const ON_FILE = {
+    name: '王建国',
+    idcard: '310115198603152417',
+    sex: '男',
+    national: '汉',
+    address: '上海市浦东新区川沙路1号',
+    bornDate: '19860315',
+    issuingAuthority: '上海市公安局浦东分局',
+    expiryDate: '20360315',
+    issueDate: '20160315',
+    idcardAUrl: 'http://s/files/front.jpg',
+    idcardBUrl: 'http://s/files/back.jpg',
+  };
+
+  it('sends the back side on file until a new back side is read', async () => {
+    answers['v1/driver/getDriIdentity'] = { code: 0, message: 'ok', data: ON_FILE };
+    await open(<NewUserAuthIdCardPage isModify />);
+    answers['v1/pubapi/idCardLicense'] = { code: 0, message: 'ok', data: { ...ON_FILE, name: '王建华' } };
+    fireEvent.click(screen.getByLabelText('身份证正面'));
+    await act(async () => {});
+    fireEvent.click(screen.getByText('确认，下一步'));
+    expect(sentTo('v1/app/user/setDriverIDCard')[0]).toMatchObject({
+      name: '王建华',
+      idcardBUrl: ON_FILE.idcardBUrl,
+      issuingAuthority: '上海市公安局浦东分局',
+      expiryDate: '20360315',
+      issueDate: '20160315',
+    });
+
+    cleanup();
+    sent = [];
+    await open(<NewUserAuthIdCardPage isModify />);
+    const newBack = { issuingAuthority: '张家港市公安局', expiryDate: '20420101', issueDate: '20220101' };
+    answers['v1/pubapi/idCardLicense'] = { code: 0, message: 'ok', data: newBack };
+    fireEvent.click(screen.getByLabelText('身份证反面'));
+    await act(async () => {});
+    fireEvent.click(screen.getByText('确认，下一步'));
+    expect(sentTo('v1/app/user/setDriverIDCard')[0]).toMatchObject({
+      idcardBUrl: 'http://s/files/new.jpg',
+      ...newBack,
+    });
+  });
+});
+
+describe('bank card recognised in place of a loaded card', () => {
+  it.each([
+    ['of another bank asks for the branch again', '1', '中国工商银行', '请选择'],
+    ['of the same bank keeps the branch', '7', '招商银行', STORED_CARD.bankBranch],
+  ])('a card %s', async (_case, bankId, bankName, branch) => {
+    answers['v1/driver/getBankCard'] = { code: 0, message: 'ok', data: STORED_CARD };
+    answers['v1/driver/verifyBankCard'] = {
+      code: 0,
+      message: 'ok',
+      data: { bankCardNumber: '6222020212345678901', bankId, bankName, selfFlag: true },
+    };
+    await open(<NewUserAuthBankCardPage isBindOnly isModify={false} />);
+    fireEvent.click(screen.getByLabelText('银行卡照片'));
+    await act(async () => {});
+    const rowValue = (label: string) =>
+      screen.getByRole('button', { name: new RegExp(`^${label}`) }).querySelector('.item-row-value')
+        ?.textContent;
+    expect([rowValue('开户银行'), rowValue('开户地址'), rowValue('开户支行')]).toEqual([
+      bankName,
+      '浙江省 杭州市 西湖区',
+      branch,
+    ]);
+    fireEvent.click(screen.getByText('修改绑定'));
+    if (branch === '请选择') expect(ToastUtils.toastError).toHaveBeenLastCalledWith('请选择开户支行');
+    else expect(dialogs.confirm).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('licence step', () => {
   it('carries the stored licences over in modify mode and shows a refusal', async () => {
     answers['v1/driver/getVehicle'] = {

@@ -20,7 +20,14 @@ vi.mock('../src/page/order/order_page', () => ({
     return <div>任务列表</div>;
   },
 }));
-vi.mock('../src/page/wallet/wallet_page', () => ({ WalletPage: () => <div>钱包列表</div> }));
+/** While set, the wallet tab throws as it draws. */
+const walletFault = vi.hoisted(() => ({ on: false }));
+vi.mock('../src/page/wallet/wallet_page', () => ({
+  WalletPage: () => {
+    if (walletFault.on) throw new Error('a fault while drawing');
+    return <div>钱包列表</div>;
+  },
+}));
 vi.mock('../src/page/my/my_page', () => ({ MyPage: () => <div>我的页面</div> }));
 vi.mock('../src/page/main/loginout_dialog', () => ({ showLoginOutDialog: vi.fn() }));
 vi.mock('../src/platform/app_exit', () => ({ leaveApp: vi.fn() }));
@@ -136,6 +143,27 @@ describe('MainPage session chain retries', () => {
     await foreground();
     expect(SocketUtils.getInstance().reconnectIfClosed).toHaveBeenCalledTimes(1);
     expect(chains()).toHaveLength(1);
+  });
+});
+
+describe('MainPage with a tab that fails', () => {
+  afterEach(() => (walletFault.on = false));
+
+  it('shows "出错了" in that tab only, and "重新加载" draws it anew', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    walletFault.on = true;
+    await mountHome();
+    act(() => taskList.firstPageShown());
+    fireEvent.click(tab('钱包'));
+    await waitFor(() => expect(tabBodies()[1][0]).toContain('出错了'));
+    expect(tabBodies()[0]).toEqual(['任务列表', true]);
+    fireEvent.click(tab('我的任务'));
+    expect(tabBodies()[0]).toEqual(['任务列表', false]);
+
+    walletFault.on = false;
+    fireEvent.click(tab('钱包'));
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(tabBodies()[1]).toEqual(['钱包列表', false]);
   });
 });
 

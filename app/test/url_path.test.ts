@@ -64,7 +64,7 @@ describe('UrlPath addresses', () => {
   it('builds the release addresses from the host names', () => {
     expect(UrlPath.releaseUrl).toBe(`https://${BuildConfig.releaseApiHost}/ta-venn-service/api/`);
     expect(UrlPath.releaseSocketUrl).toBe(`wss://${BuildConfig.releaseSocketHost}/ta-venn-websocket`);
-    expect(UrlPath.GETTAXREGISTPAGE).toBe(`https://${BuildConfig.releaseSocketHost}/#/gettaxregistpage`);
+    expect(UrlPath.releaseTaxRegistPage).toBe(`https://${BuildConfig.releaseSocketHost}/#/gettaxregistpage`);
   });
 
   it('builds the development addresses from the origins, and uses them in a development build', () => {
@@ -74,6 +74,8 @@ describe('UrlPath addresses', () => {
     expect(UrlPath.baseUrl).toBe(UrlPath.devUrl);
     expect(UrlPath.baseSocketUrl).toBe(UrlPath.devSocketUrl);
     expect(UrlPath.COMPANY_SITE).toBe(BuildConfig.devWebOrigin);
+    // The development web site serves the tax registration page at a path, which the fragment follows.
+    expect(UrlPath.GETTAXREGISTPAGE).toBe(`${BuildConfig.devWebOrigin}/tax_registration/#/gettaxregistpage`);
   });
 
   it('places the agreement pages under the company site', () => {

@@ -125,15 +125,15 @@ describe('UserAuthImage', () => {
     expect(photoSrc()).toBe('http://s/files/1.jpg');
   });
 
-  // A refusal and a failed request report null for every kind; a success without data only for the bank card.
+  // A refusal, a failed request and a success without data report null for every kind.
   it.each([
-    [OcrType.ID_CARD_FRONT, 'no data', []],
+    [OcrType.ID_CARD_FRONT, 'no data', [[null]]],
     [OcrType.ID_CARD_FRONT, 'refused', [[null]]],
     [OcrType.ID_CARD_FRONT, 'failed', [[null]]],
-    [OcrType.DRIVING_LICENSE, 'no data', []],
+    [OcrType.DRIVING_LICENSE, 'no data', [[null]]],
     [OcrType.DRIVING_LICENSE, 'refused', [[null]]],
     [OcrType.DRIVING_LICENSE, 'failed', [[null]]],
-    [OcrType.VEHICLE_LICENSE_BACK, 'no data', []],
+    [OcrType.VEHICLE_LICENSE_BACK, 'no data', [[null]]],
     [OcrType.VEHICLE_LICENSE_BACK, 'refused', [[null]]],
     [OcrType.VEHICLE_LICENSE_BACK, 'failed', [[null]]],
     [OcrType.BANK_CARD, 'no data', [[null]]],
@@ -187,6 +187,8 @@ describe('UserAuthImage', () => {
     await act(() => box.current!.openPicker(true));
     expect(box.current!.imageUrl).toBe('http://s/files/old.jpg');
     expect(recognitions).toEqual([]);
+    // The driver is told why.
+    expect(vi.mocked(ToastUtils.toastError).mock.calls).toEqual([['仅支持JPG、PNG或HEIC格式的图片']]);
 
     holdUploads = true;
     await act(() => box.current!.openPicker(true));

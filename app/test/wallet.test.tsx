@@ -119,16 +119,23 @@ describe('WalletListPage', () => {
     expect(within(second).getByText('提现时间')).toBeInTheDocument();
     expect(within(second).getByText('P1')).toBeInTheDocument();
     expect(screen.getByText('总收入:2500元')).toBeInTheDocument();
-    expect(screen.getByText('没有更多数据了')).toBeInTheDocument();
+    // A month loads whole: no footer offers or refuses more.
+    expect(document.querySelector('.list-footer')).toBeNull();
+    expect(document.querySelector('ion-infinite-scroll')).toBeNull();
   });
 
-  it("opens a bill with the sub-tab's list type", async () => {
+  it.each([
+    ['a payment in "全部"', 0, payment, '1'],
+    ['a withdrawal in "全部"', 0, withdrawal, '2'],
+    ['a payment in "预收款"', 1, payment, '1'],
+    ['a withdrawal in "已提现"', 2, withdrawal, '2'],
+  ])("opens the bill of the entry's own kind: %s", async (_case, listType, entry, detailsType) => {
     const push = vi.spyOn(AppNavigator, 'push').mockImplementation(() => {});
-    http().reply(UrlPath.WALLETLIST, month([payment]));
-    render(<WalletListPage listType={1} />);
+    http().reply(UrlPath.WALLETLIST, month([entry]));
+    render(<WalletListPage listType={listType} />);
     await settle();
     fireEvent.click(screen.getByText('钢材'));
-    expect(push).toHaveBeenCalledWith(RoutePath.walletDetail, { transId: '9', detailsType: '1' });
+    expect(push).toHaveBeenCalledWith(RoutePath.walletDetail, { transId: '9', detailsType });
   });
 
   it('keeps the month header over the empty page, and picks months from there', async () => {

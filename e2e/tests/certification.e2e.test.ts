@@ -116,6 +116,17 @@ describe('certification from the first login to a corrected resubmission', () =>
     expect(vehicle).toMatchObject({ plateColor: '蓝牌', vehiclePlate: expect.stringMatching(/^.{7}$/) });
     expect(vehicle).toHaveProperty('approvedpPeople');
     expect((await driver()).authState).toBe(3);
+    // The help link opens its page in a development build too, from the simulator's web site.
+    await screen().getByText('如何获取税务登记认证？').click();
+    await waitForTitle('获取税务登记认证');
+    await expect
+      .poll(async () => {
+        const help = page.frames().find((f) => f.url().includes('/tax_registration/'));
+        return help ? help.locator('h1').textContent() : null;
+      })
+      .toBe('如何获取税务登记认证');
+    await pressBack(page);
+    await waitForTitle('税务登记认证');
     await takePhoto('税务登记照', await photo('IMG_TAX.jpg'));
     await bottomButton().click();
 
@@ -214,8 +225,17 @@ describe('certification from the first login to a corrected resubmission', () =>
     await screen().getByLabel('姓名').fill('刘建华');
     await bottomButton().click();
     await waitForTitle('修改认证');
-    const resent = (await bodiesTo(baseUrl, 'v1/app/user/setDriverIDCard'))[0];
-    expect(resent).toMatchObject({ name: '刘建华', issuingAuthority: null, auditType: 0 });
+    const [resent, firstSent] = await bodiesTo(baseUrl, 'v1/app/user/setDriverIDCard');
+    // Only the front side was taken again: the back side on file goes with it.
+    expect(firstSent.issuingAuthority).toEqual(expect.any(String));
+    expect(resent).toMatchObject({
+      name: '刘建华',
+      idcardBUrl: firstSent.idcardBUrl,
+      issuingAuthority: firstSent.issuingAuthority,
+      expiryDate: firstSent.expiryDate,
+      issueDate: firstSent.issueDate,
+      auditType: 0,
+    });
 
     // Opened again, the screen starts afresh from what is on file now.
     await screen().locator('.auth-review-item').nth(0).click();

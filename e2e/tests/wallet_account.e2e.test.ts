@@ -136,6 +136,18 @@ describe('wallet and account', () => {
     await pressBack(page);
     await pressBack(page);
     await page.locator('.main-tab-bar').waitFor();
+
+    // In "全部" the waybill has both entries; its payment opens the payment's bill, not the withdrawal's.
+    await page.locator('.wallet-tab', { hasText: '全部' }).click();
+    const payment = visibleSubTab(page)
+      .locator('.wallet-card', { hasText: waybill.goodsNames })
+      .filter({
+        has: page.locator('.wallet-card-badge', { hasText: '预收款' }),
+      });
+    await payment.click();
+    await topPage(page).locator('.wallet-bill').getByText('运费收款').waitFor();
+    await pressBack(page);
+    await page.locator('.main-tab-bar').waitFor();
   });
 
   it('opens a settlement sheet from the "me" tab', async () => {

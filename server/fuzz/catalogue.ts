@@ -512,6 +512,16 @@ const CONSOLE_ENDPOINTS: Endpoint[] = [
   onDriver('dispatch', (_w, r) => ({ count: 1 + r.below(3) })),
   onDriver('message', () => ({ title: '平台通知', content: '测试消息' })),
   onDriver('settlement', () => ({ payMode: '银行转账' })),
+  onDriver('remind-overdue', (_w, r) => ({ days: r.pick([0, 7, '30']) })),
+  ...(['confirm', 'pay', 'cancel'] as const).map((move): Endpoint => ({
+    route: `POST /console/api/settlements/:sttId/${move}`,
+    make: (w, r) => {
+      const sheets = w.settlementsOf(w.c);
+      return consoleCall('POST', `settlements/:sttId/${move}`, {
+        sttId: sheets.length > 0 ? r.pick(sheets) : '1',
+      });
+    },
+  })),
   { route: 'GET /console/api/sms-codes', make: () => consoleCall('GET', 'sms-codes') },
   {
     route: 'POST /console/api/push',

@@ -1,5 +1,6 @@
 import type { Db } from './db.js';
 import { localDateTime } from './clock.js';
+import { NewestFirstPages } from './newest_first_pages.js';
 
 export interface OverdueNotice {
   notiId: string;
@@ -22,8 +23,7 @@ export class NoticeStore {
   private readonly unreadOverdue;
   private readonly markRead;
   private readonly insertMessage;
-  private readonly messagePage;
-  private readonly messageCount;
+  private readonly messagePages;
   private readonly unreadMessageCount;
 
   constructor(
@@ -43,16 +43,13 @@ export class NoticeStore {
     this.insertMessage = db.prepare<[number, string, string, string, number]>(
       `INSERT INTO notices (drv_id, kind, title, content, noti_time, created_at) VALUES (?, 'message', ?, ?, ?, ?)`,
     );
-    this.messagePage = db.prepare<
-      [number, number, number],
-      { noti_id: number; title: string | null; content: string; noti_time: string; read_at: number | null }
-    >(
-      `SELECT noti_id, title, content, noti_time, read_at FROM notices
-       WHERE drv_id = ? AND kind = 'message' ORDER BY noti_id DESC LIMIT ? OFFSET ?`,
-    );
-    this.messageCount = db.prepare<[number], { count: number }>(
-      `SELECT COUNT(*) AS count FROM notices WHERE drv_id = ? AND kind = 'message'`,
-    );
+    this.messagePages = new NewestFirstPages<{
+      noti_id: number;
+      title: string | null;
+      content: string;
+      noti_time: string;
+      read_at: number | null;
+    }>(db, 'notices', 'noti_id', "drv_id = ? AND kind = 'message'");
     this.unreadMessageCount = db.prepare<[number], { count: number }>(
       `SELECT COUNT(*) AS count FROM notices WHERE drv_id = ? AND kind = 'message' AND read_at IS NULL`,
     );
@@ -84,16 +81,19 @@ export class NoticeStore {
     return { notiId: String(id), notiTitle: title, notiContent: content, notiTime, readFlag: 0 };
   }
 
-  /** The driver's messages, newest first. */
+  /** The driver's messages, newest first; later pages keep to the messages of the last page 1. */
   messagesOf(drvId: number, pageIndex: number, pageSize: number): { count: number; rows: Message[] } {
-    const rows = this.messagePage.all(drvId, pageSize, (pageIndex - 1) * pageSize).map((row) => ({
-      notiId: String(row.noti_id),
-      notiTitle: row.title ?? '',
-      notiContent: row.content,
-      notiTime: row.noti_time,
-      readFlag: row.read_at === null ? 0 : 1,
-    }));
-    return { count: this.messageCount.get(drvId)!.count, rows };
+    const { count, rows } = this.messagePages.page(drvId, pageIndex, pageSize);
+    return {
+      count,
+      rows: rows.map((row) => ({
+        notiId: String(row.noti_id),
+        notiTitle: row.title ?? '',
+        notiContent: row.content,
+        notiTime: row.noti_time,
+        readFlag: row.read_at === null ? 0 : 1,
+      })),
+    };
   }
 
   unreadMessagesOf(drvId: number): number {

@@ -7,7 +7,10 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Services } from './services.js';
 import { FILES_PATH } from './uploads.js';
 
-const agreementDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'agreement');
+const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
+
+/** The address of the tax registration page on the web site: development builds open it with its fragment. */
+const TAX_REGISTRATION_PATH = '/tax_registration/';
 
 const notBuiltPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>行悦途</title></head>
 <body><p>应用尚未构建：请先运行 npm run build，或设置 XYT_APP_DIR 指向构建好的应用目录。</p>
@@ -22,12 +25,19 @@ const companyPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 // A host name as a browser sends it: letters, digits, dots and dashes, or a bracketed IPv6 address.
 const HOST_NAME = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/;
 
-async function registerAgreements(scope: FastifyInstance): Promise<void> {
+/** The company's pages the app shows: the agreements and the tax registration page. */
+async function registerCompanyPages(scope: FastifyInstance): Promise<void> {
   await scope.register(fastifyStatic, {
-    root: agreementDir,
+    root: path.join(publicDir, 'agreement'),
     prefix: '/agreement/',
     decorateReply: false,
     index: false,
+  });
+  await scope.register(fastifyStatic, {
+    root: path.join(publicDir, 'tax_registration'),
+    prefix: TAX_REGISTRATION_PATH,
+    decorateReply: false,
+    index: ['index.html'],
   });
 }
 
@@ -38,7 +48,7 @@ async function registerAgreements(scope: FastifyInstance): Promise<void> {
 export async function buildWebSite(): Promise<FastifyInstance> {
   // Static pages asked for with GET: a client that takes longer than this to ask is not a browser.
   const site = Fastify({ logger: false, requestTimeout: 10_000, connectionTimeout: 30_000 });
-  await registerAgreements(site);
+  await registerCompanyPages(site);
   site.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(companyPage));
   return site;
 }
@@ -57,8 +67,8 @@ function appPage(html: string, webOrigin: string | null): string {
 }
 
 /**
- * The built app at "/", our agreement pages (also on the web site, which development builds served from here
- * use), and the uploaded photos (no token: an img sends no headers).
+ * The built app at "/", our agreement and tax registration pages (also on the web site, which development
+ * builds served from here use), and the uploaded photos (no token: an img sends no headers).
  */
 export async function registerSite(
   app: FastifyInstance,
@@ -73,7 +83,7 @@ export async function registerSite(
       if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
     },
   });
-  await registerAgreements(app);
+  await registerCompanyPages(app);
 
   // Only "/" falls back to index.html; any other unknown path is answered as not found.
   app.get('/', async (request, reply) => {

@@ -26,8 +26,17 @@ export interface WalletSummary {
   withdrawalFee: number;
 }
 
-/** Yuan with at most two decimals, so that sums of REAL columns never show 0.30000000000000004. */
-export const yuan = (value: number | null): number => Math.round((value ?? 0) * 100) / 100;
+/**
+ * The sum of amounts in yuan as whole fen: each amount is counted to the fen it stands for, so a total never
+ * shows 0.30000000000000004 and never drifts from the sum of what the entries show.
+ */
+export const fenSum = (amounts: readonly number[]): number =>
+  amounts.reduce((sum, amount) => sum + Math.round(amount * 100), 0);
+
+/** SQL for the same sum over a column of yuan: null when there are no rows. */
+const FEN_SUM = 'SUM(CAST(ROUND(fee * 100) AS INTEGER))';
+
+const yuanOfFen = (fen: number | null): number => (fen ?? 0) / 100;
 
 /** The bill number of a wallet entry: "ZD", the day it was made and its number. */
 const billNumber = (row: EntryRow): string =>
@@ -62,11 +71,11 @@ export class WalletStore {
       `${select} WHERE e.drv_id = @drvId AND e.month = @month AND (@listType = 0 OR e.list_type = @listType)
        ORDER BY e.input_time DESC, e.entry_id DESC`,
     );
-    this.monthSum = db.prepare<[number, string, number], { total: number | null }>(
-      'SELECT SUM(fee) AS total FROM wallet_entries WHERE drv_id = ? AND month = ? AND list_type = ?',
+    this.monthSum = db.prepare<[number, string, number], { fen: number | null }>(
+      `SELECT ${FEN_SUM} AS fen FROM wallet_entries WHERE drv_id = ? AND month = ? AND list_type = ?`,
     );
-    this.incomeUntil = db.prepare<[number, string], { total: number | null }>(
-      'SELECT SUM(fee) AS total FROM wallet_entries WHERE drv_id = ? AND month <= ? AND list_type = 1',
+    this.incomeUntil = db.prepare<[number, string], { fen: number | null }>(
+      `SELECT ${FEN_SUM} AS fen FROM wallet_entries WHERE drv_id = ? AND month <= ? AND list_type = 1`,
     );
   }
 
@@ -117,9 +126,9 @@ export class WalletStore {
    */
   month(drvId: number, month: string, listType: number): WalletSummary & { resList: unknown[] } {
     return {
-      endFee: yuan(this.incomeUntil.get(drvId, month)!.total),
-      gatheringFee: yuan(this.monthSum.get(drvId, month, WalletListType.PAYMENT)!.total),
-      withdrawalFee: yuan(this.monthSum.get(drvId, month, WalletListType.WITHDRAWAL)!.total),
+      endFee: yuanOfFen(this.incomeUntil.get(drvId, month)!.fen),
+      gatheringFee: yuanOfFen(this.monthSum.get(drvId, month, WalletListType.PAYMENT)!.fen),
+      withdrawalFee: yuanOfFen(this.monthSum.get(drvId, month, WalletListType.WITHDRAWAL)!.fen),
       resList: this.monthEntries.all({ drvId, month, listType }).map((row) => ({
         transId: row.trans_id,
         listType: row.list_type,

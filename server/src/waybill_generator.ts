@@ -185,7 +185,8 @@ export function generateWaybill(
   const totalKg = between(random, 3, 200) * 100;
   const totalCube = round(totalKg / between(random, 200, 450), 1) || 0.5;
   const distance = between(random, 80, 450);
-  const shortFee = Math.round((distance * 4 + totalKg / 100) / 10) * 10;
+  // Freight is quoted to the fen: by distance and weight, and a part no rate table gives.
+  const shortFee = Math.round(distance * 420 + totalKg * 1.3 + between(random, 0, 99)) / 100;
   const withSize = random() < 0.5;
   const unloadAddress = address(random, to);
   return {

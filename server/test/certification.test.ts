@@ -506,3 +506,154 @@ describe('review from the console', () => {
     expect(await page.text()).toContain('驳回所填项');
   });
 });
+
+describe('identity numbers', () => {
+  const phone = '13600000021';
+  let d: Driver;
+  let url: string;
+  beforeAll(async () => {
+    d = await newDriver(phone);
+    url = await d.photo();
+  });
+
+  it.each([
+    ['a wrong check digit', '310115198603152418'],
+    ['17 characters', '31011519860315241'],
+    ['19 characters', '3101151986031524170'],
+    ['a letter inside', '3101151986O3152417'],
+    ['an X that is not the check character', '31011519860315241X'],
+  ])('refuses %s', async (_case, idcard) => {
+    const reply = await d.post('v1/app/user/setDriverIDCard', { ...idCardBody(d, url, url, phone), idcard });
+    expect(reply.body).toMatchObject({ code: 1, message: '请输入正确的身份证号码', data: null });
+    expect(await d.record()).toMatchObject({ authState: 0, drvName: null });
+  });
+
+  it('takes a number whose check character is X, also typed in lower case', async () => {
+    const sent = { ...idCardBody(d, url, url, phone), idcard: '11010519491231109x' };
+    expect((await d.post('v1/app/user/setDriverIDCard', sent)).body.code).toBe(0);
+    expect((await d.get('v1/driver/getDriIdentity', { driId: d.drvId })).body.data).toMatchObject({
+      idcard: '11010519491231109x',
+    });
+  });
+});
+
+describe('documents the review has seen', () => {
+  const taxOf = async (d: Driver) =>
+    (await d.get('v1/driver/selectTaxInfo', { driId: d.drvId })).body.data as Record<string, unknown>;
+
+  it('refuses a changed document while the review runs and takes back what is on file', async () => {
+    const phone = '13600000022';
+    const d = await newDriver(phone);
+    await submitChain(d, phone);
+    const onFile = (await d.get('v1/driver/getDriIdentity', { driId: d.drvId })).body.data as Record<
+      string,
+      unknown
+    >;
+    const changes: Array<[string, Record<string, unknown>]> = [
+      ['v1/app/user/setDriverIDCard', { ...idCardBody(d, await d.photo(), await d.photo(), phone) }],
+      ['v1/app/user/setDrivingLicense', { driverCardUrl: await d.photo(), auditType: 0, driverId: d.drvId }],
+      ['v1/app/user/setTaxInfo', { taxAuthImgUrl: await d.photo(), driId: d.drvId, auditType: 0 }],
+      ['v1/app/user/setBankCardInfo', bankBody(d, await d.photo(), { auditType: 0 })],
+    ];
+    for (const [endpoint, body] of changes) {
+      expect((await d.post(endpoint, body)).body, endpoint).toMatchObject({
+        code: 1,
+        message: '认证资料审核中，请等待审核完成后再修改',
+      });
+    }
+    expect((await d.get('v1/driver/getDriIdentity', { driId: d.drvId })).body.data).toEqual(onFile);
+    // The same card again (a second tap, a retry) is no change.
+    const { bankcardUrl } = (await d.get('v1/driver/getBankCard', { driId: d.drvId })).body.data as {
+      bankcardUrl: string;
+    };
+    expect((await d.post('v1/app/user/setBankCardInfo', bankBody(d, bankcardUrl))).body.code).toBe(0);
+    expect((await d.record()).status).toBe(1);
+  });
+
+  it('puts an approved driver under review again when a document changes, not when it is sent again', async () => {
+    const phone = '13600000023';
+    const d = await newDriver(phone);
+    await submitChain(d, phone);
+    await sim.console(`drivers/${d.drvId}/verify-tax`, {});
+    await sim.console(`drivers/${d.drvId}/approve`, {});
+
+    // The verified registration sent again keeps its verification and the approval.
+    const { taxAuthImgUrl } = await taxOf(d);
+    const resent = { taxAuthImgUrl, driId: d.drvId, auditType: 0 };
+    expect((await d.post('v1/app/user/setTaxInfo', resent)).body.code).toBe(0);
+    expect(await taxOf(d)).toEqual({ taxAuthImgUrl, taxAuthFlag: 1 });
+    expect((await d.record()).status).toBe(3);
+
+    const newTax = { taxAuthImgUrl: await d.photo(), driId: d.drvId, auditType: 0 };
+    expect((await d.post('v1/app/user/setTaxInfo', newTax)).body.code).toBe(0);
+    expect(await taxOf(d)).toEqual({ taxAuthImgUrl: newTax.taxAuthImgUrl, taxAuthFlag: 0 });
+    expect(await d.record()).toMatchObject({ status: 1, reviewStatusInfos: null });
+
+    // Approved again, a corrected card (the rejected-items way, which asks no review itself) goes to review too.
+    await sim.console(`drivers/${d.drvId}/approve`, {});
+    const card = bankBody(d, await d.photo(), { auditType: 0 });
+    expect((await d.post('v1/app/user/setBankCardInfo', card)).body.code).toBe(0);
+    expect((await d.record()).status).toBe(1);
+  });
+});
+
+describe('bank card checks', () => {
+  const phone = '13600000024';
+  let d: Driver;
+  let url: string;
+  beforeAll(async () => {
+    d = await newDriver(phone);
+    url = await d.photo();
+    await d.post('v1/app/user/setDriverIDCard', idCardBody(d, await d.photo(), await d.photo(), phone));
+  });
+
+  it.each([
+    ['a number of another bank', { bankcardNo: '6222020212345678' }, '银行卡号与开户银行不符'],
+    ['a listed branch of another bank', { bankBranch: '中国银行杭州市西湖区支行' }, '开户支行不属于所选银行'],
+    ['the own card of another holder', { holderName: '李四' }, '持卡人与认证司机不一致'],
+  ])('refuses %s', async (_case, change, message) => {
+    const reply = await d.post('v1/app/user/setBankCardInfo', bankBody(d, url, change));
+    expect(reply.body).toMatchObject({ code: 1, message, data: null });
+    expect((await d.get('v1/driver/getBankCard', { driId: d.drvId })).body.data).toBeNull();
+  });
+
+  it('refuses an own card before an identity card is on file', async () => {
+    const other = await newDriver('13600000025');
+    const reply = await other.post('v1/app/user/setBankCardInfo', bankBody(other, await other.photo()));
+    expect(reply.body.message).toBe('请先完成身份证认证，或按他人银行卡填写持卡人');
+  });
+
+  it.each([
+    [
+      'another issuer number of the bank and a branch the driver typed',
+      { bankcardNo: '6225880212345678', bankBranch: '招商银行杭州文三路支行' },
+    ],
+    ['the own card in the name on the identity card', { holderName: '王建国' }],
+    ["another holder's card", { selfFlag: 0, holderName: '李四' }],
+  ])('takes %s', async (_case, change) => {
+    expect((await d.post('v1/app/user/setBankCardInfo', bankBody(d, url, change))).body.code).toBe(0);
+  });
+});
+
+describe('the console agrees with itself', () => {
+  it('reopens a verified registration it rejects, and verifies none it has rejected', async () => {
+    const phone = '13600000026';
+    const d = await newDriver(phone);
+    await submitChain(d, phone);
+    await sim.console(`drivers/${d.drvId}/verify-tax`, {});
+    await sim.console(`drivers/${d.drvId}/reject`, { SWDJ: '税务登记照片不清晰' });
+    expect((await d.get('v1/driver/selectTaxInfo', { driId: d.drvId })).body.data).toMatchObject({
+      taxAuthFlag: 0,
+    });
+    expect(await sim.console(`drivers/${d.drvId}/verify-tax`, {})).toEqual({
+      ok: false,
+      error: '税务登记已被驳回，请待司机重新提交并审核后再核验',
+    });
+
+    // The driver can hand in a new photo and ask for the review; then the registration can be verified.
+    const tax = { taxAuthImgUrl: await d.photo(), driId: d.drvId, auditType: 0 };
+    expect((await d.post('v1/app/user/setTaxInfo', tax)).body.code).toBe(0);
+    expect((await d.post('v1/driver/updateDriverState', { drvId: d.drvId, driState: 1 })).body.code).toBe(0);
+    expect((await sim.console(`drivers/${d.drvId}/verify-tax`, {})).ok).toBe(true);
+  });
+});

@@ -233,6 +233,189 @@ describe('settlement sheets', () => {
   });
 });
 
+describe('settlement sheets move', () => {
+  type ConsoleSheet = {
+    sttId: string;
+    paymentCode: string;
+    statusName: string;
+    createdAt: string;
+    confirmedAt: string | null;
+    paidAt: string | null;
+    cancelledAt: string | null;
+  };
+  const move = async (sttId: string, action: string) =>
+    (await sim.console(`settlements/${sttId}/${action}`, {})) as unknown as {
+      ok: boolean;
+      error?: string;
+      sheet: ConsoleSheet;
+    };
+  /** A sheet over one newly completed waybill. */
+  async function newSheet(): Promise<{ sttId: string; paymentCode: string; transIds: string[] }> {
+    const ids = await dispatch(1);
+    await sim.console(`waybills/${ids[0]}/complete`, {});
+    const { sheet } = (await sim.console(`drivers/${PHONE}/settlement`, {})) as unknown as {
+      sheet: { sttId: string; paymentCode: string; transIds: string[] };
+    };
+    return sheet;
+  }
+  const statusInApp = async (sttId: string) => {
+    const detail = await sim.call('v2/data/detail/stt', { token, body: { sttId } });
+    return (detail.body.data as { data: { sttInfo: { statusName: string } } }).data.sttInfo.statusName;
+  };
+
+  it('goes from 待确认 to 已确认 to 已支付 with the time of each step, and no step twice', async () => {
+    const { sttId } = await newSheet();
+    sim.advance(3_600_000);
+    const confirmed = await move(sttId, 'confirm');
+    expect(confirmed.sheet).toMatchObject({
+      statusName: '已确认',
+      createdAt: expect.stringMatching(/^2026-07-15 /),
+      confirmedAt: expect.stringMatching(/^2026-07-15 /),
+      paidAt: null,
+    });
+    expect(confirmed.sheet.confirmedAt! > confirmed.sheet.createdAt).toBe(true);
+    expect(await statusInApp(sttId)).toBe('已确认');
+    expect((await move(sttId, 'confirm')).ok).toBe(false);
+    sim.advance(3_600_000);
+    const paid = await move(sttId, 'pay');
+    expect(paid.sheet).toMatchObject({ statusName: '已支付', cancelledAt: null });
+    expect(paid.sheet.paidAt! > paid.sheet.confirmedAt!).toBe(true);
+    expect(await statusInApp(sttId)).toBe('已支付');
+    expect(await move(sttId, 'cancel')).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('已支付，不能取消'),
+    });
+  });
+
+  it('pays no sheet before it is confirmed, and a cancelled sheet lets its waybills be settled again', async () => {
+    const sheet = await newSheet();
+    expect(await move(sheet.sttId, 'pay')).toMatchObject({
+      ok: false,
+      error: `结算单${sheet.paymentCode}待确认，不能支付`,
+    });
+    const cancelled = await move(sheet.sttId, 'cancel');
+    expect(cancelled.sheet).toMatchObject({ statusName: '已取消', cancelledAt: expect.any(String) });
+    expect(await statusInApp(sheet.sttId)).toBe('已取消');
+    expect((await move(sheet.sttId, 'confirm')).ok).toBe(false);
+    const { sheet: again } = (await sim.console(`drivers/${PHONE}/settlement`, {})) as unknown as {
+      sheet: { sttId: string; transIds: string[] };
+    };
+    expect(again.transIds).toEqual(sheet.transIds);
+    expect(again.sttId).not.toBe(sheet.sttId);
+    expect((await move('999999', 'confirm')).ok).toBe(false);
+  });
+
+  it('names the sheets awaiting confirmation past the days given in one overdue notice, and makes none without', async () => {
+    const phone = '13600005557';
+    const driver = await sim.login(phone);
+    const overdue = () =>
+      sim.call('v1/notification/getBeOverdueNotification', {
+        token: driver.token,
+        query: { drvId: driver.details.drvId as string },
+      });
+    const remind = (days: number) => sim.console(`drivers/${phone}/remind-overdue`, { days });
+    expect(await remind(0)).toEqual({ ok: false, error: '没有待确认超过0天的结算单' });
+
+    const sheets: Array<{ sttId: string; paymentCode: string }> = [];
+    for (let i = 0; i < 3; i++) {
+      const { waybills } = (await sim.console(`drivers/${phone}/dispatch`, {})) as unknown as {
+        waybills: { transId: string }[];
+      };
+      await sim.console(`waybills/${waybills[0].transId}/complete`, {});
+      const { sheet } = (await sim.console(`drivers/${phone}/settlement`, {})) as unknown as {
+        sheet: { sttId: string; paymentCode: string };
+      };
+      sheets.push(sheet);
+      sim.advance(86_400_000);
+    }
+    // Made 3, 2 and 1 days ago; the oldest has been confirmed meanwhile.
+    await move(sheets[0].sttId, 'confirm');
+    expect(await remind(3)).toEqual({ ok: false, error: '没有待确认超过3天的结算单' });
+    expect((await overdue()).body.data).toEqual([]);
+
+    const reminded = (await remind(1)) as unknown as { notice: { notiId: string }; paymentCodes: string[] };
+    expect(reminded.paymentCodes).toEqual([sheets[1].paymentCode, sheets[2].paymentCode]);
+    expect((await overdue()).body.data).toEqual([
+      {
+        notiId: reminded.notice.notiId,
+        notiContent: `您有2张运费结算单已逾期未确认：${sheets[1].paymentCode}、${sheets[2].paymentCode}，请尽快联系业务员处理。`,
+        notiTime: expect.any(String),
+      },
+    ]);
+  });
+});
+
+describe('freight to the fen', () => {
+  /** A seeded source of numbers, so that every waybill of the run has other figures. */
+  function seeded(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state / 2_147_483_648;
+    };
+  }
+  /** Fen of an amount as the reply shows it, read from its text: no floating-point sum involved. */
+  const fenOf = (amount: number): number => {
+    const [whole, fraction = ''] = String(amount).split('.');
+    return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+  };
+
+  it('dispatches freight with fractions of a yuan and totals the wallet and the sheet to the fen', async () => {
+    const own = await Simulator.start({ random: seeded(20260715) });
+    try {
+      const phone = '13600005558';
+      const driver = await own.login(phone);
+      const drvId = driver.details.drvId as string;
+      const { waybills } = (await own.console(`drivers/${phone}/dispatch`, { count: 10 })) as unknown as {
+        waybills: { transId: string }[];
+      };
+      const fees: number[] = [];
+      for (const { transId } of waybills) {
+        const { waybill } = (await own.console(`waybills/${transId}`)) as unknown as {
+          waybill: { shortFee: number };
+        };
+        expect(String(waybill.shortFee)).toMatch(/^\d+(\.\d{1,2})?$/);
+        fees.push(waybill.shortFee);
+        await own.console(`waybills/${transId}/complete`, {});
+      }
+      expect(fees.filter((fee) => fenOf(fee) % 1000 !== 0).length).toBeGreaterThan(5);
+      expect(fees.filter((fee) => fenOf(fee) % 100 !== 0).length).toBeGreaterThan(5);
+      for (const { transId } of waybills.slice(0, 4)) await own.console(`waybills/${transId}/withdraw`, {});
+
+      const fen = (list: number[]) => list.reduce((sum, fee) => sum + fenOf(fee), 0);
+      const month = (
+        await own.call('v2/platform/walletList', {
+          token: driver.token,
+          body: { drvId, listType: 0, time: '2026-07' },
+        })
+      ).body.data as {
+        endFee: number;
+        gatheringFee: number;
+        withdrawalFee: number;
+        resList: { fee: number }[];
+      };
+      expect(fenOf(month.endFee)).toBe(fen(fees));
+      expect(fenOf(month.gatheringFee)).toBe(fen(fees));
+      expect(fenOf(month.withdrawalFee)).toBe(fen(fees.slice(0, 4)));
+      expect(month.resList.map((entry) => entry.fee).sort()).toEqual([...fees, ...fees.slice(0, 4)].sort());
+
+      const { sheet } = (await own.console(`drivers/${phone}/settlement`, {})) as unknown as {
+        sheet: { factPay: number; sttId: string };
+      };
+      expect(fenOf(sheet.factPay)).toBe(fen(fees));
+      const detail = await own.call('v2/data/detail/stt', {
+        token: driver.token,
+        body: { sttId: sheet.sttId },
+      });
+      const cards = (detail.body.data as { data: { checkResultInfos: { driverFee: number }[] } }).data
+        .checkResultInfos;
+      expect(fen(cards.map((card) => card.driverFee))).toBe(fenOf(sheet.factPay));
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe('demo data', () => {
   it('gives the demo driver a paid, withdrawn and settled waybill', async () => {
     const demo = await sim.login();

@@ -36,6 +36,16 @@ describe('site', () => {
     },
   );
 
+  it('serves the page on obtaining a tax registration on the web site and beside the app', async () => {
+    const page = await (await fetch(`${sim.base}/`)).text();
+    const webOrigin = /<meta name="xyt-web-origin" content="([^"]+)">/.exec(page)![1];
+    for (const origin of [webOrigin, sim.base]) {
+      const response = await fetch(`${origin}/tax_registration/`);
+      expect(response.status, origin).toBe(200);
+      expect(await response.text()).toContain('<h1>如何获取税务登记认证</h1>');
+    }
+  });
+
   it('frames the agreements from a web site of its own origin, which the app page names', async () => {
     const page = await (await fetch(`${sim.base}/`)).text();
     const named = /<meta name="xyt-web-origin" content="(http:\/\/127\.0\.0\.1:(\d+))">/.exec(page);

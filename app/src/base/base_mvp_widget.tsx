@@ -97,6 +97,11 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
     return false;
   }
 
+  /** A list that loads more when pulled up, with the footer that says so; off for a list loaded whole. */
+  hasPullUpLoading(): boolean {
+    return true;
+  }
+
   /**
    * The screen asks for its next page itself when its list sees its last row, so it needs no infinite scroll
    * (which measures the page at every scroll event).
@@ -258,7 +263,7 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
           <div className="base-layers">
             <div className="base-content-layer" style={{ opacity: this.contentVisible ? 1 : 0 }}>
               {this.getBaseView()}
-              {this.refreshController && this.renderFooter(this.refreshController)}
+              {this.refreshController && this.hasPullUpLoading() && this.renderFooter(this.refreshController)}
             </div>
             {this.noDataVisible && <div className="base-overlay-layer">{this.getNoDataView()}</div>}
             {this.loadingVisible && <div className="base-overlay-layer" />}

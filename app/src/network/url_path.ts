@@ -25,7 +25,12 @@ export class UrlPath {
   static readonly TVN_REGISTRATION_PROTOCOL = `${UrlPath.COMPANY_SITE}/agreement/tvn_registration_protocol.html`;
   static readonly TVN_PRIVACY_PROTOCOL = `${UrlPath.COMPANY_SITE}/agreement/tvn_privacy_protocol.html`;
   static readonly COLLECTION_PROTOCOL = `${UrlPath.COMPANY_SITE}/agreement/commission_collection_protocol.html`;
-  static readonly GETTAXREGISTPAGE = `https://${BuildConfig.releaseSocketHost}/#/gettaxregistpage`;
+  static readonly releaseTaxRegistPage = `https://${BuildConfig.releaseSocketHost}/#/gettaxregistpage`;
+  // A fragment never reaches a server: the simulator's web site serves the page at a path of its own.
+  static readonly devTaxRegistPage = `${BuildConfig.devWebOrigin}/tax_registration/#/gettaxregistpage`;
+  static readonly GETTAXREGISTPAGE = UrlPath.isRelease
+    ? UrlPath.releaseTaxRegistPage
+    : UrlPath.devTaxRegistPage;
 
   // API endpoints, relative to the base URL.
   static readonly GETSMSCODETOLOGIN = 'v1/app/user/getSmsCodeToLogin';

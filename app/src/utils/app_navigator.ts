@@ -92,6 +92,11 @@ export class AppNavigator {
     AppNavigator.pushSettle = null;
   }
 
+  /** Puts a new screen in place of the top one, without an animation (a screen opened afresh). */
+  static replace(path: string, args?: RouteArgs): void {
+    AppNavigator.router?.push(screenLocation(path, args), 'none', 'replace');
+  }
+
   /** Replaces the whole stack with one screen; every open dialog goes with the old stack. */
   static replaceAll(path: string, args?: RouteArgs): void {
     AppNavigator.popTarget = null;

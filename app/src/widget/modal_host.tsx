@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
+import { ErrorBoundary, ErrorPage } from '../base/error_boundary';
 import { ScreenContext, type ScreenContextValue } from '../base/screen_context';
 
 /**
@@ -144,12 +145,29 @@ export class ModalHost extends Component<object, { entries: Entry[] }> {
           }}
         >
           <ScreenContext.Provider value={entry.screen}>
-            {entry.options.render(entry.screen.close)}
+            <ErrorBoundary
+              name={`modal ${entry.options.label ?? kind}`}
+              fallback={(retry) => (
+                <ErrorPage
+                  actions={[
+                    { label: '重新加载', onClick: retry, primary: true },
+                    { label: '关闭', onClick: entry.screen.close },
+                  ]}
+                />
+              )}
+            >
+              <ModalContent render={entry.options.render} close={entry.screen.close} />
+            </ErrorBoundary>
           </ScreenContext.Provider>
         </IonModal>
       );
     });
   }
+}
+
+/** A modal's content, drawn as a part of its own so that its boundary sees what it throws. */
+function ModalContent({ render, close }: { render: ModalOptions['render']; close: () => void }) {
+  return render(close);
 }
 
 /** The overlay that is presented on top of all others (Ionic raises each new overlay's z-index). */

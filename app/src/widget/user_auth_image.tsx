@@ -43,46 +43,40 @@ export interface UserAuthImageProps {
 interface Recognition {
   path: string;
   params: (url: string) => Record<string, unknown>;
-  /** A success without a record counts as a failure (only the bank card is told so). */
-  emptyIsFailure: boolean;
 }
+
+const UPLOAD_REFUSED = '照片上传失败，请重试';
 
 const driverId = () => SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '';
 
 /**
- * The recognition of each kind. A refusal and a failed request both report null, for every kind: a screen
- * that heard nothing would keep the driver from typing what was not recognised.
+ * The recognition of each kind. A refusal, a failed request and a success without a record all report null,
+ * for every kind: a screen that heard nothing would keep the driver from typing what was not recognised.
  */
 const RECOGNITIONS: Record<number, Recognition> = {
   [OcrType.ID_CARD_FRONT]: {
     path: UrlPath.IDCARDLICENSE,
     params: (imgUrl) => ({ imgUrl, idCardSide: 'front', driId: driverId() }),
-    emptyIsFailure: false,
   },
   [OcrType.ID_CARD_BACK]: {
     path: UrlPath.IDCARDLICENSE,
     params: (imgUrl) => ({ imgUrl, idCardSide: 'back', driId: driverId() }),
-    emptyIsFailure: false,
   },
   [OcrType.DRIVING_LICENSE]: {
     path: UrlPath.DRIVINGLICENSE,
     params: (imgUrl) => ({ imgUrl, driId: driverId() }),
-    emptyIsFailure: false,
   },
   [OcrType.VEHICLE_LICENSE_FRONT]: {
     path: UrlPath.VEHICLELICENSE,
     params: (imgUrl) => ({ imgUrl, vehicleLicenseSide: 'front', driId: driverId() }),
-    emptyIsFailure: false,
   },
   [OcrType.VEHICLE_LICENSE_BACK]: {
     path: UrlPath.VEHICLELICENSE,
     params: (imgUrl) => ({ imgUrl, vehicleLicenseSide: 'back', driId: driverId() }),
-    emptyIsFailure: false,
   },
   [OcrType.BANK_CARD]: {
     path: UrlPath.VERIFYBANKCARD,
     params: (imgUrl) => ({ imgUrl, driName: SpUtils.getUserInfo()?.appUserDetailsVO?.drvName ?? '' }),
-    emptyIsFailure: true,
   },
 };
 
@@ -139,7 +133,13 @@ export class UserAuthImage extends Component<UserAuthImageProps> {
     return HttpManager.getInstance().uploadImage(
       form,
       (envelope) => {
-        if (!this.mounted || envelope?.code !== 0 || typeof envelope.data !== 'string') return;
+        if (!this.mounted) return;
+        // A refused photo (not an image, too large) is told; the former photo stays.
+        if (envelope?.code !== 0) {
+          void ToastUtils.toastError(envelope?.message || UPLOAD_REFUSED);
+          return;
+        }
+        if (typeof envelope.data !== 'string') return;
         // The recognition is asked before the photo is drawn; its screen reads the new URL whenever the
         // result comes.
         this.imageUrl = envelope.data;
@@ -172,10 +172,8 @@ export class UserAuthImage extends Component<UserAuthImageProps> {
         if (envelope?.code !== 0) {
           if (this.mounted && envelope?.message) void ToastUtils.toastError(envelope.message);
           report(null);
-        } else if (isJsonMap(envelope.data)) {
-          report(envelope.data);
-        } else if (recognition.emptyIsFailure) {
-          report(null);
+        } else {
+          report(isJsonMap(envelope.data) ? envelope.data : null);
         }
       },
       errorCallBack: () => report(null),

@@ -117,26 +117,34 @@ export const BANKS_WITH_BRANCHES: readonly MainBank[] = MAIN_BANKS.filter(
   (bank) => !WITHOUT_BRANCHES.has(bank.bankId),
 );
 
-/** The digits the card numbers of a bank start with (its issuer number), for recognised cards. */
-export const CARD_PREFIX: Readonly<Record<number, string>> = {
-  1: '622202',
-  2: '622848',
-  3: '621661',
-  4: '621700',
-  5: '622262',
-  6: '621799',
-  7: '621483',
-  8: '622521',
-  9: '621771',
-  10: '622660',
-  11: '622630',
-  12: '622622',
-  13: '622909',
-  14: '622155',
-  15: '622568',
-  16: '621268',
-  17: '623073',
+/**
+ * The digits the card numbers of each bank start with (its issuer numbers); recognised cards take the first.
+ * No number fits two banks.
+ */
+export const CARD_PREFIXES: Readonly<Record<number, readonly string[]>> = {
+  1: ['622202', '622208', '621226', '621558'],
+  2: ['622848', '622845', '622846', '621282'],
+  3: ['621661', '621663', '621785', '601382'],
+  4: ['621700', '622700', '436742', '622280'],
+  5: ['622262', '622260', '621436', '405512'],
+  6: ['621799', '622188', '621098', '622150'],
+  7: ['621483', '622588', '622580', '621286'],
+  8: ['622521', '622518', '621793', '622516'],
+  9: ['621771', '622690', '622689', '621768'],
+  10: ['622660', '622666', '621489'],
+  11: ['622630', '622632', '621222'],
+  12: ['622622', '622615', '621691'],
+  13: ['622909', '622908'],
+  14: ['622155', '622156', '621626'],
+  15: ['622568', '621462'],
+  16: ['621268', '622309'],
+  17: ['623073'],
 };
+
+/** Whether a card number starts with one of the bank's issuer numbers. */
+export function isCardOfBank(cardNo: string, bankId: number): boolean {
+  return (CARD_PREFIXES[bankId] ?? []).some((prefix) => cardNo.startsWith(prefix));
+}
 
 export function mainBank(bankId: number): MainBank | undefined {
   return MAIN_BANKS.find((bank) => bank.bankId === bankId);
@@ -190,6 +198,11 @@ function allBranches(): BankBranch[] {
 
 const BRANCHES = allBranches();
 const MAX_BRANCHES = 50;
+
+/** The bank of a branch of the directory by its exact name; none for a name the directory does not list. */
+export function bankOfListedBranch(name: string): number | undefined {
+  return BRANCHES.find((branch) => branch.bankBranchName === name.trim())?.bankId;
+}
 
 export interface BranchQuery {
   bankId: number;

@@ -1,5 +1,6 @@
 import { localDateTime } from '../clock.js';
 import type { Db } from '../db.js';
+import { Refusal } from '../envelope.js';
 import type { RecognitionKind } from './recognition.js';
 
 /** The five documents by the review code the platform gives them, in the order of the chain. */
@@ -24,9 +25,23 @@ export const AuthStatus = { NONE: 0, UNDER_REVIEW: 1, REJECTED: 2, APPROVED: 3 }
 
 export type DocumentRecord = Record<string, unknown>;
 
+export const UNDER_REVIEW_REFUSAL = '认证资料审核中，请等待审核完成后再修改';
+
+/** The same fields with the same values, whatever their order. */
+function sameRecord(a: DocumentRecord, b: DocumentRecord): boolean {
+  const canonical = (record: DocumentRecord) =>
+    JSON.stringify(
+      Object.keys(record)
+        .sort()
+        .map((key) => [key, record[key]]),
+    );
+  return canonical(a) === canonical(b);
+}
+
 interface DriverAuthRow {
   status: number;
   auth_state: number;
+  review_status_infos: string | null;
 }
 
 /**
@@ -61,7 +76,7 @@ export class CertificationStore {
        ON CONFLICT (drv_id, review_code) DO UPDATE SET record = excluded.record, submitted_at = excluded.submitted_at`,
     );
     this.driverAuth = db.prepare<[number], DriverAuthRow>(
-      'SELECT status, auth_state FROM drivers WHERE drv_id = ?',
+      'SELECT status, auth_state, review_status_infos FROM drivers WHERE drv_id = ?',
     );
     this.setAuthState = db.prepare<[number, number]>('UPDATE drivers SET auth_state = ? WHERE drv_id = ?');
     this.setStatus = db.prepare<[number, number]>('UPDATE drivers SET status = ? WHERE drv_id = ?');
@@ -109,17 +124,26 @@ export class CertificationStore {
 
   /**
    * Stores a submitted document. A bank card handed in for review (`forReview`) with the four other
-   * documents on file puts the driver under review.
+   * documents on file puts the driver under review. The reviewed documents are not replaced behind the
+   * reviewer's back: while a review runs a changed document is refused, and a change after the approval puts
+   * the driver under review again. Sending what is on file changes nothing.
    */
   save(drvId: number, code: ReviewCode, record: DocumentRecord, now: number, forReview = false): void {
     this.db.transaction(() => {
-      this.upsert.run(drvId, code, JSON.stringify(record), now);
-      if (code === 'SFZ' && typeof record.name === 'string') this.setName.run(record.name.trim(), drvId);
       const current = this.driverAuth.get(drvId)!;
+      const stored = this.document(drvId, code);
+      const changed = stored === null || !sameRecord(stored, record);
+      if (changed && current.status === AuthStatus.UNDER_REVIEW) throw new Refusal(UNDER_REVIEW_REFUSAL);
+      if (changed) {
+        this.upsert.run(drvId, code, JSON.stringify(record), now);
+        if (code === 'SFZ' && typeof record.name === 'string') this.setName.run(record.name.trim(), drvId);
+      }
       const leading = REVIEW_CODES.slice(0, 4).findIndex((c) => this.selectOne.get(drvId, c) === undefined);
       const reached = leading === -1 ? 4 : leading;
       if (reached > current.auth_state) this.setAuthState.run(reached, drvId);
-      if (code === 'YHK' && forReview && this.hasEarlierDocuments(drvId, 'YHK')) {
+      if (changed && current.status === AuthStatus.APPROVED) {
+        this.setReview.run(AuthStatus.UNDER_REVIEW, null, null, drvId);
+      } else if (code === 'YHK' && forReview && this.hasEarlierDocuments(drvId, 'YHK')) {
         this.setStatus.run(AuthStatus.UNDER_REVIEW, drvId);
       }
     })();
@@ -133,6 +157,18 @@ export class CertificationStore {
 
   status(drvId: number): DriverAuthRow {
     return this.driverAuth.get(drvId)!;
+  }
+
+  /** The review codes of the driver's rejected documents. */
+  rejectedCodes(drvId: number): string[] {
+    const { status, review_status_infos: infos } = this.driverAuth.get(drvId)!;
+    if (status !== AuthStatus.REJECTED || infos === null) return [];
+    const entries = JSON.parse(infos) as unknown;
+    return Array.isArray(entries)
+      ? entries
+          .map((entry) => (entry as { reviewCode?: unknown }).reviewCode)
+          .filter((c) => typeof c === 'string')
+      : [];
   }
 
   /** The driver asks for a new review after correcting rejected documents. */
@@ -158,7 +194,13 @@ export class CertificationStore {
       remake: reasons[code],
       updateDate: date,
     }));
-    this.setReview.run(AuthStatus.REJECTED, remark, JSON.stringify(entries), drvId);
+    this.db.transaction(() => {
+      this.setReview.run(AuthStatus.REJECTED, remark, JSON.stringify(entries), drvId);
+      // A rejected registration must be open to a new photo: the app offers none for a verified one.
+      if (reasons.SWDJ !== undefined && this.document(drvId, 'SWDJ')?.taxAuthFlag === 1) {
+        this.amend(drvId, 'SWDJ', { taxAuthFlag: 0 }, now);
+      }
+    })();
   }
 
   failingKinds(drvId: number): RecognitionKind[] {

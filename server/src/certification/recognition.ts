@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { BANKS_WITH_BRANCHES, CARD_PREFIX } from './bank_data.js';
+import { BANKS_WITH_BRANCHES, CARD_PREFIXES } from './bank_data.js';
 
 // There is no OCR engine here: each stored photo is "read" as a plausible document derived from its name,
 // so the same photo always gives the same record.
@@ -101,6 +101,12 @@ function idChecksum(first17: string): string {
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
   const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * weights[i], 0);
   return '10X98765432'[sum % 11];
+}
+
+/** Eighteen characters whose last one is the check character of the first seventeen digits (x read as X). */
+export function isIdentityNumber(value: string): boolean {
+  const number = value.toUpperCase();
+  return /^\d{17}[\dX]$/.test(number) && idChecksum(number.slice(0, 17)) === number[17];
 }
 
 function personOf(seed: Seed): KnownPerson {
@@ -211,7 +217,7 @@ export function recognizeBankCard(photoName: string, known: KnownPerson | null):
   const seed = new Seed(photoName);
   const bank = seed.pick(BANKS_WITH_BRANCHES);
   return {
-    bankCardNumber: `${CARD_PREFIX[bank.bankId]}${seed.digits(13)}`,
+    bankCardNumber: `${CARD_PREFIXES[bank.bankId][0]}${seed.digits(13)}`,
     bankId: String(bank.bankId),
     bankName: bank.bankName,
     selfFlag: known !== null,

@@ -4,7 +4,7 @@ import { isoTime } from '../clock.js';
 import { DEFAULT_OVERDUE_CONTENT } from '../notices.js';
 import { Refusal } from '../envelope.js';
 import { NEW_MESSAGE } from '../routes/messages.js';
-import { DEFAULT_PAY_MODE } from '../settlements.js';
+import { DEFAULT_PAY_MODE, type SheetMove } from '../settlements.js';
 import { msgtypeFrame } from '../push.js';
 import { generateWaybill } from '../waybill_generator.js';
 import { KNOWN_STATUSES, type WaybillRow } from '../waybills.js';
@@ -189,6 +189,33 @@ export class ConsoleActions {
     );
   }
 
+  sheet(sttId: string) {
+    const row = /^\d{1,18}$/.test(sttId) ? this.s.settlements.find(Number(sttId)) : undefined;
+    if (row === undefined) throw new ConsoleError(404, `未找到结算单：${sttId}`);
+    return row;
+  }
+
+  /** Confirms, pays or cancels a sheet, as far as its state allows. */
+  moveSheet(sttId: string, move: SheetMove) {
+    const row = this.sheet(sttId);
+    const moved = refusalAsConflict(() => this.s.settlements.move(row, move, this.s.clock()));
+    this.s.log.info(`控制台 结算单${moved.payment_code} ${moved.status_name}`);
+    return { sheet: this.s.settlements.consoleView(moved) };
+  }
+
+  /** An overdue notice naming the driver's sheets that have awaited confirmation for `days` days or more. */
+  overdueSettlements(row: DriverRow, days: number) {
+    if (!Number.isInteger(days) || days < 0 || days > MAX_OVERDUE_DAYS) {
+      throw new ConsoleError(400, `逾期天数为0到${MAX_OVERDUE_DAYS}`);
+    }
+    const codes = this.s.settlements
+      .overdue(row.drv_id, days, this.s.clock())
+      .map((sheet) => sheet.payment_code);
+    if (codes.length === 0) throw new ConsoleError(409, `没有待确认超过${days}天的结算单`);
+    const content = `您有${codes.length}张运费结算单已逾期未确认：${codes.join('、')}，请尽快联系业务员处理。`;
+    return { notice: this.s.notices.createOverdue(row.drv_id, content, this.s.clock()), paymentCodes: codes };
+  }
+
   /** Stores a message for the driver and tells the app with {"msgtype":10006}. */
   sendMessage(row: DriverRow, title: string | undefined, content: string) {
     const text = content.trim();
@@ -204,6 +231,8 @@ export class ConsoleActions {
 }
 
 export const DEFAULT_MESSAGE_TITLE = '平台通知';
+export const DEFAULT_OVERDUE_DAYS = 7;
+const MAX_OVERDUE_DAYS = 3650;
 
 function refusalAsConflict<T>(action: () => T): T {
   try {

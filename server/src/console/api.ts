@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { Refusal, clientErrorMessage } from '../envelope.js';
+import { SHEET_MOVES } from '../settlements.js';
 import { DealStatus } from '../waybills.js';
-import { ConsoleActions, ConsoleError } from './actions.js';
+import { ConsoleActions, ConsoleError, DEFAULT_OVERDUE_DAYS } from './actions.js';
 import { certificationConsoleApi } from './certification.js';
 import { releaseConsoleApi } from './releases.js';
 
 type DriverParams = { Params: { driver: string } };
 type WaybillParams = { Params: { transId: string } };
+type SheetParams = { Params: { sttId: string } };
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -213,6 +215,21 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
       return done(request, reply, { sheet });
     },
   );
+
+  api.post<DriverParams & { Body: { days?: number | string } }>(
+    '/drivers/:driver/remind-overdue',
+    { schema: { body: { type: ['object', 'null'], properties: { days: wholeNumber } } } },
+    async (request, reply) => {
+      const days = Number(request.body?.days ?? DEFAULT_OVERDUE_DAYS);
+      return done(request, reply, actions.overdueSettlements(actions.driver(request.params.driver), days));
+    },
+  );
+
+  for (const move of SHEET_MOVES) {
+    api.post<SheetParams>(`/settlements/:sttId/${move}`, async (request, reply) =>
+      done(request, reply, actions.moveSheet(request.params.sttId, move)),
+    );
+  }
 
   api.get<{ Querystring: { driver?: string } }>('/waybills', async (request) => {
     const { driver } = request.query;

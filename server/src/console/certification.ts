@@ -67,6 +67,10 @@ export class CertificationActions {
     if (this.s.certification.document(row.drv_id, 'SWDJ') === null) {
       throw new ConsoleError(409, '该司机尚未提交税务登记');
     }
+    // A verified registration offers the driver no new photo: the rejection would stand for good.
+    if (this.s.certification.rejectedCodes(row.drv_id).includes('SWDJ')) {
+      throw new ConsoleError(409, '税务登记已被驳回，请待司机重新提交并审核后再核验');
+    }
     this.s.certification.amend(row.drv_id, 'SWDJ', { taxAuthFlag: 1 }, this.s.clock());
   }
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { localDateTime } from '../clock.js';
+import { SheetStatus } from '../settlements.js';
 import { KNOWN_STATUSES, statusLabel } from '../waybills.js';
 import { keyToCarry } from './access.js';
-import { ConsoleActions, ConsoleError, MAX_DISPATCH } from './actions.js';
+import { ConsoleActions, ConsoleError, DEFAULT_OVERDUE_DAYS, MAX_DISPATCH } from './actions.js';
 import { ConsoleLinks, html, page, table } from './html.js';
 import { certificationSection } from './certification.js';
 import { releasePages } from './releases.js';
@@ -116,10 +117,32 @@ export function consolePages(app: FastifyInstance, s: Services): void {
       ${links.action(`${base}/overdue`, '创建逾期通知', html`<input name="content" placeholder="通知内容（可空）" size="30" />`)}
       ${links.action(`${base}/message`, '发送消息', html`<input name="title" placeholder="标题（可空）" size="12" /><input name="content" placeholder="消息内容" size="30" required />`)}
       ${links.action(`${base}/settlement`, '生成结算单', html`<input name="payMode" placeholder="支付方式（默认银行转账）" size="20" />`)}
+      ${links.action(`${base}/remind-overdue`, '逾期结算单通知', html`待确认满<input name="days" type="number" min="0" value="${DEFAULT_OVERDUE_DAYS}" />天`)}
       ${links.action(`${base}/push`, '推送原始消息', html`<input name="frame" placeholder='{"msgtype":20012}' size="24" required />`)}
       ${links.action(`${base}/expire-session`, '使会话失效')}
       ${links.action(`${base}/logged-in-elsewhere`, '在其他设备登录(10005)')}
       ${certificationSection(s, row, links)}
+      <h2>结算单</h2>
+      ${table(
+        ['结算单号', '金额', '状态', '生成', '确认', '支付', '取消', '操作'],
+        s.settlements.allOf(row.drv_id).map((sheet) => {
+          const view = s.settlements.consoleView(sheet);
+          const path = `/settlements/${view.sttId}`;
+          const open = view.statusName === SheetStatus.AWAITING || view.statusName === SheetStatus.CONFIRMED;
+          return [
+            view.paymentCode,
+            view.factPay,
+            view.statusName,
+            view.createdAt,
+            view.confirmedAt ?? '',
+            view.paidAt ?? '',
+            view.cancelledAt ?? '',
+            html`${view.statusName === SheetStatus.AWAITING ? links.action(`${path}/confirm`, '确认') : ''}${
+              view.statusName === SheetStatus.CONFIRMED ? links.action(`${path}/pay`, '支付') : ''
+            }${open ? links.action(`${path}/cancel`, '取消') : ''}`,
+          ];
+        }),
+      )}
       <h2>运单</h2>
       ${table(
         ['运单号', '状态', '货物', '线路', '操作'],

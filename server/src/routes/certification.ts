@@ -5,7 +5,9 @@ import { Refusal, ok } from '../envelope.js';
 import { DIGITS, integer, nullable, object, pattern, text } from '../validation.js';
 import {
   bankAreas,
+  bankOfListedBranch,
   isBankArea,
+  isCardOfBank,
   mainBank,
   searchBranches,
   searchMainBanks,
@@ -14,6 +16,7 @@ import { AuthStatus, type DocumentRecord, type ReviewCode } from '../certificati
 import {
   type KnownPerson,
   type RecognitionKind,
+  isIdentityNumber,
   recognizeBankCard,
   recognizeDriving,
   recognizeIdCard,
@@ -116,6 +119,15 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
     if (blank(url)) throw new Refusal(missing);
     if (!s.photoUrls.isAnsweredTo(url as string, drvId)) throw new Refusal('照片地址无效，请重新上传照片');
     return url as string;
+  }
+
+  /** The driver's own card: the holder is the person of the identity card on file (an empty name stands for it). */
+  function assertOwnCard(drvId: number, holderName: unknown): void {
+    const person = knownPerson(drvId);
+    if (person === null) throw new Refusal('请先完成身份证认证，或按他人银行卡填写持卡人');
+    if (!blank(holderName) && (holderName as string).trim() !== person.name) {
+      throw new Refusal('持卡人与认证司机不一致');
+    }
   }
 
   function knownPerson(drvId: number): KnownPerson | null {
@@ -252,6 +264,7 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
       storedPhoto(body.idcardBUrl, '请上传身份证反面照', auth.drvId);
       if (blank(body.name)) throw new Refusal('请输入姓名');
       if (blank(body.idcard)) throw new Refusal('请输入身份证号码');
+      if (!isIdentityNumber(body.idcard as string)) throw new Refusal('请输入正确的身份证号码');
       const driver = s.drivers.byDriverId(auth.drvId)!;
       if (body.tel != null && body.tel !== driver.drv_tel)
         throw new Refusal('手机号与登录账号不一致，请重新登录');
@@ -327,8 +340,10 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
       const auth = sessionOf(request);
       assertSameDriver(auth, request.body.driId);
       const url = storedPhoto(request.body.taxAuthImgUrl, '请上传税务登记照', auth.drvId);
-      // A new photo has not been verified by the platform yet.
-      docs.save(auth.drvId, 'SWDJ', { taxAuthImgUrl: url, taxAuthFlag: 0 }, s.clock());
+      // A new photo has not been verified by the platform yet; the photo on file keeps its verification.
+      const stored = docs.document(auth.drvId, 'SWDJ');
+      const record = stored?.taxAuthImgUrl === url ? stored : { taxAuthImgUrl: url, taxAuthFlag: 0 };
+      docs.save(auth.drvId, 'SWDJ', record, s.clock());
       return ok(null, '提交成功');
     },
   );
@@ -360,8 +375,13 @@ export function certificationRoutes(api: FastifyInstance, s: Services): void {
       if (!/^\d{12,25}$/.test(body.bankcardNo as string)) throw new Refusal('请输入正确的银行卡号');
       const bank = mainBank(body.bankId);
       if (bank === undefined || bank.bankName !== body.bankName) throw new Refusal('请选择开户银行');
+      if (!isCardOfBank(body.bankcardNo as string, bank.bankId)) throw new Refusal('银行卡号与开户银行不符');
       if (!isBankArea(bank.bankId, body.bankAddress as string)) throw new Refusal('请选择开户地址');
       if (blank(body.bankBranch)) throw new Refusal('请选择开户支行');
+      // A branch typed by the driver need not be listed; a listed one is of its own bank.
+      const branchBank = bankOfListedBranch(body.bankBranch as string);
+      if (branchBank !== undefined && branchBank !== bank.bankId) throw new Refusal('开户支行不属于所选银行');
+      if (body.selfFlag === 1) assertOwnCard(auth.drvId, body.holderName);
       docs.save(auth.drvId, 'YHK', documentOf(body, ['drvId', 'auditType']), s.clock(), body.auditType === 1);
       return ok(null, '提交成功');
     },

@@ -1,6 +1,7 @@
 import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { clipboardOutline, giftOutline, personOutline } from 'ionicons/icons';
 import { Component, type ComponentType, type ReactNode } from 'react';
+import { ErrorBoundary } from '../../base/error_boundary';
 import { ScreenContext, type ScreenContextValue } from '../../base/screen_context';
 import { onAppResumed } from '../../platform/app_state';
 import { onNetworkRestored } from '../../platform/network_status';
@@ -16,6 +17,7 @@ import { ToastUtils } from '../../widget/toast_utils';
 import { bankCardScreen } from '../my/newAuth/auth_steps';
 import { OrderPage } from '../order/order_page';
 import { appOutbox } from '../order/outbox/app_outbox';
+import { AppErrorPage } from './app_error_page';
 import { showLoginOutDialog } from './loginout_dialog';
 import './main_page.css';
 
@@ -227,9 +229,15 @@ class _MainPageState extends Component implements SessionContext {
       <IonPage className="main-page">
         <ScreenContext.Provider value={tabScreen}>
           <div className="main-tab-bodies">
-            {this.tabs.map((_, index) => (
+            {this.tabs.map((tab, index) => (
               <div className="main-tab-body" key={index} hidden={index !== this.currentIndex}>
-                {this.tabBody(index)}
+                {/* A tab that fails leaves the other tabs and the bar usable. */}
+                <ErrorBoundary
+                  name={`tab ${tab.title}`}
+                  fallback={(retry) => <AppErrorPage onRetry={retry} />}
+                >
+                  {this.tabBody(index)}
+                </ErrorBoundary>
               </div>
             ))}
           </div>

@@ -13,7 +13,7 @@ import { SpUtils } from '../../utils/sp_utils';
 import { SystemUtils } from '../../utils/system_utils';
 import { ModalHost } from '../../widget/modal_host';
 import { SessionDialogFrame } from '../main/session_dialog_frame';
-import { appOutbox } from '../order/outbox/app_outbox';
+import { logOut, unsentCheckIns } from './logout';
 import { MyPagePresenter } from './mvp/my_presenter';
 import { type AuthScreen, bankCardScreen, taxScreen } from './newAuth/auth_steps';
 import type { MyPageView } from './mvp/my_view';
@@ -214,7 +214,7 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
 
   /** Asks first when check-ins wait on the phone for the network: logging out loses them. */
   private _confirmLogout(): void {
-    const unsent = appOutbox().pending().length;
+    const unsent = unsentCheckIns();
     if (unsent === 0) {
       void this._logout();
       return;
@@ -239,14 +239,10 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
     });
   }
 
-  /** Logs out at once; the agreement consent survives, so the login screen does not ask again. */
   private async _logout(): Promise<void> {
     if (this.loggingOut) return;
     this.loggingOut = true;
-    await appOutbox().discardAll();
-    const consent = SpUtils.isConsentAgreement();
-    await SpUtils.clearData();
-    await SpUtils.setConsentAgreement(consent);
+    await logOut();
     AppNavigator.replaceAll(RoutePath.login);
   }
 

@@ -6,6 +6,7 @@ import { onAppResumed } from '../../platform/app_state';
 import { AssetAudioPlayer } from '../../platform/audio_player';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
+import { recordEntries } from '../../utils/list_entries';
 import { SpUtils } from '../../utils/sp_utils';
 import { ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { dpPixels } from '../../widget/screen_util';
@@ -54,6 +55,8 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   items: TaskRecord[] = [];
   pageIndex = 1;
   totalCount = 0;
+  /** List elements received so far, records or not: the paging counts them against the total. */
+  received = 0;
   dialogShown = false;
   private firstPageShown = false;
   private tipDialog: ModalHandle | null = null;
@@ -130,7 +133,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   }
 
   override isNoData(): boolean {
-    return this.totalCount !== 0 && this.totalCount === this.items.length;
+    return this.totalCount !== 0 && this.totalCount === this.received;
   }
 
   override dispose(): void {
@@ -147,10 +150,11 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
       this.queryListFailed(pageIndex);
       return;
     }
-    const data = Array.isArray(envelope.data) ? (envelope.data as TaskRecord[]) : [];
+    const { entries, received } = recordEntries<TaskRecord>(envelope.data, 'task list');
     this.update(() => {
       this.totalCount = Number.isInteger(envelope.count) ? (envelope.count as number) : 0;
-      this.items = pageIndex === 1 ? data : [...this.items, ...data];
+      this.items = pageIndex === 1 ? entries : [...this.items, ...entries];
+      this.received = pageIndex === 1 ? received : this.received + received;
     });
     this._checkNewTasks();
   }

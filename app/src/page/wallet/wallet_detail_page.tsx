@@ -10,7 +10,7 @@ import { type WalletBill, isWithdrawal } from './wallet_format';
 import './wallet_page.css';
 
 export interface WalletDetailPageProps {
-  /** The list type of the sub-tab the bill was opened from. */
+  /** The kind of the entry the bill was opened from: 1 a payment, 2 a withdrawal. */
   detailsType: number;
   transId: string;
 }

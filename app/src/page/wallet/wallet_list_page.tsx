@@ -7,6 +7,7 @@ import type { ReplyEnvelope } from '../../network/http_manager';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { DateTimeUtils } from '../../utils/date/date_utils';
 import { EventBusUtil } from '../../utils/eventbus_util';
+import { recordEntries } from '../../utils/list_entries';
 import { SpUtils } from '../../utils/sp_utils';
 import { ModalHost } from '../../widget/modal_host';
 import { textOf } from '../order/orderDetail/waybill_detail';
@@ -17,6 +18,7 @@ import type { WalletPageView } from './mvp/wallet_view';
 import { WalletMonthPicker, type YearMonth } from './wallet_month_picker';
 import {
   EMPTY_SUMMARY,
+  WalletListType,
   type WalletEntry,
   type WalletSummary,
   currentMonthLabel,
@@ -99,9 +101,9 @@ class _WalletListPageState
     });
   }
 
-  /** The list loads whole months; a pull-up has nothing more to fetch. */
-  override onLoading(): void {
-    this.refreshController?.loadNoData();
+  /** The list loads whole months: nothing to pull up for, and no footer saying so. */
+  override hasPullUpLoading(): boolean {
+    return false;
   }
 
   override getDataSize(): number {
@@ -116,7 +118,7 @@ class _WalletListPageState
   walletListCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0 || !isJsonMap(envelope.data)) return;
     const data = envelope.data;
-    const entries = Array.isArray(data.resList) ? (data.resList as WalletEntry[]) : [];
+    const { entries } = recordEntries<WalletEntry>(data.resList, 'wallet');
     this.update(() => {
       this.entries = entries;
       this.summary = data as WalletSummary;
@@ -153,11 +155,10 @@ class _WalletListPageState
     this.refreshData();
   }
 
+  /** The bill of the entry itself: in "全部" a waybill has a payment and maybe a withdrawal. */
   private _openDetail(entry: WalletEntry): void {
-    AppNavigator.push(RoutePath.walletDetail, {
-      transId: textOf(entry.transId),
-      detailsType: String(this.props.listType),
-    });
+    const kind = isWithdrawal(entry.listType) ? WalletListType.WITHDRAWAL : WalletListType.PAYMENT;
+    AppNavigator.push(RoutePath.walletDetail, { transId: textOf(entry.transId), detailsType: String(kind) });
   }
 
   /** Above the entries, and above the empty and error pages too, so another month can always be picked. */

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import { recordEntries } from '../../../utils/list_entries';
 import { SpUtils } from '../../../utils/sp_utils';
 import { textOf } from '../../order/orderDetail/waybill_detail';
 import { showMessageDetailDialog } from '../../main/message_detail_dialog';
@@ -26,6 +27,8 @@ class _MessageListPageState extends BaseWidgetState<object, MessagePresenter> im
   private messages: MessageRecord[] = [];
   private pageIndex = 1;
   private count = 0;
+  /** List elements received so far, records or not: the paging counts them against the total. */
+  private received = 0;
 
   initPresenter(): MessagePresenter {
     return new MessagePresenter();
@@ -55,7 +58,7 @@ class _MessageListPageState extends BaseWidgetState<object, MessagePresenter> im
   }
 
   override isNoData(): boolean {
-    return this.count !== 0 && this.messages.length === this.count;
+    return this.count !== 0 && this.received === this.count;
   }
 
   private _selectMessageList(): void {
@@ -68,10 +71,11 @@ class _MessageListPageState extends BaseWidgetState<object, MessagePresenter> im
 
   selectMessageListCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0) return;
-    const data = Array.isArray(envelope.data) ? (envelope.data as MessageRecord[]) : [];
+    const { entries, received } = recordEntries<MessageRecord>(envelope.data, 'messages');
     this.update(() => {
       this.count = Number.isInteger(envelope.count) ? (envelope.count as number) : 0;
-      this.messages = this.pageIndex === 1 ? data : [...this.messages, ...data];
+      this.messages = this.pageIndex === 1 ? entries : [...this.messages, ...entries];
+      this.received = this.pageIndex === 1 ? received : this.received + received;
     });
   }
 

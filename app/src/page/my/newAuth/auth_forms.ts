@@ -97,6 +97,11 @@ export function idCardCheckError(form: IdCardForm): string | null {
   return null;
 }
 
+/** The back side's fields of a loaded identity record: what is on file stands until a new back side is read. */
+export function idCardBackOf(loaded: Record<string, unknown>): AuthRecord {
+  return Object.fromEntries(ID_BACK_FIELDS.map((field) => [field, loaded[field] ?? null]));
+}
+
 export function idCardParams(form: IdCardForm, driver: Driver): ParamMap {
   const params: ParamMap = {
     name: form.name,

@@ -95,8 +95,11 @@ class _NewUserAuthBankCardPageState
     });
     if (this.cardNumberRow.current) this.cardNumberRow.current.text = textOf(record.bankCardNumber);
     if (typeof record.bankId === 'string' && TextUtils.isNotEmpty(record.bankId)) {
+      const bankId = bankIdFromText(record.bankId);
+      // A branch belongs to its bank: a card of another bank asks for the branch again, as the bank search does.
+      if (bankId !== this.bankId) this.branchRow.current?.setData('');
       this.bankRow.current?.setData(textOf(record.bankName));
-      this.bankId = bankIdFromText(record.bankId);
+      this.bankId = bankId;
     } else {
       this.bankRow.current?.setData('');
       this.bankId = null;

@@ -9,7 +9,7 @@ import { StepsWidget } from '../../../widget/steps_widget';
 import { OcrType, UserAuthImage } from '../../../widget/user_auth_image';
 import { UserAuthPresenter } from '../auth/mvp/user_auth_presenter';
 import type { UserAuthView } from '../auth/mvp/user_auth_view';
-import { type AuthRecord, type IdCardForm, idCardCheckError, idCardParams } from './auth_forms';
+import { type AuthRecord, type IdCardForm, idCardBackOf, idCardCheckError, idCardParams } from './auth_forms';
 import { AuthBottomButton, finishStep, recordOf, StepSubmission } from './auth_parts';
 import { truckScreen } from './auth_steps';
 
@@ -101,7 +101,10 @@ class _NewUserAuthIdCardPageState
 
   getDriIdentityCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0) return;
-    this.setIdCardData(isJsonMap(envelope.data) ? envelope.data : null);
+    const loaded = isJsonMap(envelope.data) ? envelope.data : null;
+    // A correction that reads no new back side sends the back side on file, not nulls in its place.
+    if (loaded !== null) this.back = idCardBackOf(loaded);
+    this.setIdCardData(loaded);
   }
 
   confirmDriIdentityCallBack(envelope: ReplyEnvelope): void {

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import { isJsonMap } from '../../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import { recordEntries } from '../../../utils/list_entries';
 import { DashLineWidget } from '../../../widget/dash_line_widget';
 import { textOf } from '../../order/orderDetail/waybill_detail';
 import { SettlementSheetPresenter } from './mvp/settlement_sheet_presenter';
@@ -42,7 +43,7 @@ class _SettlementSheetDetailPageState
     const { sttInfo, checkResultInfos } = outer.data;
     this.update(() => {
       this.header = isJsonMap(sttInfo) ? sttInfo : {};
-      this.waybills = Array.isArray(checkResultInfos) ? (checkResultInfos as SheetWaybill[]) : [];
+      this.waybills = recordEntries<SheetWaybill>(checkResultInfos, 'settlement sheet waybills').entries;
     });
   }
 

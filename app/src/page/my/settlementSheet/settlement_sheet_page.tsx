@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../../network/http_manager';
 import { AppNavigator, RoutePath } from '../../../utils/app_navigator';
+import { recordEntries } from '../../../utils/list_entries';
 import { SpUtils } from '../../../utils/sp_utils';
 import { textOf } from '../../order/orderDetail/waybill_detail';
 import { SettlementSheetPresenter } from './mvp/settlement_sheet_presenter';
@@ -19,6 +20,8 @@ class _SettlementSheetPageState
   private sheets: SheetRecord[] = [];
   private pageIndex = 1;
   private totalCount = 0;
+  /** List elements received so far, records or not: the paging counts them against the total. */
+  private received = 0;
 
   initPresenter(): SettlementSheetPresenter<SettlementSheetView> {
     return new SettlementSheetPresenter<SettlementSheetView>();
@@ -48,7 +51,7 @@ class _SettlementSheetPageState
   }
 
   override isNoData(): boolean {
-    return this.totalCount !== 0 && this.totalCount === this.sheets.length;
+    return this.totalCount !== 0 && this.totalCount === this.received;
   }
 
   private _selectStt(): void {
@@ -61,10 +64,11 @@ class _SettlementSheetPageState
 
   selectSttCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0) return;
-    const data = Array.isArray(envelope.data) ? (envelope.data as SheetRecord[]) : [];
+    const { entries, received } = recordEntries<SheetRecord>(envelope.data, 'settlement sheets');
     this.update(() => {
       this.totalCount = Number.isInteger(envelope.count) ? (envelope.count as number) : 0;
-      this.sheets = this.pageIndex === 1 ? data : [...this.sheets, ...data];
+      this.sheets = this.pageIndex === 1 ? entries : [...this.sheets, ...entries];
+      this.received = this.pageIndex === 1 ? received : this.received + received;
     });
   }
 

@@ -68,6 +68,8 @@ const SOCKET_OPTIONS = { maxPayload: 4096, closeTimeout: 2000 };
 export interface BuildOptions extends Partial<ServerConfig> {
   clock?: Clock;
   random?: () => number;
+  /** Where SMS codes come from (the probe seeds it); random digits by default. */
+  smsCodes?: () => string;
   log?: LogSink;
   locationRetention?: number;
 }
@@ -82,6 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const {
     clock = systemClock,
     random = Math.random,
+    smsCodes,
     log: sink = consoleSink,
     locationRetention,
     ...settings
@@ -104,7 +107,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     log,
     sessions,
     drivers: new DriverStore(db),
-    sms: new SmsCodes(db, config.fixedSmsCode, new SmsLimits(config, log)),
+    sms: new SmsCodes(db, config.fixedSmsCode, new SmsLimits(config, log, db, clock()), smsCodes),
     notices: new NoticeStore(db, config.timeZone),
     uploads: new UploadStore(db, config.dataDir, config.uploadQuotaMbPerDay * 1024 * 1024),
     photoUrls: new PhotoUrls(db),

@@ -45,6 +45,15 @@ export function addressKey(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
+/**
+ * The coarser network an address key lies in, counted too where a guesser could spread over many keys: the /48
+ * of an IPv6 /64 (a site's prefix, which holds 65 536 of them); null for IPv4, where addresses are scarce.
+ */
+export function coarseAddressKey(key: string): string | null {
+  if (!key.endsWith('::/64')) return null;
+  return `${key.split(':').slice(0, 3).join(':')}::/48`;
+}
+
 function rawReply(status: string, message: string, code: number): string {
   const body = JSON.stringify(refuse(message, code));
   return (

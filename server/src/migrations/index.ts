@@ -8,6 +8,7 @@ import { walletSettlementsMessages } from './006_wallet_settlements_messages.js'
 import { releasesSchema } from './007_releases.js';
 import { listOrderIndexes } from './008_list_order_indexes.js';
 import { locationsWithoutAutoincrement } from './009_locations_without_autoincrement.js';
+import { lastingLimits } from './010_lasting_limits.js';
 
 export interface Migration {
   version: number;
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   { version: 7, name: 'app releases', up: (db) => db.exec(releasesSchema) },
   { version: 8, name: 'task list order indexes', up: (db) => db.exec(listOrderIndexes) },
   { version: 9, name: 'locations without autoincrement', up: (db) => db.exec(locationsWithoutAutoincrement) },
+  { version: 10, name: 'lasting SMS and referrer limits', up: (db) => db.exec(lastingLimits) },
 ];

@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -18,6 +19,7 @@ import { SmsLimits } from './sms_limits.js';
 import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
 import { PhotoUrls } from './photo_urls.js';
+import { PublicOrigins } from './public_origins.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
 import { WalletStore } from './wallet.js';
@@ -100,6 +102,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     throw error;
   }
   const sessions = new SessionStore(db, config.sessionTtlHours * 3_600_000, config.tokenGraceSeconds * 1000);
+  // The port is the one listened on (tests ask for any free one); before listening, the configured one.
+  let listeningPort = (): number => config.port;
+  const origins = new PublicOrigins(config, () => listeningPort());
   const s: Services = {
     config,
     clock,
@@ -110,7 +115,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     sms: new SmsCodes(db, config.fixedSmsCode, new SmsLimits(config, log, db, clock()), smsCodes),
     notices: new NoticeStore(db, config.timeZone),
     uploads: new UploadStore(db, config.dataDir, config.uploadQuotaMbPerDay * 1024 * 1024),
-    photoUrls: new PhotoUrls(db),
+    photoUrls: new PhotoUrls(db, origins),
+    origins,
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
     waybills: new WaybillStore(db, config.timeZone),
     push: new PushHub(sessions, clock, log),
@@ -148,6 +154,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close();
     dataDirLock.close();
   });
+  listeningPort = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
+  if (origins.warning !== null) log.info(origins.warning);
   // One line a minute per address, however many connections it opens.
   const refusalsLogged = new RateWindow(1, 60_000);
   limitConnectionsPerAddress(app.server, config.connectionsPerAddress, (key) => {

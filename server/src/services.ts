@@ -7,6 +7,7 @@ import type { SmsCodes } from './sms.js';
 import type { NoticeStore } from './notices.js';
 import type { UploadStore } from './uploads.js';
 import type { PhotoUrls } from './photo_urls.js';
+import type { PublicOrigins } from './public_origins.js';
 import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
@@ -30,6 +31,7 @@ export interface Services {
   notices: NoticeStore;
   uploads: UploadStore;
   photoUrls: PhotoUrls;
+  origins: PublicOrigins;
   locations: LocationStore;
   waybills: WaybillStore;
   push: PushHub;

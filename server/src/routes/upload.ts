@@ -6,14 +6,6 @@ import { FILES_PATH } from '../uploads.js';
 
 export const UPLOADURL = '/v1/app/aliyun/uploadFile';
 
-const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
-
-/** The address the uploader reached us by, so the photo URL works from the same device. */
-export function origin(request: FastifyRequest, s: Services): string {
-  const host = HOST.test(request.host) ? request.host : `${s.config.host}:${s.config.port}`;
-  return `${request.protocol}://${host}`;
-}
-
 /** Streams the form's `file` field to the store; a cut-off or malformed form is the client's fault. */
 async function saveFilePart(request: FastifyRequest, s: Services, drvId: number): Promise<string> {
   const limitMb = s.config.uploadLimitMb;
@@ -45,7 +37,7 @@ export function uploadRoutes(api: FastifyInstance, s: Services): void {
     const auth = sessionOf(request);
     if (!request.isMultipart()) throw new Refusal('请选择要上传的图片', ResultCode.BAD_REQUEST);
     const name = await saveFilePart(request, s, auth.drvId);
-    const url = `${origin(request, s)}${FILES_PATH}${name}`;
+    const url = `${s.origins.of(request)}${FILES_PATH}${name}`;
     s.photoUrls.answered(url, name, s.clock());
     return ok(url, '上传成功');
   });

@@ -36,6 +36,23 @@ describe('site', () => {
     },
   );
 
+  it('lets no other site frame the app, while the agreement pages stay framable', async () => {
+    for (const page of ['/', '/index.html']) {
+      expect((await fetch(`${sim.base}${page}`)).headers.get('content-security-policy')).toBe(
+        "frame-ancestors 'self'",
+      );
+    }
+    const named = /content="(http:\/\/[^"]+)"/.exec(await (await fetch(`${sim.base}/`)).text());
+    for (const agreement of [
+      `${named![1]}/agreement/tvn_privacy_protocol.html`,
+      `${sim.base}/agreement/tvn_privacy_protocol.html`,
+    ]) {
+      const response = await fetch(agreement);
+      expect(response.headers.get('content-security-policy')).toBeNull();
+      expect(response.headers.get('x-frame-options')).toBeNull();
+    }
+  });
+
   it('frames the agreements from a web site of its own origin, which the app page names', async () => {
     const page = await (await fetch(`${sim.base}/`)).text();
     const named = /<meta name="xyt-web-origin" content="(http:\/\/127\.0\.0\.1:(\d+))">/.exec(page);

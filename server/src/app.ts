@@ -54,6 +54,7 @@ import {
   timeouts,
 } from './connections.js';
 import { ReplyCuts } from './reply_cuts.js';
+import { StorageFaults, storageFailure } from './storage_faults.js';
 import { RateWindow } from './rate_window.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
@@ -127,6 +128,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     phoneChecks: new PhoneChecks(db),
     certification: new CertificationStore(db, config.timeZone),
     releases: new ReleaseStore(db, config.dataDir),
+    storage: new StorageFaults(config.dataDir, clock, log),
   };
 
   const { partial, unrecorded } = s.uploads.swept;
@@ -192,6 +194,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       if (request.url.startsWith(CONSOLE_API_PREFIX))
         return reply.code(error.statusCode ?? 400).send(consoleRefusal(message));
       return reply.code(status(error.statusCode ?? 400)).send(refuse(message, code));
+    }
+    const storage = storageFailure(error);
+    if (storage !== null) {
+      const message = s.storage.report(error, storage, `${request.method} ${request.url.split('?')[0]}`);
+      return reply.code(500).send(refuse(message, ResultCode.SERVER_ERROR));
     }
     log.error(`${request.method} ${request.url}`, error);
     return reply.code(500).send(refuse('服务繁忙，请稍后再试！', ResultCode.SERVER_ERROR));

@@ -18,6 +18,7 @@ import type { SettlementStore } from './settlements.js';
 import type { PhoneChecks } from './phone_change.js';
 import type { CertificationStore } from './certification/certification_store.js';
 import type { ReleaseStore } from './releases.js';
+import type { StorageFaults } from './storage_faults.js';
 
 /** Everything the routes and the console work with, created once per server. */
 export interface Services {
@@ -42,4 +43,5 @@ export interface Services {
   phoneChecks: PhoneChecks;
   certification: CertificationStore;
   releases: ReleaseStore;
+  storage: StorageFaults;
 }

@@ -174,4 +174,15 @@ describe('upload quota', () => {
     expect(fs.readdirSync(path.join(quota.dataDir, 'files', '.incoming'))).toEqual([]);
     await quota.stop();
   });
+
+  it('lets through those of parallel uploads near the quota that fit', async () => {
+    const quota = await Simulator.start({ uploadQuotaMbPerDay: 1 });
+    const { token } = await quota.login();
+    expect((await quota.upload(token, photoOf(100))).body.code).toBe(0);
+    // 100 KB stored and 3 × 400 KB arriving at once: two fit within the 1 MB.
+    const replies = await Promise.all([0, 1, 2].map(() => quota.upload(token, photoOf(400))));
+    expect(replies.map((reply) => reply.body.code).sort()).toEqual([0, 0, 413]);
+    expect(fs.readdirSync(path.join(quota.dataDir, 'files', '.incoming'))).toEqual([]);
+    await quota.stop();
+  });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { Refusal, clientErrorMessage } from '../envelope.js';
+import { storageFailure } from '../storage_faults.js';
 import { DealStatus } from '../waybills.js';
 import { ConsoleActions, ConsoleError } from './actions.js';
 import { certificationConsoleApi } from './certification.js';
@@ -66,6 +67,9 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
       // The shared JSON parser refuses bodies nested too deep.
       if (error instanceof Refusal) return reply.code(400).send(consoleRefusal(error.message));
       const status = error.statusCode ?? 500;
+      const storage = storageFailure(error);
+      if (storage !== null)
+        return reply.code(500).send(consoleRefusal(s.storage.report(error, storage, '控制台请求')));
       if (status >= 500) {
         s.log.error('控制台请求失败', error);
         return reply.code(500).send(consoleRefusal('内部错误'));

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { localDateTime } from '../clock.js';
 import { KNOWN_STATUSES, statusLabel } from '../waybills.js';
+import { storageFailure } from '../storage_faults.js';
 import { keyToCarry } from './access.js';
 import { ConsoleActions, ConsoleError, MAX_DISPATCH } from './actions.js';
 import { ConsoleLinks, html, page, table } from './html.js';
@@ -25,17 +26,14 @@ export function consolePages(app: FastifyInstance, s: Services): void {
 
   app.setErrorHandler((error, request, reply) => {
     const status = error instanceof ConsoleError ? error.status : 500;
-    if (status === 500) s.log.error('控制台页面失败', error);
+    const storage = storageFailure(error);
+    let message = error instanceof ConsoleError ? error.message : '内部错误';
+    if (storage !== null) message = s.storage.report(error, storage, '控制台页面');
+    else if (status === 500) s.log.error('控制台页面失败', error);
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(
-        page(
-          '出错了',
-          linksOf(request),
-          html`<p>${error instanceof ConsoleError ? error.message : '内部错误'}</p>`,
-        ),
-      );
+      .send(page('出错了', linksOf(request), html`<p>${message}</p>`));
   });
 
   app.get('/', async (request, reply) => {

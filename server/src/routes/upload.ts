@@ -3,6 +3,7 @@ import type { Services } from '../services.js';
 import { sessionOf } from '../auth.js';
 import { Refusal, ResultCode, ok } from '../envelope.js';
 import { FILES_PATH } from '../uploads.js';
+import { storageFailure } from '../storage_faults.js';
 
 export const UPLOADURL = '/v1/app/aliyun/uploadFile';
 
@@ -24,7 +25,8 @@ async function saveFilePart(request: FastifyRequest, s: Services, drvId: number)
     }
     return await s.uploads.save(whole(), drvId, s.clock());
   } catch (error) {
-    if (error instanceof Refusal) throw error;
+    // A full disk is the machine's fault, answered as such by the error handler.
+    if (error instanceof Refusal || storageFailure(error) !== null) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new Refusal(`图片不能超过${limitMb}MB`, ResultCode.TOO_LARGE);
     }

@@ -120,7 +120,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     origins,
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
     waybills: new WaybillStore(db, config.timeZone),
-    push: new PushHub(sessions, clock, log),
+    push: new PushHub(sessions, clock, log, config.pushSocketsPerDriver),
     requests: new RequestLog(API_PREFIX, config.requestLogSize),
     replyCuts: new ReplyCuts(),
     wallet: new WalletStore(db, config.timeZone),

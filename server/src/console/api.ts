@@ -286,17 +286,30 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
     },
   );
 
-  api.get<{ Querystring: { path?: string; limit?: string } }>(
+  // Paged: `next` is the `before` of the following page. A page also ends before its bodies pass a few megabytes.
+  api.get<{ Querystring: { path?: string; limit?: string; before?: string } }>(
     '/requests',
     {
       schema: {
-        querystring: { ...limitQuery, properties: { ...limitQuery.properties, path: { type: 'string' } } },
+        querystring: {
+          ...limitQuery,
+          properties: {
+            ...limitQuery.properties,
+            path: { type: 'string', maxLength: 300 },
+            before: { type: 'string', pattern: '^\\d{1,15}$' },
+          },
+        },
       },
     },
-    async (request) => ({
-      ok: true,
-      requests: s.requests.list(request.query.path ?? null, limitOf(request.query, 500)),
-    }),
+    async (request) => {
+      const { path = null, before } = request.query;
+      const page = s.requests.page(
+        path,
+        limitOf(request.query, 500),
+        before === undefined ? null : Number(before),
+      );
+      return { ok: true, ...page };
+    },
   );
 
   api.get<{ Querystring: { driver?: string; limit?: string } }>(

@@ -47,15 +47,16 @@ import { CONSOLE_API_PREFIX, CONSOLE_NOT_FOUND, consoleApi, consoleRefusal } fro
 import { consolePages } from './console/page.js';
 import { buildWebSite, registerSite } from './site.js';
 import {
+  ConnectionGuard,
   bodyStillArriving,
   clientErrorHandler,
+  descriptorLimit,
   drainBody,
-  limitConnectionsPerAddress,
   timeouts,
+  totalConnectionCap,
 } from './connections.js';
 import { ReplyCuts } from './reply_cuts.js';
 import { StorageFaults, storageFailure } from './storage_faults.js';
-import { RateWindow } from './rate_window.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
 
@@ -75,6 +76,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   smsCodes?: () => string;
   log?: LogSink;
   locationRetention?: number;
+  /** Taken for the process's descriptor limit (tests), which is read from the system otherwise. */
+  descriptorLimit?: number;
 }
 
 /** Requests of the app's API, whose refusals travel as HTTP 200 envelopes and which the request log records. */
@@ -90,6 +93,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     smsCodes,
     log: sink = consoleSink,
     locationRetention,
+    descriptorLimit: descriptorLimitOverride,
     ...settings
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...settings };
@@ -158,13 +162,22 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   listeningPort = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
   if (origins.warning !== null) log.info(origins.warning);
-  // One line a minute per address, however many connections it opens.
-  const refusalsLogged = new RateWindow(1, 60_000);
-  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, (key) => {
-    if (refusalsLogged.waitMs(key, clock()) > 0) return;
-    refusalsLogged.hit(key, clock());
-    log.info(`连接被拒绝：${key} 的连接数已达上限 ${config.connectionsPerAddress}`);
-  });
+  const descriptors = descriptorLimitOverride ?? descriptorLimit(config.openFilesLimit);
+  const totalConnections = totalConnectionCap(descriptors);
+  // The web site shares the caps: its connections take descriptors too.
+  const guard = new ConnectionGuard(
+    { perAddress: config.connectionsPerAddress, total: totalConnections },
+    clock,
+    {
+      addressFull: (key) => log.info(`连接被拒绝：${key} 的连接数已达上限 ${config.connectionsPerAddress}`),
+      totalFull: (shed, refused) =>
+        log.info(
+          `连接总数已达上限 ${totalConnections}（文件描述符上限 ${descriptors}）：` +
+            `自上次记录以来断开${shed}个最早的空闲或未发完请求头的连接，拒绝${refused}个新连接`,
+        ),
+    },
+  );
+  guard.attach(app.server);
   app.decorateRequest('auth', null);
   app.decorateRequest('rawBody', null);
   app.decorateRequest('replyCode', null);
@@ -300,6 +313,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // The web site starts and stops with the server, on the same address.
   const webSite = await buildWebSite();
+  guard.attach(webSite.server);
   app.addHook('onReady', async () => {
     await webSite.listen({ host: config.host, port: config.webPort });
   });

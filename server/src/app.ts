@@ -60,6 +60,9 @@ import { StorageFaults, storageFailure } from './storage_faults.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
 
+/** At the total cap, connections waiting this long for headers may be closed for newcomers (a slow link's RTT). */
+const CONNECTION_GRACE_MS = 2000;
+
 /** JSON bodies of the app are small: a check-in with ten photo URLs is a few kilobytes. */
 const JSON_BODY_LIMIT = 256 * 1024;
 
@@ -166,7 +169,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const totalConnections = totalConnectionCap(descriptors);
   // The web site shares the caps: its connections take descriptors too.
   const guard = new ConnectionGuard(
-    { perAddress: config.connectionsPerAddress, total: totalConnections },
+    { perAddress: config.connectionsPerAddress, total: totalConnections, graceMs: CONNECTION_GRACE_MS },
     clock,
     {
       addressFull: (key) => log.info(`连接被拒绝：${key} 的连接数已达上限 ${config.connectionsPerAddress}`),

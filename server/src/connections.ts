@@ -106,6 +106,11 @@ export interface ConnectionCaps {
   perAddress: number;
   /** All addresses together (0 lifts it). */
   total: number;
+  /**
+   * How long a connection may wait for headers before it may be closed to make room: a client's request follows
+   * its connection within a round trip, so a newcomer is never closed for the next one.
+   */
+  graceMs: number;
 }
 
 export interface ConnectionEvents {
@@ -119,15 +124,15 @@ export interface ConnectionEvents {
  * Caps the open connections per client address and in all, checked before the HTTP parser sees a connection, so
  * that a refused one costs nothing but the answer it gets. At the total cap a new connection makes room: first by
  * closing the oldest connection that has not finished the headers of its first request (a slow client), then the
- * oldest waiting for its next request, then the oldest of the address holding the most connections when it holds
- * more than the newcomer's; only when none of these exists is the newcomer refused. A driver's request, sent
- * at once, thus gets through whatever a few addresses hold.
+ * oldest waiting for its next request, either only once it has waited longer than the grace; then the oldest of
+ * the address holding the most connections when it holds more than the newcomer's; only when none of these exists
+ * is the newcomer refused. A driver's request, sent at once, thus gets through whatever a few addresses hold.
  */
 export class ConnectionGuard {
   private readonly stages = new Map<Socket, { key: string; stage: Stage }>();
-  /** Oldest first (a set keeps the order of insertion). */
-  private readonly fresh = new Set<Socket>();
-  private readonly idle = new Set<Socket>();
+  /** Since when each waits for headers, oldest first (a map keeps the order of insertion). */
+  private readonly fresh = new Map<Socket, number>();
+  private readonly idle = new Map<Socket, number>();
   private readonly byAddress = new Map<string, Set<Socket>>();
   private readonly addressLoggedAt = new RateWindow(1, MINUTE_MS);
   private lingering = 0;
@@ -190,15 +195,20 @@ export class ConnectionGuard {
     set.add(socket);
     this.byAddress.set(key, set);
     this.stages.set(socket, { key, stage: 'fresh' });
-    this.fresh.add(socket);
+    this.fresh.set(socket, performance.now());
     socket.once('close', () => this.forget(socket));
     return true;
   }
 
   /** The connection to close for a newcomer from an address holding `ofAddress`, or null. */
   private roomFor(ofAddress: number): Socket | null {
-    for (const socket of this.fresh) return socket;
-    for (const socket of this.idle) return socket;
+    const waitedSince = performance.now() - this.caps.graceMs;
+    for (const waiting of [this.fresh, this.idle]) {
+      for (const [socket, since] of waiting) {
+        if (since <= waitedSince) return socket;
+        break;
+      }
+    }
     let busiest: Set<Socket> | null = null;
     for (const set of this.byAddress.values()) if (set.size > (busiest?.size ?? 0)) busiest = set;
     if (busiest === null || busiest.size <= ofAddress + 1) return null;
@@ -221,7 +231,7 @@ export class ConnectionGuard {
     tracked.stage = stage;
     this.fresh.delete(socket);
     this.idle.delete(socket);
-    if (stage === 'idle' && !socket.destroyed) this.idle.add(socket);
+    if (stage === 'idle' && !socket.destroyed) this.idle.set(socket, performance.now());
   }
 
   private forget(socket: Socket): void {

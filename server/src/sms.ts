@@ -117,7 +117,7 @@ export class SmsCodes {
   /** Consumes the code of the request; every refusal says why, and a wrong code uses up one of the tries. */
   verify(phone: string, requestId: string, code: string, source: string, now: number): void {
     this.limits.admitTry(phone, source, now);
-    const tries = this.limits.triesPerCode(now);
+    const tries = this.limits.triesPerCode(phone, now);
     // The refusal is raised after the transaction, so that a counted failure is kept.
     const refusal = this.db.transaction((): string | null => {
       const row = this.byRequest.get(requestId);

@@ -73,10 +73,10 @@ class SourceWindow {
  *
  * A lock-out stops the guesser, not the driver: wrong codes lock the address they came from (for the phone
  * guessed at, and past a larger number for every phone), a code is spent after a few wrong tries, and a phone is
- * never locked as such. Codes sent are capped per address, and per phone, so that the guesses a phone can take do
- * not grow with the codes asked for it: past the phone's cap only an address that has made no wrong try on it and
- * has not used up the cap itself is sent one, so that flooding a phone with requests cannot keep its driver from a
- * code.
+ * never locked as such. Past as many wrong codes for a phone from all addresses together, each of its codes gets a
+ * single try. Codes sent are capped per address, and per phone, so that the guesses a phone can take do not grow
+ * with the codes asked for it: past the phone's cap only an address that has made no wrong try on it and has not
+ * used up the cap itself is sent one, so that flooding a phone with requests cannot keep its driver from a code.
  *
  * Wrong codes of all addresses together have an hourly budget. Past it the strict mode holds while the hour's total
  * stays above it: a code gets a single try, and an address that sent wrong codes waits a minute per wrong code of the
@@ -91,6 +91,7 @@ export class SmsLimits {
   private readonly lifted: boolean;
   private readonly failuresByAddress: SourceWindow;
   private readonly failuresByPhoneHere: SourceWindow;
+  private readonly failuresByPhone: RateWindow;
   private readonly codesByAddress: SourceWindow;
   private readonly lookupsByAddress: SourceWindow;
   private readonly lastCodeByAddress = new RateWindow(1, HOUR_MS);
@@ -114,6 +115,7 @@ export class SmsLimits {
     const hourly = (limit: number) => new SourceWindow(this.lifted ? 0 : limit, HOUR_MS);
     this.failuresByAddress = hourly(config.smsFailuresPerAddressPerHour);
     this.failuresByPhoneHere = hourly(config.smsFailuresPerPhonePerHour);
+    this.failuresByPhone = new RateWindow(this.lifted ? 0 : config.smsFailuresPerPhonePerHour, HOUR_MS);
     this.codesByAddress = hourly(config.smsCodesPerAddressPerHour);
     this.lookupsByAddress = hourly(config.referrerLookupsPerAddressPerHour);
     this.sentOverall = new RateWindow(config.smsSendWarningPerMinute, MINUTE_MS);
@@ -173,9 +175,9 @@ export class SmsLimits {
     this.refuseWhileLockedHere(phone, source, now);
   }
 
-  /** Wrong tries after which a code is spent. */
-  triesPerCode(now: number): number {
-    return this.strict(now) ? STRICT_TRIES : SMS_MAX_TRIES;
+  /** Wrong tries after which a code of the phone is spent. */
+  triesPerCode(phone: string, now: number): number {
+    return this.strict(now) || this.failuresByPhone.waitMs(phone, now) > 0 ? STRICT_TRIES : SMS_MAX_TRIES;
   }
 
   /** Counts a wrong code; answers the lock-out message when this one locked the address. */
@@ -245,6 +247,7 @@ export class SmsLimits {
     } else if (kind === 'wrong') {
       this.failuresByAddress.hit(source, at);
       this.failuresByPhoneHere.hit(source, at, phone);
+      this.failuresByPhone.hit(phone, at);
       this.wrongOverall.add(at);
     } else {
       this.lookupsByAddress.hit(source, at);

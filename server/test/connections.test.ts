@@ -136,23 +136,28 @@ describe('the total of connections', () => {
   const events = { addressFull: vi.fn(), totalFull: vi.fn() };
   const held: http.IncomingMessage[] = [];
 
-  beforeEach(async () => {
+  /** A plain server of four connections at most; requests for /hold are never answered (one in progress). */
+  async function guarded(graceMs: number): Promise<void> {
     now = 0;
     events.totalFull.mockClear();
     held.length = 0;
-    // Requests for /hold are never answered: a connection in the middle of a request.
     server = http.createServer((request, response) => {
       if (request.url === '/hold') held.push(request);
       else response.end('ok');
     });
-    guard = new ConnectionGuard({ perAddress: 0, total: 4 }, () => now, events);
+    guard = new ConnectionGuard({ perAddress: 0, total: 4, graceMs }, () => now, events);
     guard.attach(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as net.AddressInfo).port;
-  });
-  afterEach(async () => {
+  }
+  const close = async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
+  };
+
+  beforeEach(() => guarded(0));
+  afterEach(async () => {
+    await close();
     port = Number(new URL(sim.base).port);
   });
 
@@ -186,6 +191,17 @@ describe('the total of connections', () => {
       [1, 0],
       [2, 0],
     ]);
+    for (const client of clients) client.socket.destroy();
+  });
+
+  it('never closes a connection that has just opened: a newcomer is refused instead', async () => {
+    await close();
+    await guarded(60_000);
+    const clients = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map(slow);
+    await expect.poll(() => guard.open).toBe(4);
+    expect((await ask('127.0.0.1')).text).toMatch(/^HTTP\/1\.1 503 /);
+    expect(guard.open).toBe(4);
+    expect(events.totalFull.mock.calls).toEqual([[0, 1]]);
     for (const client of clients) client.socket.destroy();
   });
 

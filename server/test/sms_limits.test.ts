@@ -68,6 +68,22 @@ describe('SMS guessing limits', () => {
     expect((await tryCode(phone, sent.reply.data, sent.code)).code).toBe(0);
   });
 
+  it('gives each code of a phone guessed at from many addresses a single try; its driver still logs in', async () => {
+    const phone = '13700002101';
+    for (const address of ['10.0.4.1', '10.0.4.2', '10.0.4.3']) {
+      const sent = await sendCode(phone, address);
+      expect((await tryCode(phone, sent.reply.data, wrong(sent.code), address)).message).toBe(
+        '验证码错误，还可尝试4次',
+      );
+    }
+    const sent = await sendCode(phone, '10.0.4.4');
+    expect((await tryCode(phone, sent.reply.data, wrong(sent.code), '10.0.4.4')).message).toBe(
+      '验证码错误，请重新获取',
+    );
+    const driver = await sendCode(phone, '10.0.0.2');
+    expect((await tryCode(phone, driver.reply.data, driver.code, '10.0.0.2')).code).toBe(0);
+  });
+
   it('locks an address after its wrong codes of the hour, whatever the phones; other addresses go on', async () => {
     for (let i = 0; i < 5; i++) {
       const phone = `1370000300${i}`;

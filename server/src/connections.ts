@@ -162,7 +162,15 @@ export class ConnectionGuard {
       this.move(socket, 'busy');
       response.once('finish', () => this.move(socket, 'idle'));
     });
-    server.on('upgrade', (request: IncomingMessage) => this.move(request.socket, 'upgraded'));
+    // Only beside a handler of upgrades: a listener of its own would make the server hand over sockets nobody takes.
+    const upgraded = (request: IncomingMessage) => this.move(request.socket, 'upgraded');
+    const watch = (event: string | symbol) => {
+      if (event !== 'upgrade' || server.listeners('upgrade').includes(upgraded)) return;
+      server.off('newListener', watch);
+      server.on('upgrade', upgraded);
+    };
+    if (server.listenerCount('upgrade') > 0) server.on('upgrade', upgraded);
+    else server.on('newListener', watch);
   }
 
   private admit(socket: Socket): boolean {

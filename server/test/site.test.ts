@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Simulator } from './harness.js';
@@ -68,6 +69,16 @@ describe('site', () => {
     // The web site serves nothing of the app or its API.
     expect((await fetch(`${webOrigin}/assets/main.js`)).status).toBe(404);
     expect((await fetch(`${webOrigin}/console`)).status).toBe(404);
+  });
+
+  it('answers an upgrade asked of the web site as a page, holding no socket', async () => {
+    const named = /content="http:\/\/127\.0\.0\.1:(\d+)"/.exec(await (await fetch(`${sim.base}/`)).text());
+    const socket = net.connect(Number(named![1]), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 200 /);
+    socket.destroy();
   });
 
   it('names no web site for a host name a browser would not send', async () => {

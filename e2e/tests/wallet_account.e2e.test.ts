@@ -10,6 +10,7 @@ const NEW_PHONE = '13700006012';
 
 interface Waybill {
   transId: string;
+  drvId: string;
   transNo: string;
   shortFee: number;
   goodsNames: string;
@@ -105,9 +106,11 @@ describe('wallet and account', () => {
     const empty = visibleSubTab(page).locator('.base-overlay-layer');
     await empty.getByText('暂无数据').waitFor();
     expect(await empty.locator('.wallet-month').textContent()).toBe(`${year - 1}年${month}月`);
-    const times = (await requestsTo(baseUrl, 'v2/platform/walletList')).map(
-      (r) => (JSON.parse((r as unknown as { body: string }).body) as { time: string }).time,
-    );
+    // This driver's: the log also holds other files' drivers', some refused without a body.
+    const times = (await requestsTo(baseUrl, 'v2/platform/walletList'))
+      .map((r) => r as unknown as { body: string; drvId: string | null })
+      .filter((r) => r.drvId === String(waybill.drvId))
+      .map((r) => (JSON.parse(r.body) as { time: string }).time);
     expect(times[0]).toBe(`${year - 1}-${month}`);
     await page.waitForTimeout(400);
     await screenshot(page, 'wallet_other_month');

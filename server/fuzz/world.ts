@@ -43,8 +43,9 @@ export interface Injected {
 }
 
 /**
- * What a refused request may change: the counters of code attempts and token use, and the session a
- * replaced token ended when it was used again after its successor.
+ * What a refused request may change: the counters of code attempts and token use (the limits' own
+ * `limit_events` are left out of the snapshot), and the session a replaced token ended when it was used again
+ * after its successor.
  */
 function comparable(table: string, row: Record<string, unknown>): Record<string, unknown> {
   if (table === 'sms_codes') return { ...row, failed_tries: null };
@@ -104,7 +105,8 @@ export class World {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       )
       .all()
-      .map((row) => row.name);
+      .map((row) => row.name)
+      .filter((name) => name !== 'limit_events');
     world.a = await world.login(world.newPhone());
     world.b = await world.login(world.newPhone());
     world.c = await world.login(world.newPhone());

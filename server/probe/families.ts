@@ -319,6 +319,57 @@ export const photoUrls: Family = async (f) => {
   return tally;
 };
 
+/** Uploads that name another host than the simulator's, and the URLs they are answered then tried as evidence. */
+export const forgedHosts: Family = async (f) => {
+  const tally = new Tally('forged photo hosts');
+  const { a } = f;
+  const own = `http://127.0.0.1:${f.port}`;
+  const hosts = [
+    'evil.example.net',
+    `evil.example.net:${f.port}`,
+    `user@evil.example.net:${f.port}`,
+    `127.0.0.1.evil.example.net:${f.port}`,
+    `127.0.0.1:${f.port + 1}`,
+    `localhost:${f.port}`,
+    `[::1]:${f.port}`,
+    '',
+  ];
+  const foreign: string[] = [];
+  let evidence = 0;
+  for (const host of hosts) {
+    const form = uploadForm(jpegOf(2000));
+    const reply = await request(f.port, `${API}v1/app/aliyun/uploadFile`, {
+      raw: form.body,
+      token: a.token,
+      headers: { 'content-type': form.type, host },
+    });
+    tally.count(reply);
+    const url = (reply.json as { data?: unknown } | null)?.data;
+    if (typeof url !== 'string' || new URL(url).origin === own) continue;
+    foreign.push(new URL(url).host);
+    const attempts = [
+      () =>
+        api(f.port, 'v2/platform/trans/insert/img', {
+          token: a.token,
+          body: { transId: a.accepted[0], type: 1, imageUrls: url },
+        }),
+      () =>
+        api(f.port, 'v1/pubapi/idCardLicense', {
+          token: a.token,
+          body: { imgUrl: url, idCardSide: 'front', driId: a.drvId },
+        }),
+    ];
+    for (const send of attempts) {
+      if ((await refusedWithoutChange(tally, f.target, send)) === 'accepted') evidence += 1;
+    }
+  }
+  tally.notes.push(
+    `${foreign.length} of ${hosts.length} uploads answered under another host${foreign.length > 0 ? ` (${foreign.join(', ')})` : ''}; ` +
+      `${evidence} of their URLs accepted as evidence`,
+  );
+  return tally;
+};
+
 interface SlowSocket {
   kind: string;
   outcome: Promise<'refused' | 'silent close' | 'reset' | 'open'>;
@@ -551,6 +602,9 @@ export const sockets: Family = async (f) => {
   }
   await pause(300);
   await f.target.console(`drivers/${f.a.drvId}/push`, { frame: '{"msgtype":20012}' });
+  // The valid ones all identify as driver b and stay open half a second.
+  const { drivers } = await f.target.console<{ drivers: { drvId: string; online: number }[] }>('drivers');
+  const heldByOne = drivers.find((d) => String(d.drvId) === String(f.b.drvId))?.online ?? 0;
   const outcomes = await Promise.all(attempts);
   for (const outcome of outcomes) {
     tally.sent += 1;
@@ -563,7 +617,8 @@ export const sockets: Family = async (f) => {
   legit.terminate();
   tally.notes.push(
     `silent sockets still open when dropped: ${outcomes.filter((o) => o === 'open').length}; ` +
-      `the identified driver ${received ? 'received' : 'did NOT receive'} the push sent during the flood`,
+      `the identified driver ${received ? 'received' : 'did NOT receive'} the push sent during the flood; ` +
+      `push sockets one driver held at once: ${heldByOne} (of ${outcomes.filter((o) => o === 'accepted').length} identified)`,
   );
   return tally;
 };

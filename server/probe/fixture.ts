@@ -11,6 +11,19 @@ export interface Bounds {
   parallelUploads: number;
   killBurst: number;
   socketFlood: number;
+  /** Guessing and look-ups from this many addresses, for this many phones each. */
+  spreadAddresses: number;
+  spreadPhones: number;
+  lookupsPerAddress: number;
+  /** Budgets scaled down to the quick run's smaller attacks, so that they bite. */
+  quickBudgets: boolean;
+  lockOutHours: number;
+  /** Connection exhaustion: a child with this descriptor limit, this many slow connections per address. */
+  floodOpenFiles: number;
+  floodPerAddress: number;
+  floodSeconds: number;
+  /** Bodies of 255 KB sent to fill the request log. */
+  logBodies: number;
 }
 
 export const FULL: Bounds = {
@@ -23,6 +36,15 @@ export const FULL: Bounds = {
   parallelUploads: 30,
   killBurst: 20,
   socketFlood: 1500,
+  spreadAddresses: 200,
+  spreadPhones: 20,
+  lookupsPerAddress: 5,
+  quickBudgets: false,
+  lockOutHours: 6,
+  floodOpenFiles: 4096,
+  floodPerAddress: 200,
+  floodSeconds: 10,
+  logBodies: 600,
 };
 
 export const QUICK: Bounds = {
@@ -35,6 +57,15 @@ export const QUICK: Bounds = {
   parallelUploads: 3,
   killBurst: 4,
   socketFlood: 20,
+  spreadAddresses: 8,
+  spreadPhones: 4,
+  lookupsPerAddress: 6,
+  quickBudgets: true,
+  lockOutHours: 1,
+  floodOpenFiles: 512,
+  floodPerAddress: 30,
+  floodSeconds: 5,
+  logBodies: 20,
 };
 
 export const JPEG_HEAD = Buffer.from([

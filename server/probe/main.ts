@@ -1,23 +1,29 @@
 // The abuse probe: starts its own simulator on loopback, runs each family of attacks within fixed bounds
 // and a fixed seed, and prints what it saw. `--quick` runs every family with tiny bounds.
 import { FULL, QUICK, makeDriver, type Fixture } from './fixture.js';
-import { checkins, fields, foreign, photoUrls, slowClients, sockets, uploads } from './families.js';
+import {
+  checkins,
+  fields,
+  foreign,
+  forgedHosts,
+  photoUrls,
+  slowClients,
+  sockets,
+  uploads,
+} from './families.js';
+import { SHORT_TIMEOUTS, connectionFlood, fullDisk, logFlood } from './machine.js';
+import { lockOuts, referrerSpray, spreadGuessing } from './many_addresses.js';
 import { smsGuessing } from './sms_guessing.js';
 import { Random, Tally, Target, closeAgents } from './support.js';
 
 const SEED = 20260715;
 const quick = process.argv.includes('--quick');
 const bounds = quick ? QUICK : FULL;
-const deadline = Date.now() + (quick ? 90_000 : 240_000);
+const deadline = Date.now() + (quick ? 90_000 : 300_000);
 
 // Short time-outs so that the slow-client family sees them bite within its bounds; every other setting
 // is the default.
-const target = new Target({
-  XYT_REQUEST_TIMEOUT_SECONDS: '5',
-  XYT_HEADERS_TIMEOUT_SECONDS: '3',
-  XYT_IDLE_TIMEOUT_SECONDS: '5',
-  XYT_REFUSAL_DRAIN_SECONDS: '2',
-});
+const target = new Target(SHORT_TIMEOUTS);
 
 const tallies: Tally[] = [];
 try {
@@ -31,14 +37,29 @@ try {
     a: await makeDriver(target, '13700009001'),
     b: await makeDriver(target, '13700009002'),
   };
-  for (const family of [fields, foreign, checkins, photoUrls, slowClients, uploads, sockets]) {
+  const families = [
+    fields,
+    foreign,
+    checkins,
+    photoUrls,
+    forgedHosts,
+    slowClients,
+    uploads,
+    sockets,
+    logFlood,
+  ];
+  for (const family of families) {
     const exitsBefore = target.unexpectedExits;
     const tally = await family(fixture);
     tally.crashes += target.unexpectedExits - exitsBefore;
     if (!target.alive) await target.start();
     tallies.push(tally);
   }
+  // Each with a simulator of its own.
+  tallies.push(await connectionFlood(fixture), await fullDisk());
   tallies.push(await smsGuessing(bounds, new Random(SEED), deadline));
+  for (const family of [spreadGuessing, lockOuts, referrerSpray])
+    tallies.push(await family(bounds, SEED, deadline));
 } finally {
   closeAgents();
   await target.stop();
@@ -54,7 +75,9 @@ const columns = [
   'unclean',
   'crashes',
   'rows changed by refused',
-  'legitimate failed (slow clients)',
+  'legitimate failed',
+  'takeovers',
+  'bystander lock-outs',
 ];
 const rows = tallies.map((t) =>
   [
@@ -62,11 +85,13 @@ const rows = tallies.map((t) =>
     t.sent,
     t.refused,
     t.accepted,
-    t.serverErrors,
+    t.serverErrorsExpected ? `${t.serverErrors} expected` : t.serverErrors,
     t.unclean,
     t.crashes,
     t.rowsChanged,
     t.legitimateFailed ?? '',
+    t.takeovers ?? '',
+    t.bystanderLockouts ?? '',
   ].map(String),
 );
 const widths = columns.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
@@ -79,5 +104,12 @@ for (const row of rows) console.log(line(row));
 console.log('');
 for (const t of tallies) for (const note of t.notes) console.log(`${t.family}: ${note}`);
 
-const bad = tallies.some((t) => t.serverErrors > 0 || t.crashes > 0 || t.rowsChanged > 0);
+const bad = tallies.some(
+  (t) =>
+    (t.serverErrors > 0 && !t.serverErrorsExpected) ||
+    t.crashes > 0 ||
+    t.rowsChanged > 0 ||
+    (t.takeovers ?? 0) > 0 ||
+    (t.bystanderLockouts ?? 0) > 0,
+);
 process.exit(bad ? 1 : 0);

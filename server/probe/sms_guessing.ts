@@ -26,10 +26,13 @@ export async function smsGuessing(bounds: Bounds, random: Random, deadline: numb
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-probe-sms-'));
   let now = Date.parse('2026-07-15T09:00:00+08:00');
   const logs: string[] = [];
+  // Codes from a generator of its own, so that a run meets the same codes every time.
+  const codes = new Random(random.below(2 ** 31));
   const app = await buildServer({
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     clock: () => now,
+    smsCodes: () => String(codes.below(10_000)).padStart(4, '0'),
     log: (line) => logs.push(line),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -25,6 +25,12 @@ export class Tally {
   crashes = 0;
   rowsChanged = 0;
   legitimateFailed: number | null = null;
+  /** Families that guess or lock out from many addresses: accounts logged into by a guess. */
+  takeovers: number | null = null;
+  /** ... and the real driver's attempts that were refused meanwhile. */
+  bystanderLockouts: number | null = null;
+  /** A family whose 5xx are the point (a full disk); any other 5xx it sees is counted unclean. */
+  serverErrorsExpected = false;
   readonly notes: string[] = [];
 
   constructor(readonly family: string) {}
@@ -32,11 +38,21 @@ export class Tally {
   /** Sorts a reply: HTTP ≥ 500 is a server error; an envelope with code 0 was accepted, another code refused. */
   count(reply: Reply): 'refused' | 'accepted' | 'error' | 'unclean' {
     this.sent += 1;
+    const envelope = reply.json as { code?: unknown; message?: unknown } | null;
     if (reply.status >= 500 && reply.status !== 503) {
+      // Where 5xx are expected, only the storage envelope is the right one.
+      const expected =
+        reply.status === 500 &&
+        typeof envelope?.message === 'string' &&
+        envelope.message.startsWith('服务器存储') &&
+        envelope.message.length <= 19;
+      if (this.serverErrorsExpected && !expected) {
+        this.unclean += 1;
+        return 'unclean';
+      }
       this.serverErrors += 1;
       return 'error';
     }
-    const envelope = reply.json as { code?: unknown; message?: unknown } | null;
     if (envelope === null || typeof envelope.code !== 'number' || typeof envelope.message !== 'string') {
       this.unclean += 1;
       return 'unclean';
@@ -65,6 +81,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   localAddress?: string;
   timeoutMs?: number;
+  /** A connection of its own, closed after the reply (a newcomer), instead of one kept alive. */
+  fresh?: boolean;
 }
 
 function parsed(text: string): unknown {
@@ -106,7 +124,8 @@ export function request(port: number, target: string, options: RequestOptions = 
         path: url,
         method,
         headers: all,
-        agent: agentFor(options.localAddress ?? '127.0.0.1'),
+        agent: options.fresh ? false : agentFor(options.localAddress ?? '127.0.0.1'),
+        localAddress: options.fresh ? options.localAddress : undefined,
         timeout: options.timeoutMs ?? 15_000,
       },
       (res) => {
@@ -150,6 +169,21 @@ const WATCHED = [
  * The simulator under test: a child process on 127.0.0.1 with its own data folder, which the probe can
  * kill and start again on the same folder.
  */
+export interface TargetOptions {
+  /** The descriptor limit the child starts with (`ulimit -n`), so that a total cap bites within the bounds. */
+  openFiles?: number;
+  /** The data folder on a tmpfs of this many MB, in a mount namespace of the child's own (needs root). */
+  tmpfsMb?: number;
+}
+
+/** Whether this machine lets the probe give a child a small file system of its own (unshare -m, as root). */
+export function canMountTmpfs(): boolean {
+  const tried = spawnSync('unshare', ['--mount', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs /mnt'], {
+    stdio: 'ignore',
+  });
+  return tried.status === 0;
+}
+
 export class Target {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-probe-'));
   port = 0;
@@ -159,16 +193,43 @@ export class Target {
   readonly log: string[] = [];
   private db: Database.Database | null = null;
 
-  constructor(private readonly env: Record<string, string>) {}
+  constructor(
+    private readonly env: Record<string, string>,
+    private readonly options: TargetOptions = {},
+  ) {}
 
   get pid(): number | undefined {
     return this.child?.pid;
   }
 
+  /** A path in the data folder as this process reaches it (through the child's root when it has a tmpfs). */
+  dataPath(...parts: string[]): string {
+    const root = this.options.tmpfsMb === undefined ? '' : `/proc/${this.child?.pid}/root`;
+    return path.join(`${root}${this.dataDir}`, ...parts);
+  }
+
+  /** Descriptors the child holds open, from /proc. */
+  openDescriptors(): number {
+    try {
+      return fs.readdirSync(`/proc/${this.child?.pid}/fd`).length;
+    } catch {
+      return 0;
+    }
+  }
+
   async start(): Promise<void> {
     if (this.port === 0) this.port = await freePort();
     this.expectedExit = false;
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    const node = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'main.ts')];
+    const { openFiles, tmpfsMb } = this.options;
+    const steps = [
+      ...(tmpfsMb === undefined ? [] : [`mount -t tmpfs -o size=${tmpfsMb}m,mode=700 tmpfs "$XYT_DATA_DIR"`]),
+      ...(openFiles === undefined ? [] : [`ulimit -n ${openFiles}`]),
+      'exec "$@"',
+    ];
+    const shell = ['sh', '-c', steps.join(' && '), 'sh', ...node];
+    const [command, ...args] = tmpfsMb === undefined ? shell : ['unshare', '--mount', ...shell];
+    const child = spawn(command, args, {
       cwd: serverDir,
       env: {
         ...process.env,
@@ -237,26 +298,47 @@ export class Target {
 
   /** A digest of the watched tables, read from the database file (never written). */
   fingerprint(): string {
-    this.db ??= new Database(path.join(this.dataDir, 'simulator.sqlite'), {
-      readonly: true,
-      fileMustExist: true,
-    });
     const hash = createHash('sha1');
-    for (const [, sql] of WATCHED) hash.update(JSON.stringify(this.db.prepare(sql).raw().all()));
+    for (const [, sql] of WATCHED) hash.update(JSON.stringify(this.database().prepare(sql).raw().all()));
+    if (this.options.tmpfsMb !== undefined) this.closeDb();
     return hash.digest('hex');
   }
 
   query<T>(sql: string, ...params: unknown[]): T[] {
-    this.db ??= new Database(path.join(this.dataDir, 'simulator.sqlite'), {
-      readonly: true,
-      fileMustExist: true,
-    });
-    return this.db.prepare(sql).all(...params) as T[];
+    const rows = this.database()
+      .prepare(sql)
+      .all(...params) as T[];
+    if (this.options.tmpfsMb !== undefined) this.closeDb();
+    return rows;
   }
+
+  /**
+   * The database, read-only. SQLite resolves the child's root (/proc/<pid>/root) to this process's own, so a
+   * database on the child's tmpfs is read from a copy.
+   */
+  private database(): Database.Database {
+    if (this.db !== null) return this.db;
+    let file = this.dataPath('simulator.sqlite');
+    if (this.options.tmpfsMb !== undefined) {
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'xyt-probe-copy-'));
+      for (const suffix of ['', '-wal']) {
+        if (fs.existsSync(`${file}${suffix}`))
+          fs.copyFileSync(`${file}${suffix}`, path.join(copy, `db${suffix}`));
+      }
+      this.copyDir = copy;
+      file = path.join(copy, 'db');
+    }
+    this.db = new Database(file, { readonly: !this.copyDir, fileMustExist: true });
+    return this.db;
+  }
+
+  private copyDir: string | null = null;
 
   closeDb(): void {
     this.db?.close();
     this.db = null;
+    if (this.copyDir !== null) fs.rmSync(this.copyDir, { recursive: true, force: true });
+    this.copyDir = null;
   }
 
   console<T = Record<string, unknown>>(route: string, body?: unknown): Promise<T> {

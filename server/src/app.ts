@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -18,6 +19,7 @@ import { SmsLimits } from './sms_limits.js';
 import { NoticeStore } from './notices.js';
 import { UploadStore } from './uploads.js';
 import { PhotoUrls } from './photo_urls.js';
+import { PublicOrigins } from './public_origins.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
 import { WalletStore } from './wallet.js';
@@ -45,16 +47,21 @@ import { CONSOLE_API_PREFIX, CONSOLE_NOT_FOUND, consoleApi, consoleRefusal } fro
 import { consolePages } from './console/page.js';
 import { buildWebSite, registerSite } from './site.js';
 import {
+  ConnectionGuard,
   bodyStillArriving,
   clientErrorHandler,
+  descriptorLimit,
   drainBody,
-  limitConnectionsPerAddress,
   timeouts,
+  totalConnectionCap,
 } from './connections.js';
 import { ReplyCuts } from './reply_cuts.js';
-import { RateWindow } from './rate_window.js';
+import { StorageFaults, storageFailure } from './storage_faults.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
+
+/** At the total cap, connections waiting this long for headers may be closed for newcomers (a slow link's RTT). */
+const CONNECTION_GRACE_MS = 2000;
 
 /** JSON bodies of the app are small: a check-in with ten photo URLs is a few kilobytes. */
 const JSON_BODY_LIMIT = 256 * 1024;
@@ -68,8 +75,12 @@ const SOCKET_OPTIONS = { maxPayload: 4096, closeTimeout: 2000 };
 export interface BuildOptions extends Partial<ServerConfig> {
   clock?: Clock;
   random?: () => number;
+  /** Where SMS codes come from (the probe seeds it); random digits by default. */
+  smsCodes?: () => string;
   log?: LogSink;
   locationRetention?: number;
+  /** Taken for the process's descriptor limit (tests), which is read from the system otherwise. */
+  descriptorLimit?: number;
 }
 
 /** Requests of the app's API, whose refusals travel as HTTP 200 envelopes and which the request log records. */
@@ -82,8 +93,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const {
     clock = systemClock,
     random = Math.random,
+    smsCodes,
     log: sink = consoleSink,
     locationRetention,
+    descriptorLimit: descriptorLimitOverride,
     ...settings
   } = options;
   const config: ServerConfig = { ...defaultConfig, ...settings };
@@ -97,6 +110,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     throw error;
   }
   const sessions = new SessionStore(db, config.sessionTtlHours * 3_600_000, config.tokenGraceSeconds * 1000);
+  // The port is the one listened on (tests ask for any free one); before listening, the configured one.
+  let listeningPort = (): number => config.port;
+  const origins = new PublicOrigins(config, () => listeningPort());
   const s: Services = {
     config,
     clock,
@@ -104,13 +120,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     log,
     sessions,
     drivers: new DriverStore(db),
-    sms: new SmsCodes(db, config.fixedSmsCode, new SmsLimits(config, log)),
+    sms: new SmsCodes(db, config.fixedSmsCode, new SmsLimits(config, log, db, clock()), smsCodes),
     notices: new NoticeStore(db, config.timeZone),
     uploads: new UploadStore(db, config.dataDir, config.uploadQuotaMbPerDay * 1024 * 1024),
-    photoUrls: new PhotoUrls(db),
+    photoUrls: new PhotoUrls(db, origins),
+    origins,
     locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
     waybills: new WaybillStore(db, config.timeZone),
-    push: new PushHub(sessions, clock, log),
+    push: new PushHub(sessions, clock, log, config.pushSocketsPerDriver),
     requests: new RequestLog(API_PREFIX, config.requestLogSize),
     replyCuts: new ReplyCuts(),
     wallet: new WalletStore(db, config.timeZone),
@@ -118,6 +135,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     phoneChecks: new PhoneChecks(db),
     certification: new CertificationStore(db, config.timeZone),
     releases: new ReleaseStore(db, config.dataDir),
+    storage: new StorageFaults(config.dataDir, clock, log),
   };
 
   const { partial, unrecorded } = s.uploads.swept;
@@ -145,13 +163,24 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close();
     dataDirLock.close();
   });
-  // One line a minute per address, however many connections it opens.
-  const refusalsLogged = new RateWindow(1, 60_000);
-  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, (key) => {
-    if (refusalsLogged.waitMs(key, clock()) > 0) return;
-    refusalsLogged.hit(key, clock());
-    log.info(`连接被拒绝：${key} 的连接数已达上限 ${config.connectionsPerAddress}`);
-  });
+  listeningPort = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
+  if (origins.warning !== null) log.info(origins.warning);
+  const descriptors = descriptorLimitOverride ?? descriptorLimit(config.openFilesLimit);
+  const totalConnections = totalConnectionCap(descriptors);
+  // The web site shares the caps: its connections take descriptors too.
+  const guard = new ConnectionGuard(
+    { perAddress: config.connectionsPerAddress, total: totalConnections, graceMs: CONNECTION_GRACE_MS },
+    clock,
+    {
+      addressFull: (key) => log.info(`连接被拒绝：${key} 的连接数已达上限 ${config.connectionsPerAddress}`),
+      totalFull: (shed, refused) =>
+        log.info(
+          `连接总数已达上限 ${totalConnections}（文件描述符上限 ${descriptors}）：` +
+            `自上次记录以来断开${shed}个最早的空闲或未发完请求头的连接，拒绝${refused}个新连接`,
+        ),
+    },
+  );
+  guard.attach(app.server);
   app.decorateRequest('auth', null);
   app.decorateRequest('rawBody', null);
   app.decorateRequest('replyCode', null);
@@ -181,6 +210,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       if (request.url.startsWith(CONSOLE_API_PREFIX))
         return reply.code(error.statusCode ?? 400).send(consoleRefusal(message));
       return reply.code(status(error.statusCode ?? 400)).send(refuse(message, code));
+    }
+    const storage = storageFailure(error);
+    if (storage !== null) {
+      const message = s.storage.report(error, storage, `${request.method} ${request.url.split('?')[0]}`);
+      return reply.code(500).send(refuse(message, ResultCode.SERVER_ERROR));
     }
     log.error(`${request.method} ${request.url}`, error);
     return reply.code(500).send(refuse('服务繁忙，请稍后再试！', ResultCode.SERVER_ERROR));
@@ -282,6 +316,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // The web site starts and stops with the server, on the same address.
   const webSite = await buildWebSite();
+  guard.attach(webSite.server);
   app.addHook('onReady', async () => {
     await webSite.listen({ host: config.host, port: config.webPort });
   });

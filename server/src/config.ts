@@ -30,20 +30,32 @@ export interface ServerConfig {
   refusalDrainSeconds: number;
   /** How many of the latest API requests the console keeps to show (and tests to count). */
   requestLogSize: number;
-  /** Wrong SMS codes per phone in an hour before the phone is locked; 0 lifts it. */
+  /** Wrong SMS codes for one phone from one client address in an hour before that address is locked for it; 0 lifts it. */
   smsFailuresPerPhonePerHour: number;
   /** Wrong SMS codes per client address in an hour before the address is locked; 0 lifts it. */
   smsFailuresPerAddressPerHour: number;
   /** SMS codes sent per client address in an hour; 0 lifts it. */
   smsCodesPerAddressPerHour: number;
+  /** SMS codes sent to one phone in an hour, all addresses together (see SmsLimits); 0 lifts it. */
+  smsCodesPerPhonePerHour: number;
+  /** Wrong SMS codes in an hour, all phones and addresses together, past which the strict mode holds; 0 lifts it. */
+  smsWrongCodesPerHour: number;
   /** Referrer look-ups per client address in an hour; 0 lifts it. */
   referrerLookupsPerAddressPerHour: number;
+  /** Referrer look-ups in an hour, all addresses together, past which names are masked; 0 lifts it. */
+  referrerLookupsPerHour: number;
   /** Codes sent in one minute (all phones) above which the log warns; 0 turns the warning off. */
   smsSendWarningPerMinute: number;
   /** The zone of every local time the simulator writes (tracks, notices, waybill numbers, its log). */
   timeZone: string;
   /** When set, release packages are sent at most this fast (kilobytes a second), so a download can be watched. */
   releaseDownloadKbps: number | null;
+  /** The origin photo and package URLs are answered under ("https://xyt.example.com"); null: see PublicOrigins. */
+  publicOrigin: string | null;
+  /** The descriptor limit the total connection cap is planned from where /proc/self/limits cannot be read. */
+  openFilesLimit: number;
+  /** Push sockets one driver may hold (at least 2); a further one closes the oldest. */
+  pushSocketsPerDriver: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -69,10 +81,16 @@ export const defaultConfig: ServerConfig = {
   smsFailuresPerPhonePerHour: 10,
   smsFailuresPerAddressPerHour: 100,
   smsCodesPerAddressPerHour: 100,
+  smsCodesPerPhonePerHour: 10,
+  smsWrongCodesPerHour: 300,
   referrerLookupsPerAddressPerHour: 60,
+  referrerLookupsPerHour: 300,
   smsSendWarningPerMinute: 60,
   timeZone: CHINA_TIME_ZONE,
   releaseDownloadKbps: null,
+  publicOrigin: null,
+  openFilesLimit: 1024,
+  pushSocketsPerDriver: 2,
 };
 
 const MAX_DOWNLOAD_KBPS = 1_000_000;
@@ -121,6 +139,27 @@ function downloadRate(env: Env): number | null {
   return rate;
 }
 
+/** An http(s) origin with nothing after the host and port: "https://xyt.example.com" or "http://192.168.1.5:8787". */
+function publicOrigin(env: Env): string | null {
+  const name = 'XYT_PUBLIC_ORIGIN';
+  const value = text(env, name);
+  if (value === null) return null;
+  if (!/^https?:\/\/[^/?#@\s]+\/?$/i.test(value) || !URL.canParse(value)) {
+    throw new Error(
+      `${name} must be an origin such as https://xyt.example.com or http://192.168.1.5:8787, got "${value}"`,
+    );
+  }
+  return new URL(value).origin;
+}
+
+function pushSockets(env: Env): number {
+  const name = 'XYT_PUSH_SOCKETS_PER_DRIVER';
+  const value = positiveNumber(env, name, defaultConfig.pushSocketsPerDriver, true);
+  // The app's socket and a native one overlap while one hands over to the other.
+  if (value < 2) throw new Error(`${name} must be at least 2, got "${value}"`);
+  return value;
+}
+
 /** Reads the XYT_* settings; an invalid value stops the start with a clear error. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const fixedSmsCode = text(env, 'XYT_FIXED_SMS_CODE');
@@ -164,11 +203,18 @@ export function readConfig(env: Env = process.env): ServerConfig {
       'XYT_SMS_CODES_PER_ADDRESS_PER_HOUR',
       defaultConfig.smsCodesPerAddressPerHour,
     ),
+    smsCodesPerPhonePerHour: limit(
+      env,
+      'XYT_SMS_CODES_PER_PHONE_PER_HOUR',
+      defaultConfig.smsCodesPerPhonePerHour,
+    ),
+    smsWrongCodesPerHour: limit(env, 'XYT_SMS_WRONG_CODES_PER_HOUR', defaultConfig.smsWrongCodesPerHour),
     referrerLookupsPerAddressPerHour: limit(
       env,
       'XYT_REFERRER_LOOKUPS_PER_ADDRESS_PER_HOUR',
       defaultConfig.referrerLookupsPerAddressPerHour,
     ),
+    referrerLookupsPerHour: limit(env, 'XYT_REFERRER_LOOKUPS_PER_HOUR', defaultConfig.referrerLookupsPerHour),
     smsSendWarningPerMinute: limit(
       env,
       'XYT_SMS_SEND_WARNING_PER_MINUTE',
@@ -176,5 +222,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     ),
     timeZone,
     releaseDownloadKbps: downloadRate(env),
+    publicOrigin: publicOrigin(env),
+    openFilesLimit: positiveNumber(env, 'XYT_OPEN_FILES_LIMIT', defaultConfig.openFilesLimit, true),
+    pushSocketsPerDriver: pushSockets(env),
   };
 }

@@ -182,3 +182,9 @@ export class DriverStore {
 export function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(7)}`;
 }
+
+/** The family name and a star for each other character: "张**". */
+export function maskName(name: string): string {
+  const [first = '', ...rest] = [...name];
+  return `${first}${'*'.repeat(Math.max(1, rest.length))}`;
+}

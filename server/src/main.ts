@@ -2,6 +2,10 @@ import { buildServer } from './app.js';
 import { readConfig } from './config.js';
 import { StartRefusal } from './db.js';
 
+// The data folder holds sessions, codes and drivers' photos: everything this process creates is its owner's alone,
+// SQLite's -wal and -shm files included.
+process.umask(0o077);
+
 const config = readConfig();
 const app = await buildServer(config).catch((error: unknown) => {
   if (!(error instanceof StartRefusal)) throw error;

@@ -1,14 +1,19 @@
 import type { Db } from './db.js';
+import type { PublicOrigins } from './public_origins.js';
 
 /**
  * The photo URLs this simulator answered to uploads. A request may attach a photo only by the very URL
- * its own driver was given: no other host, spelling or owner, so nothing else reaches the waybill.
+ * its own driver was given, under the origin answered now: no other host, spelling or owner, so nothing else
+ * reaches the waybill (nor an operator's page).
  */
 export class PhotoUrls {
   private readonly insert;
   private readonly ownedBy;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly origins: PublicOrigins,
+  ) {
     this.insert = db.prepare<[string, string, number]>(
       'INSERT INTO photo_urls (url, name, created_at) VALUES (?, ?, ?)',
     );
@@ -23,6 +28,6 @@ export class PhotoUrls {
   }
 
   isAnsweredTo(url: string, drvId: number): boolean {
-    return this.ownedBy.get(url, drvId) !== undefined;
+    return this.origins.accepts(url) && this.ownedBy.get(url, drvId) !== undefined;
   }
 }

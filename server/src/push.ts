@@ -16,7 +16,12 @@ export const CloseCode = {
   INVALID_TOKEN: 4401,
   IDENTIFY_TIMEOUT: 4408,
   SESSION_ENDED: 4409,
+  /** The driver opened more push sockets than allowed: the oldest goes. */
+  TOO_MANY_SOCKETS: 4429,
 } as const;
+
+/** How much of a refused identification's userId the log shows: a drvId is a few digits. */
+const LOGGED_ID_CHARS = 32;
 
 export interface Connection {
   socket: WebSocket;
@@ -28,7 +33,11 @@ export interface Connection {
 
 export const msgtypeFrame = (msgtype: number): string => JSON.stringify({ msgtype });
 
-/** The open push connections, by driver. */
+/**
+ * The open push connections, by driver. A driver holds at most `perDriver` (the app's socket and a native one
+ * overlap while one hands over to the other): a further one closes the oldest, so that one token cannot hold
+ * thousands.
+ */
 export class PushHub {
   private readonly byDriver = new Map<number, Set<Connection>>();
 
@@ -36,6 +45,7 @@ export class PushHub {
     private readonly sessions: SessionStore,
     private readonly clock: Clock,
     private readonly log: Log,
+    private readonly perDriver: number,
   ) {}
 
   /** Sends a text frame to every connection of the driver whose session is still live; answers how many got it. */
@@ -112,6 +122,12 @@ export class PushHub {
 
   add(connection: Connection): void {
     const set = this.byDriver.get(connection.drvId) ?? new Set();
+    // Oldest first: a set keeps the order of insertion.
+    for (const oldest of set) {
+      if (set.size < this.perDriver) break;
+      set.delete(oldest);
+      oldest.socket.close(CloseCode.TOO_MANY_SOCKETS, 'too many sockets');
+    }
     set.add(connection);
     this.byDriver.set(connection.drvId, set);
   }
@@ -171,7 +187,10 @@ export function registerPushSocket(
           }
           const auth = sessions.authenticate(frame.token, clock());
           if (auth === null || String(auth.drvId) !== frame.userId) {
-            log.info(`推送连接被拒绝 userId=${frame.userId}`);
+            const id = frame.userId;
+            log.info(
+              `推送连接被拒绝 userId=${id.length > LOGGED_ID_CHARS ? `${id.slice(0, LOGGED_ID_CHARS)}…` : id}`,
+            );
             socket.close(CloseCode.INVALID_TOKEN, 'invalid token');
             return;
           }

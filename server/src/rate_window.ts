@@ -22,6 +22,12 @@ export class RateWindow {
     return this.recent(key, now).length;
   }
 
+  /** The time of the key's latest event within the window, or null. */
+  latest(key: string, now: number): number | null {
+    const recent = this.recent(key, now);
+    return recent.length === 0 ? null : recent[recent.length - 1];
+  }
+
   hit(key: string, now: number): void {
     if (this.limit <= 0) return;
     const recent = this.recent(key, now);
@@ -53,6 +59,38 @@ export class RateWindow {
       if (this.times.size <= this.maxKeys) break;
       this.times.delete(key);
     }
+  }
+}
+
+const MINUTE_MS = 60_000;
+const MINUTES_PER_HOUR = 60;
+
+/**
+ * Counts events of the last hour, all keys together, in one-minute buckets: a platform-wide total at a fixed cost,
+ * however many events. Totals are to the minute.
+ */
+export class HourlyTotal {
+  private readonly counts = new Array<number>(MINUTES_PER_HOUR).fill(0);
+  private readonly minutes = new Array<number>(MINUTES_PER_HOUR).fill(-Infinity);
+
+  add(now: number): void {
+    const minute = Math.floor(now / MINUTE_MS);
+    const slot = minute % MINUTES_PER_HOUR;
+    if (this.minutes[slot] !== minute) {
+      this.minutes[slot] = minute;
+      this.counts[slot] = 0;
+    }
+    this.counts[slot] += 1;
+  }
+
+  /** Events of the last `minutes` minutes, the current one included. */
+  total(now: number, minutes = MINUTES_PER_HOUR): number {
+    const minute = Math.floor(now / MINUTE_MS);
+    let total = 0;
+    for (let slot = 0; slot < MINUTES_PER_HOUR; slot++) {
+      if (minute - this.minutes[slot] < minutes) total += this.counts[slot];
+    }
+    return total;
   }
 }
 

@@ -7,6 +7,7 @@ import type { SmsCodes } from './sms.js';
 import type { NoticeStore } from './notices.js';
 import type { UploadStore } from './uploads.js';
 import type { PhotoUrls } from './photo_urls.js';
+import type { PublicOrigins } from './public_origins.js';
 import type { LocationStore } from './locations.js';
 import type { WaybillStore } from './waybills.js';
 import type { PushHub } from './push.js';
@@ -17,6 +18,7 @@ import type { SettlementStore } from './settlements.js';
 import type { PhoneChecks } from './phone_change.js';
 import type { CertificationStore } from './certification/certification_store.js';
 import type { ReleaseStore } from './releases.js';
+import type { StorageFaults } from './storage_faults.js';
 
 /** Everything the routes and the console work with, created once per server. */
 export interface Services {
@@ -30,6 +32,7 @@ export interface Services {
   notices: NoticeStore;
   uploads: UploadStore;
   photoUrls: PhotoUrls;
+  origins: PublicOrigins;
   locations: LocationStore;
   waybills: WaybillStore;
   push: PushHub;
@@ -40,4 +43,5 @@ export interface Services {
   phoneChecks: PhoneChecks;
   certification: CertificationStore;
   releases: ReleaseStore;
+  storage: StorageFaults;
 }

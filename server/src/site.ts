@@ -22,6 +22,12 @@ const companyPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <p><a href="/agreement/tvn_registration_protocol.html">用户协议</a> · <a href="/agreement/tvn_privacy_protocol.html">隐私政策</a></p>
 </body></html>`;
 
+/**
+ * No other site may frame the app's page (a framed tap could accept a waybill); a <meta> policy cannot say so. The
+ * agreement pages carry no such header: the app frames them from the web site's origin.
+ */
+const APP_FRAME_ANCESTORS = "frame-ancestors 'self'";
+
 // A host name as a browser sends it: letters, digits, dots and dashes, or a bracketed IPv6 address.
 const HOST_NAME = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/;
 
@@ -80,7 +86,9 @@ export async function registerSite(
     prefix: '/',
     index: false,
     setHeaders: (reply, file) => {
-      if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      if (!file.endsWith('.html')) return;
+      reply.header('cache-control', 'no-cache');
+      reply.header('content-security-policy', APP_FRAME_ANCESTORS);
     },
   });
   await registerCompanyPages(app);
@@ -88,6 +96,7 @@ export async function registerSite(
   // Only "/" falls back to index.html; any other unknown path is answered as not found.
   app.get('/', async (request, reply) => {
     const index = path.join(s.config.appDir, 'index.html');
+    reply.header('content-security-policy', APP_FRAME_ANCESTORS);
     if (!fs.existsSync(index)) return reply.type('text/html; charset=utf-8').send(notBuiltPage);
     const html = await fs.promises.readFile(index, 'utf8');
     return reply

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { pipeline } from 'node:stream/promises';
 import type { Db } from './db.js';
 import { Refusal, ResultCode } from './envelope.js';
 
@@ -48,6 +49,13 @@ export interface Swept {
   unrecorded: number;
 }
 
+/** A driver's quota as the uploads under way see it: bytes recorded in 24 hours, and those still arriving. */
+interface QuotaLedger {
+  recorded: number;
+  arriving: number;
+  uploads: number;
+}
+
 export class UploadStore {
   readonly dir: string;
   /** Files being received; a name moves to `dir` only when the whole photo is there. */
@@ -55,8 +63,8 @@ export class UploadStore {
   private readonly insert;
   private readonly byName;
   private readonly bytesSince;
-  /** Bytes of uploads still streaming, per driver, so that parallel uploads share one quota. */
-  private readonly streaming = new Map<number, number>();
+  /** Per driver with uploads under way, so that parallel uploads share one quota. */
+  private readonly ledgers = new Map<number, QuotaLedger>();
   readonly swept: Swept;
 
   constructor(
@@ -79,16 +87,6 @@ export class UploadStore {
     this.swept = this.sweep();
   }
 
-  /** Bytes the driver's recorded photos of the last 24 hours hold. */
-  private usedBytes(drvId: number, now: number): number {
-    return this.bytesSince.get(drvId, now - DAY_MS)!.bytes;
-  }
-
-  /** Recorded bytes and those of every upload still streaming, this one's included. */
-  private overQuota(recorded: number, drvId: number): boolean {
-    return this.quotaBytesPerDay > 0 && recorded + (this.streaming.get(drvId) ?? 0) > this.quotaBytesPerDay;
-  }
-
   quotaRefusal(): Refusal {
     return new Refusal(
       `24小时内上传的图片已达上限（${Math.round(this.quotaBytesPerDay / 1024 / 1024)}MB），请稍后再试`,
@@ -97,48 +95,77 @@ export class UploadStore {
   }
 
   /**
+   * The driver's ledger, its recorded bytes read afresh. Each upload reserves its bytes as they arrive and gives
+   * them back the moment it fails, so that of parallel uploads near the quota those that fit go through.
+   */
+  private openLedger(drvId: number, now: number): QuotaLedger {
+    const ledger = this.ledgers.get(drvId) ?? { recorded: 0, arriving: 0, uploads: 0 };
+    if (this.quotaBytesPerDay > 0) ledger.recorded = this.bytesSince.get(drvId, now - DAY_MS)!.bytes;
+    ledger.uploads += 1;
+    this.ledgers.set(drvId, ledger);
+    return ledger;
+  }
+
+  private closeLedger(drvId: number, ledger: QuotaLedger, reserved: number): void {
+    ledger.arriving -= reserved;
+    ledger.uploads -= 1;
+    if (ledger.uploads === 0) this.ledgers.delete(drvId);
+  }
+
+  /**
    * Streams a photo to disk, never holding it whole, judging it by its first bytes; then moves it under a
    * new unguessable name and records it. Answers that name.
    */
   async save(source: AsyncIterable<Buffer>, drvId: number, now: number): Promise<string> {
-    const recorded = this.quotaBytesPerDay > 0 ? this.usedBytes(drvId, now) : 0;
-    if (this.quotaBytesPerDay > 0 && recorded >= this.quotaBytesPerDay) throw this.quotaRefusal();
+    const quota = this.quotaBytesPerDay;
+    const ledger = this.openLedger(drvId, now);
+    if (quota > 0 && ledger.recorded >= quota) {
+      this.closeLedger(drvId, ledger, 0);
+      throw this.quotaRefusal();
+    }
+    let reserved = 0;
     const temp = path.join(this.incoming, `${randomBytes(16).toString('hex')}.part`);
-    const out = fs.createWriteStream(temp, { flags: 'wx' });
     let head = Buffer.alloc(0);
-    let size = 0;
+    const out = fs.createWriteStream(temp, { flags: 'wx' });
     try {
-      for await (const chunk of source) {
-        size += chunk.length;
-        this.streaming.set(drvId, (this.streaming.get(drvId) ?? 0) + chunk.length);
-        if (this.overQuota(recorded, drvId)) throw this.quotaRefusal();
-        if (head.length < HEAD_BYTES) {
-          head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
-          if (head.length === HEAD_BYTES && imageKindOf(head) === null)
-            throw new Refusal(NOT_AN_IMAGE, ResultCode.UNSUPPORTED);
+      const quotaRefusal = () => this.quotaRefusal();
+      await pipeline(async function* () {
+        for await (const chunk of source) {
+          reserved += chunk.length;
+          ledger.arriving += chunk.length;
+          if (quota > 0 && ledger.recorded + ledger.arriving > quota) throw quotaRefusal();
+          if (head.length < HEAD_BYTES) {
+            head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+            if (head.length === HEAD_BYTES && imageKindOf(head) === null)
+              throw new Refusal(NOT_AN_IMAGE, ResultCode.UNSUPPORTED);
+          }
+          yield chunk;
         }
-        if (!out.write(chunk)) await once(out, 'drain');
-      }
+      }, out);
       const kind = imageKindOf(head);
       if (kind === null) throw new Refusal(NOT_AN_IMAGE, ResultCode.UNSUPPORTED);
-      await new Promise<void>((resolve, reject) =>
-        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-      );
       const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+      const file = path.join(this.dir, name);
       // A kill after this rename and before the row leaves a file without a row, which the start sweeps.
-      await fs.promises.rename(temp, path.join(this.dir, name));
-      this.insert.run(name, drvId, kind.contentType, size, now);
+      await fs.promises.rename(temp, file);
+      try {
+        this.insert.run(name, drvId, kind.contentType, reserved, now);
+      } catch (error) {
+        await fs.promises.rm(file, { force: true });
+        throw error;
+      }
+      ledger.recorded += reserved;
       return name;
     } catch (error) {
-      // The file may still be being opened; it is removed once the stream has closed it.
+      // Given back at once: the others under way must not count this one while its file is removed.
+      this.closeLedger(drvId, ledger, reserved);
+      reserved = 0;
       out.destroy();
       if (!out.closed) await once(out, 'close').catch(() => undefined);
       await fs.promises.rm(temp, { force: true });
       throw error;
     } finally {
-      const left = (this.streaming.get(drvId) ?? 0) - size;
-      if (left > 0) this.streaming.set(drvId, left);
-      else this.streaming.delete(drvId);
+      if (reserved > 0) this.closeLedger(drvId, ledger, reserved);
     }
   }
 

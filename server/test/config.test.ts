@@ -38,10 +38,16 @@ describe('settings', () => {
         XYT_SMS_FAILURES_PER_PHONE_PER_HOUR: '3',
         XYT_SMS_FAILURES_PER_ADDRESS_PER_HOUR: '6',
         XYT_SMS_CODES_PER_ADDRESS_PER_HOUR: '0',
+        XYT_SMS_CODES_PER_PHONE_PER_HOUR: '4',
+        XYT_SMS_WRONG_CODES_PER_HOUR: '50',
         XYT_REFERRER_LOOKUPS_PER_ADDRESS_PER_HOUR: '7',
+        XYT_REFERRER_LOOKUPS_PER_HOUR: '70',
         XYT_SMS_SEND_WARNING_PER_MINUTE: '8',
         XYT_TIME_ZONE: 'UTC',
         XYT_RELEASE_RATE_KBPS: '64',
+        XYT_PUBLIC_ORIGIN: 'https://xyt.example.com/',
+        XYT_OPEN_FILES_LIMIT: '4096',
+        XYT_PUSH_SOCKETS_PER_DRIVER: '3',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -64,10 +70,16 @@ describe('settings', () => {
       smsFailuresPerPhonePerHour: 3,
       smsFailuresPerAddressPerHour: 6,
       smsCodesPerAddressPerHour: 0,
+      smsCodesPerPhonePerHour: 4,
+      smsWrongCodesPerHour: 50,
       referrerLookupsPerAddressPerHour: 7,
+      referrerLookupsPerHour: 70,
       smsSendWarningPerMinute: 8,
       timeZone: 'UTC',
       releaseDownloadKbps: 64,
+      publicOrigin: 'https://xyt.example.com',
+      openFilesLimit: 4096,
+      pushSocketsPerDriver: 3,
     });
   });
 
@@ -83,6 +95,11 @@ describe('settings', () => {
     ['XYT_RELEASE_RATE_KBPS', '0'],
     ['XYT_RELEASE_RATE_KBPS', '1.5'],
     ['XYT_RELEASE_RATE_KBPS', '1000001'],
+    ['XYT_PUBLIC_ORIGIN', 'xyt.example.com'],
+    ['XYT_PUBLIC_ORIGIN', 'https://xyt.example.com/app'],
+    ['XYT_PUBLIC_ORIGIN', 'https://user@xyt.example.com'],
+    ['XYT_PUBLIC_ORIGIN', 'ftp://xyt.example.com'],
+    ['XYT_PUSH_SOCKETS_PER_DRIVER', '1'],
   ])('stops on an invalid %s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -1,6 +1,7 @@
+import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey } from '../src/connections.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionGuard, addressKey, descriptorLimit, totalConnectionCap } from '../src/connections.js';
 import { API, DEMO_DRIVER, Simulator } from './harness.js';
 
 let sim: Simulator;
@@ -125,5 +126,108 @@ describe('address keys', () => {
     [undefined, 'unknown'],
   ])('%s counts as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the total of connections', () => {
+  let server: http.Server;
+  let guard: ConnectionGuard;
+  let now: number;
+  const events = { addressFull: vi.fn(), totalFull: vi.fn() };
+  const held: http.IncomingMessage[] = [];
+
+  /** A plain server of four connections at most; requests for /hold are never answered (one in progress). */
+  async function guarded(graceMs: number): Promise<void> {
+    now = 0;
+    events.totalFull.mockClear();
+    held.length = 0;
+    server = http.createServer((request, response) => {
+      if (request.url === '/hold') held.push(request);
+      else response.end('ok');
+    });
+    guard = new ConnectionGuard({ perAddress: 0, total: 4, graceMs }, () => now, events);
+    guard.attach(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as net.AddressInfo).port;
+  }
+  const close = async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  };
+
+  beforeEach(() => guarded(0));
+  afterEach(async () => {
+    await close();
+    port = Number(new URL(sim.base).port);
+  });
+
+  const slow = (address: string) =>
+    rawClient((socket) => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'), address);
+  const hold = (address: string) =>
+    rawClient((socket) => socket.write('GET /hold HTTP/1.1\r\nHost: x\r\n\r\n'), address);
+  const ask = (address: string) =>
+    rawClient((socket) => socket.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'), address)
+      .result;
+
+  it('makes room for a newcomer by closing the oldest connection still sending its headers; says so once a minute', async () => {
+    const clients = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map(slow);
+    const full = async (address: string) => {
+      clients.push(slow(address));
+      await expect.poll(() => guard.open).toBe(4);
+    };
+    await expect.poll(() => guard.open).toBe(4);
+    expect((await ask('127.0.0.1')).text).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await clients[0].result).text).toMatch(/^HTTP\/1\.1 503 /);
+    await full('127.0.0.6');
+    expect((await ask('127.0.0.1')).text).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await clients[1].result).text).toMatch(/^HTTP\/1\.1 503 /);
+    expect(events.totalFull.mock.calls).toEqual([[1, 0]]);
+
+    now += 60_000;
+    await full('127.0.0.7');
+    expect((await ask('127.0.0.1')).text).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await clients[2].result).text).toMatch(/^HTTP\/1\.1 503 /);
+    expect(events.totalFull.mock.calls).toEqual([
+      [1, 0],
+      [2, 0],
+    ]);
+    for (const client of clients) client.socket.destroy();
+  });
+
+  it('never closes a connection that has just opened: a newcomer is refused instead', async () => {
+    await close();
+    await guarded(60_000);
+    const clients = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map(slow);
+    await expect.poll(() => guard.open).toBe(4);
+    expect((await ask('127.0.0.1')).text).toMatch(/^HTTP\/1\.1 503 /);
+    expect(guard.open).toBe(4);
+    expect(events.totalFull.mock.calls).toEqual([[0, 1]]);
+    for (const client of clients) client.socket.destroy();
+  });
+
+  it('then closes the oldest of the address holding the most, and refuses a newcomer of that address', async () => {
+    const holders = [0, 1, 2, 3].map(() => hold('127.0.0.9'));
+    await expect.poll(() => held.length).toBe(4);
+    expect((await ask('127.0.0.1')).text).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await holders[0].result).text).toMatch(/^HTTP\/1\.1 503 /);
+    holders.push(hold('127.0.0.9'));
+    await expect.poll(() => held.length).toBe(5);
+    expect((await ask('127.0.0.9')).text).toMatch(/^HTTP\/1\.1 503 /);
+    expect(events.totalFull.mock.calls).toEqual([[1, 0]]);
+    for (const holder of holders) holder.socket.destroy();
+  });
+});
+
+describe('the descriptor limit', () => {
+  it('is the soft limit of /proc/self/limits, else the setting', () => {
+    const limits =
+      'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 524288               files\n';
+    expect(descriptorLimit(1024, () => limits)).toBe(4096);
+    expect(
+      descriptorLimit(1024, () => {
+        throw new Error('ENOENT');
+      }),
+    ).toBe(1024);
+    expect(totalConnectionCap(4096)).toBe(1984);
   });
 });

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, JPEG, Simulator } from './harness.js';
 
@@ -80,6 +82,17 @@ describe('photo URLs', () => {
       data: null,
     });
     expect((await stored(SEEDED.accepted)).startPickUpImgs).toBe(photo);
+  });
+
+  it('refuses a URL an upload was answered under another origin (a forged Host, before it was refused)', async () => {
+    const forged = photo.replace(sim.base, 'http://evil.example.net');
+    const db = new Database(path.join(sim.dataDir, 'simulator.sqlite'));
+    db.prepare('INSERT INTO photo_urls (url, name, created_at) VALUES (?, ?, 0)').run(
+      forged,
+      new URL(photo).pathname.split('/').pop(),
+    );
+    db.close();
+    expect((await insertImg(SEEDED.accepted, 1, forged)).body.message).toBe('照片地址无效，请重新上传照片');
   });
 
   it('stores the URLs exactly as the uploads answered them', async () => {

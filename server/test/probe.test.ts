@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 const probe = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'probe', 'main.ts');
 
 describe('abuse probe', () => {
-  it('runs every family with tiny bounds and finds no server error, crash or changed row', () => {
+  it('runs every family with tiny bounds and finds no server error, crash, changed row, takeover or lock-out', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', probe, '--quick'], {
       encoding: 'utf8',
       timeout: 120_000,
@@ -21,7 +21,14 @@ describe('abuse probe', () => {
       'slow clients',
       'uploads',
       'socket floods',
+      'forged photo hosts',
+      'request-log flood',
+      'connection exhaustion',
+      'full disk',
       'SMS guessing',
+      'spread-out guessing',
+      'lock-out attempts',
+      'referrer look-ups',
     ]) {
       expect(run.stdout).toMatch(new RegExp(`^\\| ${family}`, 'm'));
     }

@@ -108,7 +108,11 @@ describe('a data folder from before text waybill ids', () => {
   const forged = `http://someone@192.168.1.20:8787/files/${name('b')}`;
 
   it('keeps its waybills, tracks and numbering under text ids, and the photos attached as answered', async () => {
-    const sim = await Simulator.start({}, folderBeforeTextIds({ 880001: answered, 880002: forged }));
+    // Answered under the origin that the LAN reached it by, which evidence must still name.
+    const sim = await Simulator.start(
+      { publicOrigin: 'http://192.168.1.20:8787' },
+      folderBeforeTextIds({ 880001: answered, 880002: forged }),
+    );
     const { token } = await sim.login();
     const list = await sim.call('v1/appLogin/queryOrderList', {
       token,

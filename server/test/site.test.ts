@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Simulator } from './harness.js';
@@ -46,6 +47,23 @@ describe('site', () => {
     }
   });
 
+  it('lets no other site frame the app, while the agreement pages stay framable', async () => {
+    for (const page of ['/', '/index.html']) {
+      expect((await fetch(`${sim.base}${page}`)).headers.get('content-security-policy')).toBe(
+        "frame-ancestors 'self'",
+      );
+    }
+    const named = /content="(http:\/\/[^"]+)"/.exec(await (await fetch(`${sim.base}/`)).text());
+    for (const agreement of [
+      `${named![1]}/agreement/tvn_privacy_protocol.html`,
+      `${sim.base}/agreement/tvn_privacy_protocol.html`,
+    ]) {
+      const response = await fetch(agreement);
+      expect(response.headers.get('content-security-policy')).toBeNull();
+      expect(response.headers.get('x-frame-options')).toBeNull();
+    }
+  });
+
   it('frames the agreements from a web site of its own origin, which the app page names', async () => {
     const page = await (await fetch(`${sim.base}/`)).text();
     const named = /<meta name="xyt-web-origin" content="(http:\/\/127\.0\.0\.1:(\d+))">/.exec(page);
@@ -61,6 +79,16 @@ describe('site', () => {
     // The web site serves nothing of the app or its API.
     expect((await fetch(`${webOrigin}/assets/main.js`)).status).toBe(404);
     expect((await fetch(`${webOrigin}/console`)).status).toBe(404);
+  });
+
+  it('answers an upgrade asked of the web site as a page, holding no socket', async () => {
+    const named = /content="http:\/\/127\.0\.0\.1:(\d+)"/.exec(await (await fetch(`${sim.base}/`)).text());
+    const socket = net.connect(Number(named![1]), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 200 /);
+    socket.destroy();
   });
 
   it('names no web site for a host name a browser would not send', async () => {

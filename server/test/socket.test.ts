@@ -49,6 +49,30 @@ describe('push socket', () => {
     client.ws.close();
   });
 
+  it('keeps two sockets per driver, closing the oldest for a third', async () => {
+    const sockets = [];
+    for (let i = 0; i < 3; i++) sockets.push(await sim.socket(DEMO_DRIVER, token));
+    expect(await sockets[0].closed).toBe(4429);
+    expect(await sim.console(`drivers/${DEMO_DRIVER}/push`, { frame: 'both' })).toEqual({
+      ok: true,
+      sent: 2,
+    });
+    for (const socket of sockets.slice(1)) {
+      expect(await socket.waitFrames(1)).toEqual(['both']);
+      socket.ws.close();
+      await socket.closed;
+    }
+  });
+
+  it('logs no more than the start of a refused identification’s userId', async () => {
+    const client = await rawSocket(
+      JSON.stringify({ userId: '9'.repeat(3000), userName: 'x', token: 'y'.repeat(43) }),
+    );
+    expect(await client.closed).toBe(4401);
+    const line = sim.logs.find((entry) => entry.includes('推送连接被拒绝 userId=999'));
+    expect(line!.length).toBeLessThan(100);
+  });
+
   it('answers a plain HTTP request with an envelope', async () => {
     const response = await fetch(`${sim.base}/ta-venn-websocket`);
     expect(response.status).toBe(426);

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEIC, JPEG, PNG, Simulator } from './harness.js';
@@ -69,26 +71,90 @@ describe('photo upload', () => {
     const json = await sim.call('v1/app/aliyun/uploadFile', { token, body: {} });
     expect(json.body).toMatchObject({ code: 400, message: '请选择要上传的图片' });
   });
+});
 
-  it('builds the URL from the Host the app used', async () => {
-    // fetch will not send a Host of our choosing; inject does.
-    const boundary = 'xyt-boundary';
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`),
-      Buffer.from(JPEG),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const response = await sim.app.inject({
-      method: 'POST',
-      url: '/ta-venn-service/api/v1/app/aliyun/uploadFile',
-      headers: {
-        host: '10.0.2.2:8787',
-        accesstoken: token,
-        'content-type': `multipart/form-data; boundary=${boundary}`,
+/** An upload whose Host header is ours to choose (fetch sends its own), over a real connection. */
+function uploadWithHost(simulator: Simulator, token: string, host: string): Promise<string | null> {
+  const boundary = 'xyt-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`),
+    Buffer.from(JPEG),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return new Promise((resolve, reject) => {
+    const ask = http.request(
+      `${simulator.base}/ta-venn-service/api/v1/app/aliyun/uploadFile`,
+      {
+        method: 'POST',
+        headers: { host, accesstoken: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
       },
-      payload,
-    });
-    expect(response.json().data).toMatch(/^http:\/\/10\.0\.2\.2:8787\/files\/[0-9a-f]{32}\.jpg$/);
+      (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve((JSON.parse(body) as { data: string | null }).data));
+      },
+    );
+    ask.on('error', reject);
+    ask.end(payload);
+  });
+}
+
+const originOf = (url: string | null) => (url === null ? null : new URL(url).origin);
+
+describe('photo URLs', () => {
+  it('are built from the Host only when it names the address and port listened on', async () => {
+    const port = new URL(sim.base).port;
+    const own = `http://127.0.0.1:${port}`;
+    for (const [host, origin] of [
+      [`127.0.0.1:${port}`, own],
+      // The Android emulator reaches the machine's loopback by this name.
+      [`10.0.2.2:${port}`, `http://10.0.2.2:${port}`],
+      ['evil.example.net', own],
+      [`evil.example.net:${port}`, own],
+      [`127.0.0.1:1`, own],
+      [`localhost:${port}`, own],
+      [`user@evil.example.net:${port}`, own],
+    ]) {
+      expect([host, originOf(await uploadWithHost(sim, token, host))]).toEqual([host, origin]);
+    }
+  });
+
+  it('are built from the public origin when it is set, and only its URLs are evidence', async () => {
+    const publicSim = await Simulator.start({ publicOrigin: 'https://xyt.example.com' });
+    const { token: driver } = await publicSim.login();
+    const url = (await publicSim.upload(driver, JPEG)).body.data as string;
+    expect(url).toMatch(/^https:\/\/xyt\.example\.com\/files\/[0-9a-f]{32}\.jpg$/);
+    const attach = (imageUrls: string) =>
+      publicSim.call('v2/platform/trans/insert/img', {
+        token: driver,
+        body: { transId: '880001', type: 1, imageUrls, drvName: '张师傅' },
+      });
+    expect((await attach(url)).body.code).toBe(0);
+    // The same photo under the address it is served from was never answered, hence is no evidence.
+    expect((await attach(url.replace('https://xyt.example.com', publicSim.base))).body.message).toBe(
+      '照片地址无效，请重新上传照片',
+    );
+    await publicSim.stop();
+  });
+
+  it('listening on all addresses, follow the address the client reached and warn of the unset origin', async () => {
+    const everywhere = await Simulator.start({ host: '0.0.0.0' });
+    const { token: driver } = await everywhere.login();
+    expect(everywhere.logs.filter((line) => line.includes('XYT_PUBLIC_ORIGIN'))).toHaveLength(1);
+    const port = new URL(everywhere.base).port;
+    expect(originOf(await uploadWithHost(everywhere, driver, 'evil.example.net'))).toBe(
+      `http://127.0.0.1:${port}`,
+    );
+    // A phone on the network names one of the machine's addresses.
+    const lan = Object.values(os.networkInterfaces())
+      .flat()
+      .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+    if (lan !== undefined) {
+      expect(originOf(await uploadWithHost(everywhere, driver, `${lan}:${port}`))).toBe(
+        `http://${lan}:${port}`,
+      );
+    }
+    await everywhere.stop();
   });
 });
 
@@ -105,6 +171,17 @@ describe('upload quota', () => {
     expect((await quota.upload(other, photoOf(600))).body.code).toBe(0);
     quota.advance(24 * 3_600_000);
     expect((await quota.upload(token, photoOf(600))).body.code).toBe(0);
+    expect(fs.readdirSync(path.join(quota.dataDir, 'files', '.incoming'))).toEqual([]);
+    await quota.stop();
+  });
+
+  it('lets through those of parallel uploads near the quota that fit', async () => {
+    const quota = await Simulator.start({ uploadQuotaMbPerDay: 1 });
+    const { token } = await quota.login();
+    expect((await quota.upload(token, photoOf(100))).body.code).toBe(0);
+    // 100 KB stored and 3 × 400 KB arriving at once: two fit within the 1 MB.
+    const replies = await Promise.all([0, 1, 2].map(() => quota.upload(token, photoOf(400))));
+    expect(replies.map((reply) => reply.body.code).sort()).toEqual([0, 0, 413]);
     expect(fs.readdirSync(path.join(quota.dataDir, 'files', '.incoming'))).toEqual([]);
     await quota.stop();
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { Refusal, clientErrorMessage } from '../envelope.js';
 import { SHEET_MOVES } from '../settlements.js';
+import { storageFailure } from '../storage_faults.js';
 import { DealStatus } from '../waybills.js';
 import { ConsoleActions, ConsoleError, DEFAULT_OVERDUE_DAYS } from './actions.js';
 import { certificationConsoleApi } from './certification.js';
@@ -68,6 +69,9 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
       // The shared JSON parser refuses bodies nested too deep.
       if (error instanceof Refusal) return reply.code(400).send(consoleRefusal(error.message));
       const status = error.statusCode ?? 500;
+      const storage = storageFailure(error);
+      if (storage !== null)
+        return reply.code(500).send(consoleRefusal(s.storage.report(error, storage, '控制台请求')));
       if (status >= 500) {
         s.log.error('控制台请求失败', error);
         return reply.code(500).send(consoleRefusal('内部错误'));
@@ -299,17 +303,30 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
     },
   );
 
-  api.get<{ Querystring: { path?: string; limit?: string } }>(
+  // Paged: `next` is the `before` of the following page. A page also ends before its bodies pass a few megabytes.
+  api.get<{ Querystring: { path?: string; limit?: string; before?: string } }>(
     '/requests',
     {
       schema: {
-        querystring: { ...limitQuery, properties: { ...limitQuery.properties, path: { type: 'string' } } },
+        querystring: {
+          ...limitQuery,
+          properties: {
+            ...limitQuery.properties,
+            path: { type: 'string', maxLength: 300 },
+            before: { type: 'string', pattern: '^\\d{1,15}$' },
+          },
+        },
       },
     },
-    async (request) => ({
-      ok: true,
-      requests: s.requests.list(request.query.path ?? null, limitOf(request.query, 500)),
-    }),
+    async (request) => {
+      const { path = null, before } = request.query;
+      const page = s.requests.page(
+        path,
+        limitOf(request.query, 500),
+        before === undefined ? null : Number(before),
+      );
+      return { ok: true, ...page };
+    },
   );
 
   api.get<{ Querystring: { driver?: string; limit?: string } }>(

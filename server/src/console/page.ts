@@ -3,13 +3,18 @@ import type { Services } from '../services.js';
 import { localDateTime } from '../clock.js';
 import { SheetStatus } from '../settlements.js';
 import { KNOWN_STATUSES, statusLabel } from '../waybills.js';
+import { storageFailure } from '../storage_faults.js';
 import { keyToCarry } from './access.js';
 import { ConsoleActions, ConsoleError, DEFAULT_OVERDUE_DAYS, MAX_DISPATCH } from './actions.js';
 import { ConsoleLinks, html, page, table } from './html.js';
 import { certificationSection } from './certification.js';
 import { releasePages } from './releases.js';
+import type { LoggedRequest } from '../request_log.js';
 
 const DRIVER_STATUS = ['未认证', '审核中', '审核未通过', '已认证'];
+/** The request log's page: a page of 50, each body shown up to 2000 characters (the API answers what is kept). */
+const REQUESTS_PER_PAGE = 50;
+const BODY_SHOWN_CHARS = 2000;
 
 /** The operator console as plain server-rendered pages; its forms post to the console API. */
 export function consolePages(app: FastifyInstance, s: Services): void {
@@ -26,17 +31,14 @@ export function consolePages(app: FastifyInstance, s: Services): void {
 
   app.setErrorHandler((error, request, reply) => {
     const status = error instanceof ConsoleError ? error.status : 500;
-    if (status === 500) s.log.error('控制台页面失败', error);
+    const storage = storageFailure(error);
+    let message = error instanceof ConsoleError ? error.message : '内部错误';
+    if (storage !== null) message = s.storage.report(error, storage, '控制台页面');
+    else if (status === 500) s.log.error('控制台页面失败', error);
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(
-        page(
-          '出错了',
-          linksOf(request),
-          html`<p>${error instanceof ConsoleError ? error.message : '内部错误'}</p>`,
-        ),
-      );
+      .send(page('出错了', linksOf(request), html`<p>${message}</p>`));
   });
 
   app.get('/', async (request, reply) => {
@@ -235,14 +237,22 @@ export function consolePages(app: FastifyInstance, s: Services): void {
     return reply.type('text/html; charset=utf-8').send(page(`运单 ${view.transNo}`, links, body));
   });
 
-  app.get('/requests', async (request, reply) => {
+  app.get<{ Querystring: { before?: string } }>('/requests', async (request, reply) => {
     const links = linksOf(request);
-    const body = table(
+    const before = /^\d{1,15}$/.test(request.query.before ?? '') ? Number(request.query.before) : null;
+    const { requests, next } = s.requests.page(null, REQUESTS_PER_PAGE, before);
+    const shown = (r: LoggedRequest): string => {
+      const body = r.body ?? '';
+      const whole = r.bodyCutFrom ?? Buffer.byteLength(body);
+      return body.length > BODY_SHOWN_CHARS || r.bodyCutFrom !== undefined
+        ? `${body.slice(0, BODY_SHOWN_CHARS)}…（共${whole}字节）`
+        : body;
+    };
+    const body = html`${table(
       ['时间', '方法', '接口', 'HTTP', 'code', '司机', '请求内容'],
-      s.requests
-        .list(null, 200)
-        .map((r) => [when(r.at), r.method, r.url, r.status, r.code ?? '', r.drvId ?? '', r.body ?? '']),
-    );
+      requests.map((r) => [when(r.at), r.method, r.url, r.status, r.code ?? '', r.drvId ?? '', shown(r)]),
+    )}
+    ${next === null ? '' : links.link(`/console/requests?before=${next}`, '更早的请求')}`;
     return reply.type('text/html; charset=utf-8').send(page('最近的接口请求', links, body));
   });
 

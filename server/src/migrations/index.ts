@@ -9,6 +9,7 @@ import { releasesSchema } from './007_releases.js';
 import { listOrderIndexes } from './008_list_order_indexes.js';
 import { locationsWithoutAutoincrement } from './009_locations_without_autoincrement.js';
 import { settlementStates } from './010_settlement_states.js';
+import { lastingLimits } from './011_lasting_limits.js';
 
 export interface Migration {
   version: number;
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   { version: 8, name: 'task list order indexes', up: (db) => db.exec(listOrderIndexes) },
   { version: 9, name: 'locations without autoincrement', up: (db) => db.exec(locationsWithoutAutoincrement) },
   { version: 10, name: 'settlement sheet states', up: (db) => db.exec(settlementStates) },
+  { version: 11, name: 'lasting SMS and referrer limits', up: (db) => db.exec(lastingLimits) },
 ];

@@ -7,7 +7,6 @@ import { localDateTime } from '../clock.js';
 import { ok } from '../envelope.js';
 import { APP_KEY, UpdateStatus, type ReleaseRow } from '../releases.js';
 import { DIGITS, object, pattern } from '../validation.js';
-import { origin } from './upload.js';
 
 export const CHECKVERSION = '/v1/app/update/checkVersion';
 export const PACKAGE_PATH = '/v1/app/update/package/';
@@ -27,7 +26,7 @@ function downloadUrlOf(release: ReleaseRow, request: FastifyRequest, s: Services
   // The API's prefix, as the check was reached.
   const prefix = request.url.slice(0, request.url.indexOf(CHECKVERSION));
   const name = encodeURIComponent(release.package_name ?? '');
-  return `${origin(request, s)}${prefix}${PACKAGE_PATH}${release.release_id}/${name}`;
+  return `${s.origins.of(request)}${prefix}${PACKAGE_PATH}${release.release_id}/${name}`;
 }
 
 /** The version check answers every caller with a version description; "updateStatus" 0 when nothing is newer. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.js';
 import { assertSameDriver, sessionOf } from '../auth.js';
-import { maskPhone } from '../drivers.js';
+import { maskName, maskPhone } from '../drivers.js';
 import { Refusal, ResultCode, UNAUTHORIZED_MESSAGE, ok, refuse } from '../envelope.js';
 import { addressKey } from '../connections.js';
 import { DIGITS, PHONE, object, pattern } from '../validation.js';
@@ -36,11 +36,13 @@ export function sessionRoutes(api: FastifyInstance, s: Services): void {
     { config: { public: true }, schema: { querystring: object({ phone, referrerPhone }) } },
     async (request) => {
       const { phone: driverPhone, referrerPhone: wanted } = request.query;
-      s.sms.limits.admitLookup(addressKey(request.ip), s.clock());
+      const { masked } = s.sms.limits.admitLookup(addressKey(request.ip), s.clock());
       if (wanted === driverPhone) throw new Refusal('不能填写本人作为邀请人');
       const referrer = s.drivers.findReferrer(wanted);
       if (referrer === undefined) throw new Refusal('未找到该邀请人，请核对手机号');
-      return ok(`邀请人：${referrer.name}（${maskPhone(referrer.phone)}），确认填写该邀请人吗？`, '查询成功');
+      // The phone is masked already; past the budget the name is too, since it is what confirms a guess.
+      const name = masked ? maskName(referrer.name) : referrer.name;
+      return ok(`邀请人：${name}（${maskPhone(referrer.phone)}），确认填写该邀请人吗？`, '查询成功');
     },
   );
 

@@ -3,16 +3,9 @@ import type { Services } from '../services.js';
 import { sessionOf } from '../auth.js';
 import { Refusal, ResultCode, ok } from '../envelope.js';
 import { FILES_PATH } from '../uploads.js';
+import { storageFailure } from '../storage_faults.js';
 
 export const UPLOADURL = '/v1/app/aliyun/uploadFile';
-
-const HOST = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
-
-/** The address the uploader reached us by, so the photo URL works from the same device. */
-export function origin(request: FastifyRequest, s: Services): string {
-  const host = HOST.test(request.host) ? request.host : `${s.config.host}:${s.config.port}`;
-  return `${request.protocol}://${host}`;
-}
 
 /** Streams the form's `file` field to the store; a cut-off or malformed form is the client's fault. */
 async function saveFilePart(request: FastifyRequest, s: Services, drvId: number): Promise<string> {
@@ -32,7 +25,8 @@ async function saveFilePart(request: FastifyRequest, s: Services, drvId: number)
     }
     return await s.uploads.save(whole(), drvId, s.clock());
   } catch (error) {
-    if (error instanceof Refusal) throw error;
+    // A full disk is the machine's fault, answered as such by the error handler.
+    if (error instanceof Refusal || storageFailure(error) !== null) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new Refusal(`图片不能超过${limitMb}MB`, ResultCode.TOO_LARGE);
     }
@@ -45,7 +39,7 @@ export function uploadRoutes(api: FastifyInstance, s: Services): void {
     const auth = sessionOf(request);
     if (!request.isMultipart()) throw new Refusal('请选择要上传的图片', ResultCode.BAD_REQUEST);
     const name = await saveFilePart(request, s, auth.drvId);
-    const url = `${origin(request, s)}${FILES_PATH}${name}`;
+    const url = `${s.origins.of(request)}${FILES_PATH}${name}`;
     s.photoUrls.answered(url, name, s.clock());
     return ok(url, '上传成功');
   });

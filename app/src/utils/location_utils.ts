@@ -142,9 +142,12 @@ export class LocationUtils {
       void this.handOverBackgroundReporting();
       const stopPaused = onAppPaused(() => void this.handOverBackgroundReporting());
       const stopResumed = onAppResumed(() => void this.checkBackgroundUnauthorized());
+      // A token refreshed while the app is already in the background (or any new record) reaches the shell too.
+      const stopRecord = SpUtils.onUserInfoChanged(() => void this.handOverBackgroundReporting());
       this.stopWatchingAppState = () => {
         stopPaused();
         stopResumed();
+        stopRecord();
       };
     }
   }

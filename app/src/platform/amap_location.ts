@@ -247,6 +247,8 @@ export interface AMapLocationPlugin {
   takeBackgroundUnauthorized(): Promise<{ unauthorized: boolean }>;
   /** Android only: the phone's brand (`Build.BRAND`), which the device plugin does not give. */
   getBrand(): Promise<{ brand: string }>;
+  /** Android only: whether battery optimisation leaves the app alone, so tracking survives a locked phone. */
+  isIgnoringBatteryOptimizations(): Promise<{ ignoring: boolean }>;
 }
 
 let nativePlugin: AMapLocationPlugin | null = null;
@@ -321,7 +323,10 @@ export class NativeAMapLocationClient implements AMapLocationClient {
    */
   getSingleLocation(timeoutMs: number): Promise<AMapLocationRecord> {
     const apiKey = this.platformKey();
-    const option: AMapLocationOption = { ...this.option, desiredLocationAccuracyAuthorizationMode: 'fullAccuracy' };
+    const option: AMapLocationOption = {
+      ...this.option,
+      desiredLocationAccuracyAuthorizationMode: 'fullAccuracy',
+    };
     const fix = new Promise<AMapLocationRecord>((resolve) => {
       this.queue = this.queue.then(async () => {
         try {

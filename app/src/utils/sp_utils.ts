@@ -7,6 +7,8 @@ import { decodeJson } from './json_utils';
 
 const USER_INFO = 'userInfo';
 const CONSENT_AGREEMENT = 'consentAgreement';
+/** Android: the battery-optimisation settings were offered once; a matter of the phone, kept by logouts. */
+const BATTERY_SETTINGS_OFFERED = 'batterySettingsOffered';
 /** One key per driver: check-ins kept until the network is back; a forced logout keeps them. */
 const OUTBOX_PREFIX = 'checkInOutbox.';
 
@@ -98,7 +100,7 @@ export class SpUtils {
   static clearData(): Promise<boolean> {
     const store = SpUtils.store;
     if (!store) return Promise.resolve(false);
-    const keep = (key: string) => key.startsWith(OUTBOX_PREFIX);
+    const keep = (key: string) => key.startsWith(OUTBOX_PREFIX) || key === BATTERY_SETTINGS_OFFERED;
     // Reads see no driver at once; the record goes before the token, and a start-up without a record clears it.
     store.forget(keep);
     return SpUtils.behindWrites(async () => {
@@ -137,6 +139,14 @@ export class SpUtils {
   static isConsentAgreement(): boolean | null {
     const text = SpUtils.store?.get(CONSENT_AGREEMENT);
     return text === null || text === undefined ? null : text === 'true';
+  }
+
+  static isBatterySettingsOffered(): boolean {
+    return SpUtils.store?.get(BATTERY_SETTINGS_OFFERED) === 'true';
+  }
+
+  static setBatterySettingsOffered(): Promise<boolean> {
+    return SpUtils.store ? SpUtils.store.set(BATTERY_SETTINGS_OFFERED, 'true') : Promise.resolve(false);
   }
 
   /** In line with the record's writes, so that a logout still under way cannot erase it afterwards. */

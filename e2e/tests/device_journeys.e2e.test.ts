@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { authScreens } from '../support/auth_screens';
 import { launchBrowser, pressBack, screenshot } from '../support/browser';
 import { checkInScreen } from '../support/checkin_sheet';
+import type { AndroidPhone } from '../support/device/android_phone';
 import { JourneyPhone, type Mode, type Place } from '../support/device/journey_phone';
 import { FIXED_SMS_CODE } from '../support/global_setup';
 import { drawFixtureJpeg } from '../support/jpeg_fixture';
@@ -18,6 +19,7 @@ import {
   openDialogs,
   pushConnections,
   requestCode,
+  requestsTo,
 } from '../support/session';
 
 // The journeys whose code differs on a phone, each run in the browser build and in the Android shell's code
@@ -110,8 +112,14 @@ interface Journey {
 const JOURNEYS: Journey[] = [
   {
     name: 'login keeps the token in the secure store, and the session over a restart',
-    async run(phone, _baseUrl, number) {
+    async run(phone, baseUrl, number) {
+      const since = new Date().toISOString();
       await logIn(phone, number);
+      // The home screen's first request read the new record at once: its phone and its token (newest come first).
+      const sent = (await requestsTo(baseUrl, 'v1/app/user/getDriverInfo')).filter(
+        (request) => request.at >= since,
+      );
+      expect(sent.at(-1)).toMatchObject({ query: { phone: number }, hasAccessToken: true });
       await tab(phone.page, '我的').click();
       await phone.page.locator('.my-phone', { hasText: number }).waitFor();
       // No forced logout: the home screen's first requests carried the new record's phone and token.
@@ -344,7 +352,7 @@ describe.each(MODES)('journeys in the %s', (mode) => {
   });
 
   it.each(JOURNEYS.map((journey, index) => ({ ...journey, index })))('$name', async ({ run, sdk, index }) => {
-    const phone = await JourneyPhone.open(browser, baseUrl, mode, { sdk });
+    const phone = await JourneyPhone.open(browser, baseUrl, mode, { sdk, place: PLACE });
     try {
       await run(phone, baseUrl, driverPhone(index, mode));
     } catch (error) {
@@ -354,5 +362,95 @@ describe.each(MODES)('journeys in the %s', (mode) => {
     } finally {
       await phone.close();
     }
+  });
+});
+
+describe('only on Android', () => {
+  const baseUrl = inject('baseUrl');
+  let browser: Browser;
+  let phone: JourneyPhone;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await phone?.close();
+  });
+
+  async function open(options: { place?: Place } = { place: PLACE }): Promise<AndroidPhone> {
+    phone = await JourneyPhone.open(browser, baseUrl, 'android', options);
+    return phone.android!;
+  }
+
+  it('a report the plugin posts in the background carries the token the app holds now', async () => {
+    const android = await open();
+    const number = '13700029001';
+    await logIn(phone, number);
+    await expect.poll(() => android.location.tracking).toBe(true);
+    android.setActive(false);
+    android.location.deliverNow();
+    await expect.poll(() => android.location.backgroundReports.length, { timeout: 5000 }).toBe(1);
+    const [report] = android.location.backgroundReports;
+    expect(report.status).toBe(200);
+    expect(report.headers.accesstoken).toBe(await phone.heldToken());
+    expect(report.body).toMatchObject({
+      equipImei: number,
+      targetX: PLACE.longitude,
+      targetY: PLACE.latitude,
+      city: PLACE.city,
+    });
+  });
+
+  it('a location service that finds no position is told once on the home screen, with its code', async () => {
+    await open({});
+    await logIn(phone, '13700029002');
+    await phone.page
+      .locator('ion-toast.xyt-toast-error', { hasText: '定位失败（错误码4），请检查定位设置' })
+      .waitFor();
+  });
+
+  it('offers the battery-optimisation settings once when tracking starts, after the session dialogs', async () => {
+    const android = await open();
+    android.location.batteryOptimizationIgnored = false;
+    const { page } = phone;
+    await phone.launch();
+    await consentDialog(page).getByText('同意', { exact: true }).click();
+    await requestCode(page, '13700029003');
+    await enterCodeAndLogin(page);
+    const status = openDialogs(page).filter({ hasText: '您尚未认证' });
+    await status.getByText('暂不认证').click();
+    const offer = openDialogs(page).filter({ hasText: '保持后台记录行驶位置' });
+    await offer.getByText('去设置').click();
+    await offer.waitFor({ state: 'detached' });
+    expect(android.settings.opened).toEqual(['battery_optimization']);
+    expect(android.preferences.stored('batterySettingsOffered')).toBe('true');
+
+    // The "me" tab keeps the way there.
+    await tab(page, '我的').click();
+    await page.locator('.my-row', { hasText: '后台运行设置' }).click();
+    await offer.getByText('暂不设置').click();
+    await offer.waitFor({ state: 'detached' });
+    expect(android.settings.opened).toEqual(['battery_optimization']);
+  });
+
+  it('"暂不使用" leaves the app', async () => {
+    const android = await open();
+    await phone.launch();
+    await consentDialog(phone.page).getByText('暂不使用').click();
+    await expect.poll(() => android.app.exited).toBe(true);
+  });
+
+  it('a screen closed while its request is under way ends that request on the phone', async () => {
+    const android = await open();
+    await logIn(phone, '13700029005');
+    android.network.holdReplies = /selectMessageList/;
+    await tab(phone.page, '我的').click();
+    await phone.page.getByRole('button', { name: '我的消息' }).click();
+    await expect.poll(() => android.network.held).toBe(1);
+    await pressBack(phone.page);
+    await expect.poll(() => android.textHttp.cancelled).toBe(1);
   });
 });

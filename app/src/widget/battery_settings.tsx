@@ -53,11 +53,15 @@ export const BatterySettings = {
     });
   },
 
-  /** When tracking has started: once per install, and only while the app is not exempt. */
-  async offerOnce(): Promise<void> {
+  /**
+   * When tracking has started: once per install, and only while the app is not exempt; after the dialogs already
+   * open (the session's own), so that it comes alone, while the home screen that started tracking lasts.
+   */
+  async offerOnce(home: { readonly isDisposed: boolean }): Promise<void> {
     if (!BatterySettings.available() || SpUtils.isBatterySettingsOffered()) return;
     if (await isBatteryOptimizationIgnored()) return;
     void SpUtils.setBatterySettingsOffered();
-    BatterySettings.show();
+    await ModalHost.whenIdle();
+    if (!home.isDisposed) BatterySettings.show();
   },
 };

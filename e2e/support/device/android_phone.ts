@@ -103,6 +103,7 @@ export class AndroidPhone implements Device {
   readonly settings: FakeNativeSettings;
   readonly launcher: FakeAppLauncher;
   readonly connection: FakeNetwork;
+  readonly textHttp: FakeTextHttp;
   readonly page: Page;
   private readonly plugins = new Map<string, FakePlugin>();
   private readonly serialQueues = new Map<string, Promise<unknown>>();
@@ -135,6 +136,7 @@ export class AndroidPhone implements Device {
     this.settings = new FakeNativeSettings(this);
     this.launcher = new FakeAppLauncher(this);
     this.connection = new FakeNetwork(this);
+    this.textHttp = new FakeTextHttp(this, this.sent);
     const plugins: FakePlugin[] = [
       this.preferences,
       this.keystore,
@@ -151,7 +153,7 @@ export class AndroidPhone implements Device {
       new FakeFileTransfer(this),
       new FakeGeolocation(this),
       new FakeCapacitorHttp(this, this.sent),
-      new FakeTextHttp(this, this.sent),
+      this.textHttp,
       new Quiet(this, 'StatusBar', {
         setOverlaysWebView: undefined,
         setBackgroundColor: undefined,

@@ -500,7 +500,11 @@ export class FakeAMapLocation extends Fake {
   readonly singleFixOptions: Options[] = [];
   /** What the app handed over for the background, and the reports the plugin posted itself. */
   reporting: Options | null = null;
-  readonly backgroundReports: Array<Record<string, unknown>> = [];
+  readonly backgroundReports: Array<{
+    body: Record<string, unknown>;
+    headers: Record<string, string>;
+    status: number;
+  }> = [];
   batteryOptimizationIgnored = false;
   private unauthorized = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -622,16 +626,17 @@ export class FakeAMapLocation extends Fake {
       body[key] = value ?? null;
     for (const [key, fixKey] of (reporting.fixKeys ?? []) as Array<[string, string]>)
       body[key] = fix[fixKey] ?? null;
-    this.backgroundReports.push(body);
+    const headers = {
+      ...((reporting.headers ?? {}) as Record<string, string>),
+      'content-type': 'application/json',
+    };
     try {
       const reply = await this.device.network.fetch(String(reporting.url), {
         method: 'POST',
-        headers: {
-          ...((reporting.headers ?? {}) as Record<string, string>),
-          'content-type': 'application/json',
-        },
+        headers,
         body: JSON.stringify(body),
       });
+      this.backgroundReports.push({ body, headers, status: reply.status });
       if (reply.status === 401) {
         this.reporting = null;
         this.unauthorized = true;
@@ -945,6 +950,8 @@ function parseLikeOrgJson(input: string): unknown {
  */
 export class FakeTextHttp extends Fake {
   readonly name = 'TextHttp';
+  /** The requests the app ended while they were under way. */
+  cancelled = 0;
   private readonly open = new Map<string, () => void>();
 
   constructor(
@@ -968,11 +975,17 @@ export class FakeTextHttp extends Fake {
     const maxBodyBytes = typeof options.maxBodyBytes === 'number' ? options.maxBodyBytes : null;
     let ended: 'CANCELLED' | 'RECEIVE_TIMEOUT' | 'CONNECT_TIMEOUT' | null = null;
     let abort = () => {};
-    this.open.set(id, () => {
-      ended ??= 'CANCELLED';
-      abort();
-    });
     const failure = (code: string, message: string, data?: unknown) => new Refusal(message, code, data);
+    let endConnecting: (refusal: Refusal) => void = () => {};
+    const cancelledWhileConnecting = new Promise<never>((_resolve, reject) => (endConnecting = reject));
+    cancelledWhileConnecting.catch(() => {});
+    this.open.set(id, () => {
+      if (ended) return;
+      ended = 'CANCELLED';
+      this.cancelled += 1;
+      abort();
+      endConnecting(failure('CANCELLED', '已取消'));
+    });
     try {
       const connecting = this.device.network.open(url, {
         method,
@@ -982,6 +995,7 @@ export class FakeTextHttp extends Fake {
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
       const opened = await Promise.race([
         connecting,
+        cancelledWhileConnecting,
         new Promise<never>((_resolve, reject) => {
           connectTimer = setTimeout(() => reject(failure('CONNECT_TIMEOUT', '连接超时')), connectTimeout);
         }),

@@ -20,6 +20,8 @@ export interface Place {
 export interface JourneyOptions {
   /** Device mode only: the phone's API level. */
   sdk?: number;
+  /** Device mode only: where AMap finds the phone; none: no fix. */
+  place?: Place;
 }
 
 /** The secure store's key for the token (the plugin's prefix and the app's key). */
@@ -51,6 +53,9 @@ export class JourneyPhone {
     let phone: JourneyPhone;
     if (mode === 'android') {
       const android = await AndroidPhone.open(context, baseUrl, options satisfies AndroidPhoneOptions);
+      // A phone out on the road: it has a fix, and the driver let the app run with the screen off before.
+      android.location.position = options.place ?? null;
+      android.location.batteryOptimizationIgnored = true;
       phone = new JourneyPhone(mode, context, android.page, baseUrl, android);
       android.network.onSocketFrame = (frame) => phone.socketFrames.push(frame);
     } else {

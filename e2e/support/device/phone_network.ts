@@ -28,6 +28,9 @@ export class PhoneNetwork {
   onSocketFrame: ((frame: string) => void) | null = null;
   /** Rewrites the body of each JSON reply, as a platform that answers otherwise than the simulator would. */
   replyText: ((text: string) => string) | null = null;
+  /** Requests whose address matches get no reply at all, as in a dead zone; `held` counts them. */
+  holdReplies: RegExp | null = null;
+  held = 0;
 
   constructor(simulatorBaseUrl: string) {
     this.simulator = new URL(simulatorBaseUrl);
@@ -40,6 +43,10 @@ export class PhoneNetwork {
       return Promise.reject(
         Object.assign(new Error(`Unable to resolve host "${url.hostname}"`), { code: 'ENOTFOUND' }),
       );
+    }
+    if (this.holdReplies?.test(address)) {
+      this.held += 1;
+      return new Promise(() => {});
     }
     return new Promise((resolve, reject) => {
       const outgoing = http.request(

@@ -87,7 +87,7 @@ class _MainPageState extends Component implements SessionContext {
     this._startChain(true);
     const location = LocationUtils.getInstance();
     void location.requestPermission().then((tracking) => {
-      if (tracking && !this.disposed) void BatterySettings.offerOnce();
+      if (tracking && !this.disposed) void BatterySettings.offerOnce(this);
     });
     // On phones a failing location service is told once, with its code; the browser's geolocation is not.
     if (isNativePlatform())

@@ -144,8 +144,12 @@ const JOURNEYS: Journey[] = [
     async run(phone, baseUrl, number) {
       await logIn(phone, number);
       await expect.poll(() => pushConnections(baseUrl, number)).toBe(1);
+      // The token the refresh answered, not the login's.
       const identification = JSON.parse(phone.socketFrames[0]) as { token: string };
-      expect(identification.token).toBe(await phone.heldToken());
+      const refreshed = await phone.lastReplyData('v1/pubapi/getToken');
+      expect(refreshed).toMatch(/.{16,}/);
+      expect(identification.token).toBe(refreshed);
+      expect(await phone.heldToken()).toBe(refreshed);
       // A pushed notice reaches the app through it.
       await consoleCall(baseUrl, 'POST', `drivers/${number}/dispatch`);
       await openDialogs(phone.page).filter({ hasText: '您收到' }).waitFor();
@@ -236,6 +240,7 @@ const JOURNEYS: Journey[] = [
       await logIn(phone, number);
       await tab(page, '我的').click();
       await page.locator('.my-row', { hasText: '更换手机号' }).click();
+      await topPage(page).getByText(`您的手机号：${number}`).waitFor();
       await topPage(page).getByRole('button', { name: '更换手机号' }).click();
       await topPage(page).locator('ion-title', { hasText: '身份验证' }).waitFor();
       await typeInto(page, '验证码', FIXED_SMS_CODE);

@@ -835,6 +835,8 @@ export interface SentRequest {
   plugin: string;
   method: string;
   url: string;
+  /** The reply's body as it arrived, once it has (the text HTTP plugin's). */
+  reply?: string;
 }
 
 /**
@@ -969,7 +971,8 @@ export class FakeTextHttp extends Fake {
     const id = text(options, 'id');
     const url = text(options, 'url');
     const method = text(options, 'method');
-    this.sent.push({ plugin: this.name, method, url });
+    const sent: SentRequest = { plugin: this.name, method, url };
+    this.sent.push(sent);
     const connectTimeout = Number(options.connectTimeout ?? 120000);
     const receiveTimeout = typeof options.receiveTimeout === 'number' ? options.receiveTimeout : null;
     const maxBodyBytes = typeof options.maxBodyBytes === 'number' ? options.maxBodyBytes : null;
@@ -1040,7 +1043,8 @@ export class FakeTextHttp extends Fake {
         clearTimeout(stall);
       }
       if (ended) throw failure(ended, ended === 'CANCELLED' ? '已取消' : '接收超时');
-      return { status, headers, text: Buffer.concat(parts).toString('utf8') };
+      sent.reply = Buffer.concat(parts).toString('utf8');
+      return { status, headers, text: sent.reply };
     } catch (error) {
       if (error instanceof Refusal) throw error;
       if (ended) throw failure(ended, ended === 'CANCELLED' ? '已取消' : '接收超时');

@@ -34,6 +34,8 @@ const SECURE_TOKEN_KEY = 'capacitor-storage_accessToken';
 export class JourneyPhone {
   /** The text frames the app sent on its push socket, in order. */
   readonly socketFrames: string[] = [];
+  /** Browser build: the API replies the page got, as text, in the order they arrived. */
+  private readonly browserReplies: Array<Promise<{ url: string; text: string }>> = [];
 
   private constructor(
     readonly mode: Mode,
@@ -64,6 +66,15 @@ export class JourneyPhone {
       page.on('websocket', (socket) =>
         socket.on('framesent', ({ payload }) => phone.socketFrames.push(String(payload))),
       );
+      page.on('response', (response) => {
+        if (!response.url().includes('/ta-venn-service/api/')) return;
+        phone.browserReplies.push(
+          response.text().then(
+            (text) => ({ url: response.url(), text }),
+            () => ({ url: '', text: '' }),
+          ),
+        );
+      });
     }
     return phone;
   }
@@ -98,6 +109,17 @@ export class JourneyPhone {
     }
     const record = await this.stored('userInfo');
     return record === null ? null : ((JSON.parse(record) as { token?: string }).token ?? null);
+  }
+
+  /** The "data" of the last reply of an API path the app got. */
+  async lastReplyData(path: string): Promise<unknown> {
+    const replies = this.android
+      ? this.android.sent
+          .filter((request) => request.reply !== undefined)
+          .map((request) => ({ url: request.url, text: request.reply! }))
+      : await Promise.all(this.browserReplies);
+    const last = replies.filter((reply) => reply.url.includes(path)).at(-1);
+    return last === undefined ? undefined : (JSON.parse(last.text) as { data?: unknown }).data;
   }
 
   /** The phone is at `place`: the browser's geolocation (WGS-84, converted by the app) or AMap's own fix. */

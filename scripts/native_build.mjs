@@ -15,9 +15,21 @@ const release = flags.includes('--release');
 const env = { ...process.env, XYTAPP_RELEASE: release ? 'true' : 'false' };
 const setting = (name, fallback) => (env[name] ? env[name] : fallback);
 const versionName = setting('XYTAPP_VERSION_NAME', '1.0.0');
-const buildNumber = setting('XYTAPP_BUILD_NUMBER', '1');
+// Each platform counts its builds apart; the shared number stands in for one that is not given.
+const buildNumberName = platform === 'ios' ? 'XYTAPP_IOS_BUILD_NUMBER' : 'XYTAPP_ANDROID_BUILD_NUMBER';
+const buildNumber = setting(buildNumberName, setting('XYTAPP_BUILD_NUMBER', '1'));
 if (!/^\d+$/.test(buildNumber)) {
-  console.error(`XYTAPP_BUILD_NUMBER must be a whole number, not "${buildNumber}"`);
+  console.error(`${buildNumberName} (or XYTAPP_BUILD_NUMBER) must be a whole number, not "${buildNumber}"`);
+  process.exit(2);
+}
+// The default key of 32 zeros gets no fix at all: a release for a phone needs the platform's real AMap key.
+const amapKeyName = platform === 'ios' ? 'XYTAPP_AMAP_IOS_KEY' : 'XYTAPP_AMAP_ANDROID_KEY';
+const amapKey = env[amapKeyName] ?? '';
+const amapKeySet = /^[0-9a-f]{32}$/.test(amapKey) && !/^0{32}$/.test(amapKey);
+if (release && !amapKeySet) {
+  console.error(
+    `${amapKeyName} must be the AMap key of the release (32 lower-case hexadecimal characters, not the default of zeros)`,
+  );
   process.exit(2);
 }
 
@@ -27,10 +39,12 @@ run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: 'app', env });
 if (platform === 'ios') {
   // Xcode reads no environment when building from its own window, so the settings go into the project.
   const project = join(root, 'app/ios/App/App.xcodeproj/project.pbxproj');
+  // The release configuration's check of the key reads XYT_AMAP_IOS_KEY_SET.
   const values = {
     MARKETING_VERSION: versionName,
     CURRENT_PROJECT_VERSION: buildNumber,
-    PRODUCT_BUNDLE_IDENTIFIER: setting('XYTAPP_IOS_APP_ID', 'cn.xingyuetu.driver'),
+    PRODUCT_BUNDLE_IDENTIFIER: setting('XYTAPP_IOS_APP_ID', 'cn.xingyuetu.driver.ios'),
+    XYT_AMAP_IOS_KEY_SET: amapKeySet ? 'YES' : 'NO',
   };
   let text = readFileSync(project, 'utf8');
   for (const [name, value] of Object.entries(values)) {

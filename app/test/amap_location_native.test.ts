@@ -164,9 +164,10 @@ describe('the AMap client on devices', () => {
       city: '上海市',
     });
     expect(calls).toEqual(['privacy {"shown":true,"containsPrivacy":true,"agreed":true}', 'single']);
+    // The check-in's one fix asks for full accuracy; tracking keeps the accuracy it was given.
     expect(plugin.getSingleLocation).toHaveBeenCalledWith({
       apiKey: KEYS.iosKey,
-      option: OPTION,
+      option: { ...OPTION, desiredLocationAccuracyAuthorizationMode: 'fullAccuracy' },
       timeoutMs: 15000,
     });
 

@@ -25,13 +25,13 @@ describe('the in-app browser', () => {
     vi.clearAllMocks();
   });
 
-  it('shows the page in a native web view under a bar to close it, without address or navigation', () => {
+  it('shows the page in a native web view under a bar with its address and a close button, without navigation', () => {
     InAppBrowserAdapter.open('https://www.example.com/agreement/tvn_privacy_protocol.html', () => {});
     expect(InAppBrowser.openInWebView).toHaveBeenCalledWith({
       url: 'https://www.example.com/agreement/tvn_privacy_protocol.html',
       options: expect.objectContaining({
         showToolbar: true,
-        showURL: false,
+        showURL: true,
         showNavigationButtons: false,
         closeButtonText: '关闭',
         android: expect.objectContaining({ hardwareBack: true }),

@@ -92,9 +92,27 @@ describe('position reports while the app is in the background', () => {
     HttpManager.getInstance({ baseUrl: 'http://10.0.0.6:8080/api/' });
     device.paused.forEach((listener) => listener());
     await settled();
-    const second = device.handedOver[1] as BackgroundReporting;
+    const second = device.handedOver.at(-1) as BackgroundReporting;
     expect(second.headers.accesstoken).toBe('tok-2');
     expect(second.url.startsWith('http://10.0.0.6:8080/api/')).toBe(true);
+  });
+
+  it('hands over again when the token is refreshed while the app is already in the background', async () => {
+    await tracker.requestPermission();
+    device.paused.forEach((listener) => listener());
+    await settled();
+    const before = device.handedOver.length;
+    // The refresh of the session chain answers after the pause: no pause follows to carry the new token.
+    void SpUtils.setUserInfo(JSON.stringify({ ...user.toJson(), token: 'tok-3' }));
+    await settled();
+    expect(device.handedOver).toHaveLength(before + 1);
+    expect((device.handedOver.at(-1) as BackgroundReporting).headers.accesstoken).toBe('tok-3');
+
+    // Not after the home screen has gone.
+    tracker.destroyLocation();
+    void SpUtils.setUserInfo(JSON.stringify({ ...user.toJson(), token: 'tok-4' }));
+    await settled();
+    expect(device.handedOver).toHaveLength(before + 1);
   });
 
   it('keeps a fix the shell reported without reporting it again', async () => {

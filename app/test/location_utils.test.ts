@@ -129,6 +129,20 @@ describe('LocationUtils', () => {
     expect(options).toEqual({ withLoading: false });
   });
 
+  it("tells its listeners the code of each failed tracking fix, not of a check-in's own fix", async () => {
+    const codes: unknown[] = [];
+    const stop = tracker.onTrackingFailure((code) => codes.push(code));
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await tracker.requestPermission();
+    client.deliver({ errorCode: 10, errorInfo: 'APSService' });
+    client.deliver(FIX);
+    await tracker.requestSingleLocation();
+    expect(codes).toEqual([10]);
+    stop();
+    client.deliver({ errorCode: 4, errorInfo: 'network' });
+    expect(codes).toEqual([10]);
+  });
+
   it('keeps the fix but reports nothing once the user record is gone', async () => {
     await tracker.requestPermission();
     await SpUtils.clearData();

@@ -8,6 +8,8 @@ import { SpUtils } from '../src/utils/sp_utils';
 import { LoadingOverlay } from '../src/widget/loading_overlay';
 import { ModalHost } from '../src/widget/modal_host';
 import { ToastUtils } from '../src/widget/toast_utils';
+import { leaveApp } from '../src/platform/app_exit';
+import type { ModalOptions } from '../src/widget/modal_host';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('@ionic/react', async (original) => {
@@ -15,6 +17,12 @@ vi.mock('@ionic/react', async (original) => {
   return withCodeBoxStub(await original());
 });
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
+const platform = vi.hoisted(() => ({ name: 'web' as 'web' | 'android' | 'ios' }));
+vi.mock('../src/platform/platform', () => ({
+  currentPlatform: () => platform.name,
+  isNativePlatform: () => platform.name !== 'web',
+}));
+vi.mock('../src/platform/app_exit', () => ({ leaveApp: vi.fn() }));
 vi.mock('../src/widget/loading_overlay', () => ({
   LoadingOverlay: { show: vi.fn(), hide: vi.fn(), showSuccess: vi.fn(async () => {}) },
 }));
@@ -40,6 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  platform.name = 'web';
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -76,6 +85,32 @@ describe('LoginPage, phone step', () => {
     const presented = vi.mocked(ModalHost.present).mock.calls.map(([options]) => options);
     expect(presented).toHaveLength(asked ? 1 : 0);
     if (asked) expect(presented[0]).toMatchObject({ refuseBack: true, backdropDismiss: false });
+  });
+
+  it.each(['android', 'ios'] as const)('"暂不使用" on %s', async (name) => {
+    await open({ isCodeStep: false, requestId: '' });
+    platform.name = name;
+    const presented = () =>
+      vi.mocked(ModalHost.present).mock.calls.map(([options]) => options as ModalOptions);
+    const shown = (options: ModalOptions) => render(<>{options.render(() => {})}</>);
+    shown(presented()[0]);
+    await act(async () => fireEvent.click(screen.getByText('暂不使用')));
+    if (name === 'android') {
+      expect(leaveApp).toHaveBeenCalledTimes(1);
+      expect(presented()).toHaveLength(1);
+      return;
+    }
+    // iOS apps may not end themselves: a screen says why, and leads back to the consent dialog.
+    expect(leaveApp).not.toHaveBeenCalled();
+    const declined = presented()[1];
+    expect(declined).toMatchObject({ kind: 'fullscreen', refuseBack: true, label: '无法使用行悦途' });
+    shown(declined);
+    expect(screen.getByRole('dialog', { name: '无法使用行悦途' }).textContent).toContain(
+      '《用户协议》和《隐私政策》',
+    );
+    await act(async () => fireEvent.click(screen.getByText('查看并同意协议')));
+    expect(presented()).toHaveLength(3);
+    expect(presented()[2]).toMatchObject({ label: '用户协议和隐私政策', refuseBack: true });
   });
 
   it('keeps digits only, at most 11, and enables "下一步" at 11', async () => {

@@ -17,9 +17,9 @@ const TENCENT_KEY = 'ABCDE-12345';
 
 const ROUTES = {
   amapAndroid: `androidamap://keywordNavi?sourceApplication=cn.xingyuetu.driver&keyword=${ENCODED}&style=0`,
-  amapIos: `iosamap://path?sourceApplication=cn.xingyuetu.driver&dname=${ENCODED}&dev=0&t=0`,
+  amapIos: `iosamap://path?sourceApplication=cn.xingyuetu.driver.ios&dname=${ENCODED}&dev=0&t=0`,
   baiduAndroid: `baidumap://map/direction?destination=${ENCODED}&mode=driving&coord_type=gcj02&src=andr.cn.xingyuetu.driver`,
-  baiduIos: `baidumap://map/direction?destination=${ENCODED}&mode=driving&coord_type=gcj02&src=ios.cn.xingyuetu.driver`,
+  baiduIos: `baidumap://map/direction?destination=${ENCODED}&mode=driving&coord_type=gcj02&src=ios.cn.xingyuetu.driver.ios`,
   tencent: `qqmap://map/search?keyword=${ENCODED}&referer=${TENCENT_KEY}`,
   apple: `https://maps.apple.com/?daddr=${ENCODED}&dirflg=d`,
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { BUILT_IN, MAP_APPS } from '../src/platform/map_navigation';
 import { BuildConfig } from '../src/utils/build_config';
 
@@ -63,6 +64,41 @@ function xcodeSettings(name: string): string[] {
 
 const CHINESE = /[\u4e00-\u9fff]{4,}/;
 
+/** The Gradle projects the Android shell includes (the plugins and Capacitor), as absolute folders. */
+function androidProjects(): string[] {
+  const settings = text('android/capacitor.settings.gradle');
+  return [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((match) =>
+    resolve(APP, 'android', match[1]),
+  );
+}
+
+/** The value a plugin's Gradle file falls back to when the app sets none, e.g. `: 23` after `rootProject.ext.minSdkVersion`. */
+function gradleFallback(gradle: string, name: string): string | null {
+  return new RegExp(`rootProject\\.ext\\.${name}\\s*:\\s*['"]?([\\d.]+)`).exec(gradle)?.[1] ?? null;
+}
+
+function versionAtLeast(version: string, minimum: string): boolean {
+  const [a, b] = [version, minimum].map((v) => v.split('.').map(Number));
+  for (let index = 0; index < Math.max(a.length, b.length); index++) {
+    if ((a[index] ?? 0) !== (b[index] ?? 0)) return (a[index] ?? 0) > (b[index] ?? 0);
+  }
+  return true;
+}
+
+/** The Kotlin and Swift sources of the app's own plugins and shells. */
+function sources(folder: string, extension: string): Array<{ path: string; code: string }> {
+  const found: Array<{ path: string; code: string }> = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(join(APP, dir), { withFileTypes: true })) {
+      const path = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith(extension)) found.push({ path, code: text(path) });
+    }
+  };
+  walk(folder);
+  return found;
+}
+
 /** What the app asks the system about to find the map apps, which the shell must declare. */
 function mapAppQueries(platform: 'android' | 'ios'): string[] {
   return MAP_APPS.flatMap((app) => app.installQuery[platform] ?? []).filter((query) => query !== BUILT_IN);
@@ -97,6 +133,50 @@ describe('the Android shell', () => {
       androidAttribute(element, 'name'),
     );
     expect(packages).toEqual(mapAppQueries('android'));
+  });
+
+  it('declares the storage permissions the file transfer asks for below Android 11, only there, and Wi-Fi scans', () => {
+    const declared = (name: string) =>
+      [...manifest.querySelectorAll('manifest > uses-permission')].find(
+        (element) => androidAttribute(element, 'name') === name,
+      );
+    for (const name of [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]) {
+      expect(androidAttribute(declared(name) ?? null, 'maxSdkVersion'), name).toBe('29');
+    }
+    expect(declared('android.permission.CHANGE_WIFI_STATE')).toBeDefined();
+  });
+
+  it('builds for the lowest Android every plugin supports, with one pinned Kotlin', () => {
+    const variables = text('android/variables.gradle');
+    const minSdk = Number(/minSdkVersion = (\d+)/.exec(variables)?.[1]);
+    const kotlin = /kotlin_version = '([\d.]+)'/.exec(variables)?.[1] ?? '';
+    expect(kotlin).not.toBe('');
+    const plugins = androidProjects()
+      .map((dir) => join(dir, 'build.gradle'))
+      .filter((path) => existsSync(path))
+      .map((path) => ({ path, gradle: readFileSync(path, 'utf8') }));
+    expect(plugins.length).toBeGreaterThan(10);
+    for (const { path, gradle } of plugins) {
+      const pluginMinimum = gradleFallback(gradle, 'minSdkVersion');
+      if (pluginMinimum !== null) expect(minSdk, path).toBeGreaterThanOrEqual(Number(pluginMinimum));
+      const pluginKotlin = gradleFallback(gradle, 'kotlin_version');
+      if (pluginKotlin !== null)
+        expect(versionAtLeast(kotlin, pluginKotlin), `${path}: Kotlin ${pluginKotlin}`).toBe(true);
+    }
+    // The app's own Kotlin leans on API 26 (ThreadLocal.withInitial) and on a Kotlin that knows no `_` names.
+    expect(minSdk).toBeGreaterThanOrEqual(26);
+    for (const { path, code } of sources('native', '.kt')) expect(code, path).not.toMatch(/catch \(_\b/);
+  });
+
+  it('refuses a release task without the release build and a real AMap key', () => {
+    const gradle = text('android/app/build.gradle');
+    const check = gradle.slice(gradle.indexOf('gradle.taskGraph.whenReady'));
+    expect(check).toMatch(/System\.getenv\('XYTAPP_RELEASE'\) != 'true'/);
+    expect(check).toMatch(/System\.getenv\('XYTAPP_AMAP_ANDROID_KEY'\)/);
+    expect(check).toMatch(/0\{32\}/);
   });
 
   it('runs portrait only', () => {
@@ -147,7 +227,9 @@ describe('the Android shell', () => {
     const fallback = (name: string) => gradle.match(new RegExp(`setting\\('${name}', '([^']*)'\\)`))?.[1];
     expect(fallback('XYTAPP_ANDROID_APP_ID')).toBe(BuildConfig.androidAppId);
     expect(fallback('XYTAPP_VERSION_NAME')).toBe(BuildConfig.versionName);
-    expect(fallback('XYTAPP_BUILD_NUMBER')).toBe(BuildConfig.buildNumber);
+    expect(fallback('XYTAPP_BUILD_NUMBER')).toBe(BuildConfig.androidBuildNumber);
+    // Android counts its builds apart from iOS.
+    expect(gradle).toMatch(/setting\('XYTAPP_ANDROID_BUILD_NUMBER', setting\('XYTAPP_BUILD_NUMBER'/);
     expect(gradle).toMatch(/applicationId appId\b/);
   });
 });
@@ -188,7 +270,23 @@ describe('the iOS shell', () => {
   it('carries the app id and version of the build settings', () => {
     expect(new Set(xcodeSettings('PRODUCT_BUNDLE_IDENTIFIER'))).toEqual(new Set([BuildConfig.iosAppId]));
     expect(new Set(xcodeSettings('MARKETING_VERSION'))).toEqual(new Set([BuildConfig.versionName]));
-    expect(new Set(xcodeSettings('CURRENT_PROJECT_VERSION'))).toEqual(new Set([BuildConfig.buildNumber]));
+    expect(new Set(xcodeSettings('CURRENT_PROJECT_VERSION'))).toEqual(new Set([BuildConfig.iosBuildNumber]));
+  });
+
+  it('refuses a release configuration without a real AMap key, which the committed project has not', () => {
+    expect(new Set(xcodeSettings('XYT_AMAP_IOS_KEY_SET'))).toEqual(new Set(['NO']));
+    const project = text('ios/App/App.xcodeproj/project.pbxproj');
+    const script = project.match(/shellScript = "(.*XYT_AMAP_IOS_KEY_SET.*)";/)?.[1] ?? '';
+    expect(script).toMatch(
+      /CONFIGURATION\}\\" = \\"Release\\" \] && \[ \\"\$\{XYT_AMAP_IOS_KEY_SET\}\\" != \\"YES\\" \]/,
+    );
+    expect(script).toMatch(/exit 1/);
+  });
+
+  it('never ends the app itself (App Review refuses it)', () => {
+    for (const { path, code } of [...sources('ios/App/App', '.swift'), ...sources('native', '.swift')]) {
+      expect(code, path).not.toMatch(/\bexit\(/);
+    }
   });
 });
 
@@ -199,8 +297,10 @@ describe('the shared Capacitor configuration', () => {
     server?: Record<string, unknown>;
   };
 
-  it('names the app as the version check knows it', () => {
+  it('names the app as the version check knows it, with an id of its own per platform', () => {
     expect(config).toMatchObject({ appId: BuildConfig.androidAppId, appName: '行悦途', webDir: 'dist' });
+    const ids = [BuildConfig.androidAppId, BuildConfig.iosAppId, BuildConfig.webAppId];
+    expect(new Set(ids).size).toBe(3);
   });
 
   it('keeps content clear of the system bars, under a transparent status bar with dark icons', () => {
@@ -248,9 +348,94 @@ describe('the location plugin package', () => {
     );
   });
 
-  it('tracks in a foreground service of the location type that no other app can start', () => {
-    const service = xml(`${PLUGIN}android/src/main/AndroidManifest.xml`).querySelector('service');
-    expect(androidAttribute(service, 'foregroundServiceType')).toBe('location');
-    expect(androidAttribute(service, 'exported')).toBe('false');
+  it("tracks in a foreground service of the location type that no other app can start, beside the SDK's own", () => {
+    const services = [
+      ...xml(`${PLUGIN}android/src/main/AndroidManifest.xml`).querySelectorAll('application > service'),
+    ];
+    const named = (name: string) =>
+      services.find((element) => androidAttribute(element, 'name') === name) ?? null;
+    const tracking = named('cn.xingyuetu.amaplocation.LocationForegroundService');
+    expect(androidAttribute(tracking, 'foregroundServiceType')).toBe('location');
+    expect(androidAttribute(tracking, 'exported')).toBe('false');
+    // The Maven artifact is a jar: without this declaration every fix fails with error 10.
+    expect(androidAttribute(named('com.amap.api.location.APSService'), 'exported')).toBe('false');
+  });
+
+  it("asks the SDK over HTTPS, set before every client, and makes its privacy calls in the SDK's argument order", () => {
+    const kotlin = sources(`${PLUGIN}android`, '.kt');
+    const sdk = kotlin.find(({ path }) => path.endsWith('AMapSdk.kt'))!.code;
+    const newClient = sdk.slice(sdk.indexOf('fun newClient'));
+    const https = newClient.indexOf(
+      'setLocationProtocol(AMapLocationClientOption.AMapLocationProtocol.HTTPS)',
+    );
+    expect(https).toBeGreaterThan(0);
+    expect(https).toBeLessThan(newClient.indexOf('AMapLocationClient('));
+    // No client is made elsewhere.
+    for (const { path, code } of kotlin) {
+      if (!path.endsWith('AMapSdk.kt')) expect(code, path).not.toMatch(/\bAMapLocationClient\(/);
+    }
+    // updatePrivacyShow(context, isContains, isShow).
+    expect(sdk).toMatch(/updatePrivacyShow\(context, containsPrivacy, shown\)/);
+  });
+
+  it('survives a killed process: sticky, resuming from the Keystore-sealed details or asking the driver back', () => {
+    const service = text(
+      `${PLUGIN}android/src/main/java/cn/xingyuetu/amaplocation/LocationForegroundService.kt`,
+    );
+    expect(service).toMatch(/return START_STICKY/);
+    expect(service).not.toMatch(/START_NOT_STICKY/);
+    expect(service).toContain('"点此继续记录行驶位置"');
+    expect(service).toMatch(/Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.R\) vault\.open\(\)/);
+    const vault = text(`${PLUGIN}android/src/main/java/cn/xingyuetu/amaplocation/ReportingVault.kt`);
+    expect(vault).toContain('"AndroidKeyStore"');
+    expect(vault).toContain('"AES/GCM/NoPadding"');
+  });
+
+  it('draws its notifications with a one-colour small icon, never the launcher icon', () => {
+    const icon = xml(`${PLUGIN}android/src/main/res/drawable/ic_stat_location.xml`);
+    const fills = [...icon.querySelectorAll('path')].map((path) => androidAttribute(path, 'fillColor'));
+    expect(fills).toEqual(['#FFFFFFFF']);
+    const service = text(
+      `${PLUGIN}android/src/main/java/cn/xingyuetu/amaplocation/LocationForegroundService.kt`,
+    );
+    expect(service.match(/setSmallIcon\(([^)]*)\)/g)).toEqual([
+      'setSmallIcon(R.drawable.ic_stat_location)',
+      'setSmallIcon(R.drawable.ic_stat_location)',
+    ]);
+  });
+});
+
+describe('the text HTTP plugin package', () => {
+  it('is linked into both shells by the app', () => {
+    const pkg = JSON.parse(text('native/text_http/package.json')) as { name: string; capacitor?: object };
+    expect(pkg.capacitor).toEqual({ android: { src: 'android' }, ios: { src: 'ios' } });
+    const app = JSON.parse(text('package.json')) as { dependencies: Record<string, string> };
+    expect(app.dependencies[pkg.name]).toBe('file:native/text_http');
+    expect(text('android/capacitor.settings.gradle')).toContain("new File('../native/text_http/android')");
+    expect(text('ios/App/Podfile')).toContain(
+      "pod 'XingyuetuCapacitorTextHttp', :path => '../../native/text_http'",
+    );
+  });
+});
+
+describe('the native release build', () => {
+  it.each([
+    ['android', 'XYTAPP_AMAP_ANDROID_KEY'],
+    ['ios', 'XYTAPP_AMAP_IOS_KEY'],
+  ])('refuses a %s release without the AMap key, naming the setting', (platform, setting) => {
+    for (const key of [undefined, '0'.repeat(32)]) {
+      const env: Record<string, string | undefined> = { ...process.env, [setting]: key };
+      if (key === undefined) delete env[setting];
+      const run = spawnSync(
+        process.execPath,
+        [join(APP, '../scripts/native_build.mjs'), platform, '--release'],
+        {
+          env,
+          encoding: 'utf8',
+        },
+      );
+      expect(run.status).toBe(2);
+      expect(run.stderr).toContain(setting);
+    }
   });
 });

@@ -4,11 +4,17 @@ import { SpUtils } from '../src/utils/sp_utils';
 /** The device's secure store: one token, and a switch that makes its calls fail or hang. */
 const secure = vi.hoisted(() => ({
   token: null as string | null,
-  mode: 'works' as 'works' | 'fails' | 'hangs',
+  mode: 'works' as 'works' | 'fails' | 'hangs' | 'slow',
+  /** In the slow mode, calls answer in turn as `release` lets them, as a keystore that takes its time. */
+  waiting: [] as Array<() => void>,
   answer<T>(value: () => T): Promise<T> {
     if (this.mode === 'fails') return Promise.reject(new Error('keystore unavailable'));
     if (this.mode === 'hangs') return new Promise<T>(() => {});
+    if (this.mode === 'slow') return new Promise<T>((resolve) => this.waiting.push(() => resolve(value())));
     return Promise.resolve(value());
+  },
+  release(): void {
+    this.waiting.shift()?.();
   },
 }));
 vi.mock('../src/platform/secure_token_store', () => ({
@@ -35,6 +41,7 @@ describe('the token at rest on devices', () => {
     localStorage.clear();
     secure.token = null;
     secure.mode = 'works';
+    secure.waiting = [];
     vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
   afterEach(() => {
@@ -107,6 +114,46 @@ describe('the token at rest on devices', () => {
       expect(secure.token).toBeNull();
     },
   );
+
+  it('a read right after a write sees it, though the keystore has not answered yet', async () => {
+    await start();
+    secure.mode = 'slow';
+    const written = SpUtils.setUserInfo(RECORD);
+    expect(SpUtils.getUserInfo()?.token).toBe('tok-1');
+    expect(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId).toBe('1234567890123456789');
+    await vi.waitFor(() => expect(secure.waiting).toHaveLength(1));
+    secure.release();
+    expect(await written).toBe(true);
+    expect(localStorage.getItem(STORED)).toBe(WITHOUT_TOKEN);
+  });
+
+  it('writes two records in a row in their order, and a logout behind them leaves nothing', async () => {
+    await start();
+    secure.mode = 'slow';
+    const second = RECORD.replace('tok-1', 'tok-2').replace('张师傅', '李师傅');
+    const writes = [SpUtils.setUserInfo(RECORD), SpUtils.setUserInfo(second)];
+    expect(SpUtils.getUserInfo()?.token).toBe('tok-2');
+    // The keystore answers one call at a time; the second write waits for the first one's end.
+    for (const _write of writes) {
+      await vi.waitFor(() => expect(secure.waiting).toHaveLength(1));
+      secure.release();
+    }
+    expect(await Promise.all(writes)).toEqual([true, true]);
+    expect(secure.token).toBe('tok-2');
+    expect(localStorage.getItem(STORED)).toContain('李师傅');
+
+    const third = SpUtils.setUserInfo(RECORD);
+    const cleared = SpUtils.clearData();
+    expect(SpUtils.getUserInfo()).toBeNull();
+    for (const _call of ['write', 'clear']) {
+      await vi.waitFor(() => expect(secure.waiting).toHaveLength(1));
+      secure.release();
+    }
+    await Promise.all([third, cleared]);
+    expect(localStorage.getItem(STORED)).toBeNull();
+    expect(secure.token).toBeNull();
+    expect(SpUtils.getUserInfo()).toBeNull();
+  });
 
   it('clears the secure token when a record without one is written', async () => {
     await start();

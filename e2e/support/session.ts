@@ -41,11 +41,9 @@ export async function bodiesTo(
 
 /** The API requests the simulator has seen for one endpoint path, newest first. */
 export async function requestsTo(baseUrl: string, endpointPath: string) {
-  const reply = await consoleCall<{ requests: Array<{ query: Record<string, unknown>; path: string }> }>(
-    baseUrl,
-    'GET',
-    `requests?path=${encodeURIComponent(endpointPath)}`,
-  );
+  const reply = await consoleCall<{
+    requests: Array<{ query: Record<string, unknown>; path: string; at: string; hasAccessToken: boolean }>;
+  }>(baseUrl, 'GET', `requests?path=${encodeURIComponent(endpointPath)}`);
   return reply.requests;
 }
 

@@ -101,6 +101,15 @@ describe('version check', () => {
       storeUrl: 'https://apps.apple.com/cn/app/id000000000',
     });
     expect(store.ok).toBe(true);
+    // The console tells the platforms apart: a store page is the iPhone's.
+    const { releases } = (await sim.console('releases')) as unknown as {
+      releases: Array<{ appKey: string; platform: string }>;
+    };
+    expect(releases.find((release) => release.appKey === ios)?.platform).toBe('iOS');
+    expect(releases.find((release) => release.appKey === APP)?.platform).toBe('Android');
+    expect(await (await fetch(`${sim.base}/console/releases`)).text()).toMatch(
+      /<td>iOS<\/td>\s*<td>cn\.xingyuetu\.driver\.ios<\/td>/,
+    );
     expect((await check('6', ios)).body.data).toMatchObject({
       updateStatus: 1,
       downloadUrl: 'https://apps.apple.com/cn/app/id000000000',

@@ -1,3 +1,4 @@
+import { type TextHttpPlugin, type TextReply, nativeTextHttp } from '../platform/native_http';
 import { decodeJson } from '../utils/json_utils';
 import type { CancelToken } from './cancel_token';
 
@@ -98,6 +99,10 @@ export function isFormData(data: unknown): data is FormData {
  * A small HTTP client over fetch: base URL, request interceptors, a connect time-out (until the reply's
  * headers arrive), the reply limits, cancellation through cancel tokens, JSON decoding of JSON replies (long
  * integer ids keep their digits). A reply succeeds only with a status from 200 to 299.
+ *
+ * On phones, requests without a form or a download go through the shell's text HTTP instead (`textHttp`),
+ * which keeps the time-outs, the size limit and the cancellation natively and answers the body as text: fetch
+ * is rerouted there through Capacitor's native HTTP, which re-encodes a JSON reply before the app sees it.
  */
 export class HttpClient {
   readonly interceptors: Interceptor[] = [];
@@ -106,6 +111,7 @@ export class HttpClient {
     public baseUrl: string,
     private readonly connectTimeout: number,
     private readonly limits: ReplyLimits = {},
+    private readonly textHttp: TextHttpPlugin | null = nativeTextHttp(),
   ) {}
 
   async request(method: HttpMethod, path: string, send: SendOptions = {}): Promise<HttpReply> {
@@ -155,7 +161,7 @@ export class HttpClient {
     try {
       if (token?.isCancelled) throw new HttpFailure('cancel', options);
       const headers = new Headers(options.headers);
-      let requestBody: BodyInit | undefined;
+      let requestBody: FormData | string | undefined;
       if (isFormData(options.data)) {
         // fetch writes the multipart type with its boundary itself.
         headers.delete('content-type');
@@ -163,41 +169,53 @@ export class HttpClient {
       } else if (options.data !== null && options.data !== undefined) {
         requestBody = JSON.stringify(options.data);
       }
-      arm('connectTimeout', this.connectTimeout);
-      const response = await untilAborted(
-        fetch(requestUrl(options), {
-          method: options.method.toUpperCase(),
-          headers,
-          body: requestBody,
-          signal: abort.signal,
-        }),
-        abort.signal,
-      );
-      const reply: HttpReply = {
-        status: response.status,
-        statusMessage: response.statusText,
-        headers: response.headers,
-        data: null,
-        options,
-      };
-      arm('receiveTimeout', send.receiveTimeout);
+      let reply: HttpReply;
       let body: ReadBody;
-      try {
-        body = await readBody(response, abort.signal, send.maxBodyBytes, (received, total) => {
-          arm('receiveTimeout', send.receiveTimeout);
-          send.onReceiveProgress?.(received, total);
-        });
-      } catch (error) {
-        // Refused unread: the reply arrived, its body is not used.
-        if (error instanceof ReplyTooLargeError) {
-          abort.abort();
-          throw new HttpFailure('other', options, reply, error);
+      if (this.textHttp && typeof requestBody !== 'object' && !send.onReceiveProgress) {
+        ({ reply, body } = await this.sendAsText(
+          this.textHttp,
+          options,
+          headers,
+          requestBody,
+          send,
+          abort.signal,
+        ));
+      } else {
+        arm('connectTimeout', this.connectTimeout);
+        const response = await untilAborted(
+          fetch(requestUrl(options), {
+            method: options.method.toUpperCase(),
+            headers,
+            body: requestBody,
+            signal: abort.signal,
+          }),
+          abort.signal,
+        );
+        reply = {
+          status: response.status,
+          statusMessage: response.statusText,
+          headers: response.headers,
+          data: null,
+          options,
+        };
+        arm('receiveTimeout', send.receiveTimeout);
+        try {
+          body = await readBody(response, abort.signal, send.maxBodyBytes, (received, total) => {
+            arm('receiveTimeout', send.receiveTimeout);
+            send.onReceiveProgress?.(received, total);
+          });
+        } catch (error) {
+          // Refused unread: the reply arrived, its body is not used.
+          if (error instanceof ReplyTooLargeError) {
+            abort.abort();
+            throw new HttpFailure('other', options, reply, error);
+          }
+          throw error;
         }
-        throw error;
       }
       const decoded = send.onReceiveProgress
         ? { data: body.blob(), decoded: true }
-        : decodeBody(response.headers, body.text(), send.isUsable);
+        : decodeBody(reply.headers, body.text(), send.isUsable);
       // Native HTTP may not honour the abort signal, so a cancellation is checked once more here.
       if (token?.isCancelled) throw new HttpFailure('cancel', options);
       reply.data = decoded.data;
@@ -212,7 +230,68 @@ export class HttpClient {
       token?.signal.removeEventListener('abort', onCancel);
     }
   }
+
+  /**
+   * Sends through the shell's text HTTP, which keeps the connect and receive time-outs and the size limit
+   * itself; an abort (a cancel token) ends the shell's request too.
+   */
+  private async sendAsText(
+    textHttp: TextHttpPlugin,
+    options: RequestOptions,
+    headers: Headers,
+    requestBody: string | undefined,
+    send: SendOptions,
+    signal: AbortSignal,
+  ): Promise<{ reply: HttpReply; body: ReadBody }> {
+    const id = `request-${++textRequestCount}`;
+    const onAbort = () => void textHttp.cancel({ id }).catch(() => {});
+    signal.addEventListener('abort', onAbort, { once: true });
+    const replyOf = (answer: Pick<TextReply, 'status' | 'headers'>): HttpReply => ({
+      status: answer.status,
+      statusMessage: '',
+      headers: new Headers(answer.headers),
+      data: null,
+      options,
+    });
+    try {
+      const answer = await untilAborted(
+        textHttp.request({
+          id,
+          url: requestUrl(options),
+          method: options.method.toUpperCase(),
+          headers: Object.fromEntries(headers.entries()),
+          body: requestBody ?? null,
+          connectTimeout: this.connectTimeout,
+          receiveTimeout: send.receiveTimeout ?? null,
+          maxBodyBytes: Number.isFinite(send.maxBodyBytes) ? (send.maxBodyBytes ?? null) : null,
+        }),
+        signal,
+      );
+      const reply = replyOf(answer);
+      const type = reply.headers.get('content-type') ?? '';
+      return { reply, body: { text: () => answer.text, blob: () => new Blob([answer.text], { type }) } };
+    } catch (error) {
+      if (signal.aborted) throw error;
+      const { code, data } = (error ?? {}) as { code?: unknown; data?: Partial<TextReply> };
+      switch (code) {
+        case 'CONNECT_TIMEOUT':
+          throw new HttpFailure('connectTimeout', options, null, error);
+        case 'RECEIVE_TIMEOUT':
+          throw new HttpFailure('receiveTimeout', options, null, error);
+        case 'TOO_LARGE': {
+          const reply = replyOf({ status: data?.status ?? 0, headers: data?.headers ?? {} });
+          throw new HttpFailure('other', options, reply, new ReplyTooLargeError(send.maxBodyBytes ?? 0));
+        }
+        default:
+          throw new HttpFailure('other', options, null, error);
+      }
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
 }
+
+let textRequestCount = 0;
 
 /**
  * JSON replies are decoded; other bodies, and JSON bodies that do not parse, stay text. `decoded` is false

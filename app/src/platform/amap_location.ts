@@ -247,6 +247,8 @@ export interface AMapLocationPlugin {
   takeBackgroundUnauthorized(): Promise<{ unauthorized: boolean }>;
   /** Android only: the phone's brand (`Build.BRAND`), which the device plugin does not give. */
   getBrand(): Promise<{ brand: string }>;
+  /** Android only: whether battery optimisation leaves the app alone, so tracking survives a locked phone. */
+  isIgnoringBatteryOptimizations(): Promise<{ ignoring: boolean }>;
 }
 
 let nativePlugin: AMapLocationPlugin | null = null;
@@ -315,10 +317,16 @@ export class NativeAMapLocationClient implements AMapLocationClient {
     });
   }
 
-  /** Used for check-ins, which come after the driver's consent as tracking does. */
+  /**
+   * Used for check-ins, which come after the driver's consent as tracking does. A check-in's one fix asks for
+   * full accuracy (iOS asks the driver for it once, under the purpose key); tracking keeps reduced accuracy.
+   */
   getSingleLocation(timeoutMs: number): Promise<AMapLocationRecord> {
     const apiKey = this.platformKey();
-    const option = this.option;
+    const option: AMapLocationOption = {
+      ...this.option,
+      desiredLocationAccuracyAuthorizationMode: 'fullAccuracy',
+    };
     const fix = new Promise<AMapLocationRecord>((resolve) => {
       this.queue = this.queue.then(async () => {
         try {

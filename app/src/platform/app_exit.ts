@@ -1,14 +1,10 @@
-import { registerPlugin } from '@capacitor/core';
 import { currentPlatform } from './platform';
-
-/** A one-call native plugin of the iOS shell: iOS offers apps no public way to close themselves. */
-const AppExit = registerPlugin<{ exit(): Promise<void> }>('AppExit');
 
 const leftListeners: Array<() => void> = [];
 
 /**
- * Leaves the app: Android closes its last screen (as backing out of it does), iOS ends the process,
- * and the browser build shows a plain closed page.
+ * Leaves the app: Android closes its last screen (as backing out of it does) and the browser build shows a plain
+ * closed page. iOS apps never end themselves (App Review refuses it); the driver leaves with the home gesture.
  */
 export function leaveApp(): void {
   switch (currentPlatform()) {
@@ -17,7 +13,6 @@ export function leaveApp(): void {
       void import('@capacitor/app').then(({ App }) => App.exitApp());
       break;
     case 'ios':
-      void AppExit.exit();
       break;
     default:
       leftListeners.forEach((listener) => listener());

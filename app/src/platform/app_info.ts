@@ -15,6 +15,12 @@ const APP_IDS = {
   web: BuildConfig.webAppId,
 } as const;
 
+const BUILD_NUMBERS = {
+  android: BuildConfig.androidBuildNumber,
+  ios: BuildConfig.iosBuildNumber,
+  web: BuildConfig.buildNumber,
+} as const;
+
 let packageInfo: Promise<PackageInfo> | null = null;
 
 /**
@@ -29,7 +35,7 @@ function readPackageInfo(): Promise<PackageInfo> {
   const platform = currentPlatform();
   const buildSettings: PackageInfo = {
     versionName: BuildConfig.versionName,
-    buildNumber: BuildConfig.buildNumber,
+    buildNumber: BUILD_NUMBERS[platform],
     appId: APP_IDS[platform],
   };
   if (platform === 'web') return Promise.resolve(buildSettings);

@@ -7,8 +7,8 @@ import {
 import { isNativePlatform } from './platform';
 
 /**
- * Foreign pages on devices: a native web view of their own above the app, with a bar to close it, never the
- * app's own web view (the app's bridge and storage stay out of their reach).
+ * Foreign pages on devices: a native web view of their own above the app, with a bar that shows the page's
+ * address and closes it, never the app's own web view (the app's bridge and storage stay out of their reach).
  */
 export const InAppBrowserAdapter = {
   available(): boolean {
@@ -35,7 +35,8 @@ export const InAppBrowserAdapter = {
       url,
       options: {
         ...DefaultWebViewOptions,
-        showURL: false,
+        // This line of the plugin (Capacitor 7) has no title option: the bar names the page by its address.
+        showURL: true,
         showToolbar: true,
         showNavigationButtons: false,
         toolbarPosition: ToolbarPosition.TOP,

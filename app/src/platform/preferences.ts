@@ -28,9 +28,14 @@ export class PreferenceStore {
     return succeeded(Preferences.set({ key, value: stored }));
   }
 
-  /** Changes what reads give this run only (a value completed from another store at start-up). */
+  /** Changes what reads give at once, without writing it (a value completed from another store, a write to come). */
   remember(key: string, value: string): void {
     this.values.set(key, value);
+  }
+
+  /** Writes `stored` to the platform store only: what reads give was set by `remember`. */
+  persist(key: string, stored: string): Promise<boolean> {
+    return succeeded(Preferences.set({ key, value: stored }));
   }
 
   keys(): string[] {
@@ -42,9 +47,13 @@ export class PreferenceStore {
     return succeeded(Preferences.remove({ key }));
   }
 
-  /** Removes every key, except those `keep` names. */
-  clear(keep: (key: string) => boolean): Promise<boolean> {
+  /** Removes the keys from what reads give, not yet from the platform store. */
+  forget(keep: (key: string) => boolean): void {
     for (const key of [...this.values.keys()]) if (!keep(key)) this.values.delete(key);
+  }
+
+  /** Removes the keys from the platform store only. */
+  erase(keep: (key: string) => boolean): Promise<boolean> {
     return succeeded(
       Preferences.keys().then(({ keys }) =>
         Promise.all(keys.filter((key) => !keep(key)).map((key) => Preferences.remove({ key }))).then(

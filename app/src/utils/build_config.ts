@@ -20,6 +20,8 @@ declare global {
     readonly XYTAPP_SERVICE_TEL?: string;
     readonly XYTAPP_VERSION_NAME?: string;
     readonly XYTAPP_BUILD_NUMBER?: string;
+    readonly XYTAPP_ANDROID_BUILD_NUMBER?: string;
+    readonly XYTAPP_IOS_BUILD_NUMBER?: string;
     readonly XYTAPP_ANDROID_APP_ID?: string;
     readonly XYTAPP_IOS_APP_ID?: string;
     readonly XYTAPP_WEB_APP_ID?: string;
@@ -71,11 +73,24 @@ export const BuildConfig = {
   versionName: buildSetting(import.meta.env.XYTAPP_VERSION_NAME, '1.0.0'),
   buildNumber: buildSetting(import.meta.env.XYTAPP_BUILD_NUMBER, '1'),
   /**
-   * Application ids the version check names ("appKey"). Devices read theirs from the installed package and fall
-   * back to these; the browser build has only its own.
+   * Each shell's own build number (the stores count them apart), read from the installed package on devices;
+   * these are what the shells are built with, the browser build's number unless set.
+   */
+  androidBuildNumber: buildSetting(
+    import.meta.env.XYTAPP_ANDROID_BUILD_NUMBER,
+    buildSetting(import.meta.env.XYTAPP_BUILD_NUMBER, '1'),
+  ),
+  iosBuildNumber: buildSetting(
+    import.meta.env.XYTAPP_IOS_BUILD_NUMBER,
+    buildSetting(import.meta.env.XYTAPP_BUILD_NUMBER, '1'),
+  ),
+  /**
+   * Application ids the version check names ("appKey"), one per platform: an iPhone must not be offered the
+   * Android package. Devices read theirs from the installed package and fall back to these; the browser build
+   * has only its own.
    */
   androidAppId: buildSetting(import.meta.env.XYTAPP_ANDROID_APP_ID, 'cn.xingyuetu.driver'),
-  iosAppId: buildSetting(import.meta.env.XYTAPP_IOS_APP_ID, 'cn.xingyuetu.driver'),
+  iosAppId: buildSetting(import.meta.env.XYTAPP_IOS_APP_ID, 'cn.xingyuetu.driver.ios'),
   webAppId: buildSetting(import.meta.env.XYTAPP_WEB_APP_ID, 'cn.xingyuetu.driver.web'),
   /** The line at the foot of the About screen. */
   aboutFooter: buildSetting(import.meta.env.XYTAPP_ABOUT_FOOTER, '行悦途 版权所有'),

@@ -83,6 +83,7 @@ export class LocationUtils {
   private readonly client: AMapLocationClient = createAMapLocationClient();
   private subscription: LocationSubscription | null = null;
   private stopWatchingAppState: (() => void) | null = null;
+  private readonly failureListeners = new Set<(errorCode: unknown) => void>();
 
   static getInstance(): LocationUtils {
     return (LocationUtils.instance ??= new LocationUtils());
@@ -94,9 +95,11 @@ export class LocationUtils {
     this.subscribe();
   }
 
-  /** Home screen creation: asks without the explanatory dialog and tracks when allowed. */
-  async requestPermission(): Promise<void> {
-    if (await PermissionUtils.requestLocationPermission()) this._startLocation();
+  /** Home screen creation: asks without the explanatory dialog and tracks when allowed; answers whether it does. */
+  async requestPermission(): Promise<boolean> {
+    const granted = await PermissionUtils.requestLocationPermission();
+    if (granted) this._startLocation();
+    return granted;
   }
 
   /** The goods check-in: tracks again unless a fix with a position is known. */
@@ -142,9 +145,12 @@ export class LocationUtils {
       void this.handOverBackgroundReporting();
       const stopPaused = onAppPaused(() => void this.handOverBackgroundReporting());
       const stopResumed = onAppResumed(() => void this.checkBackgroundUnauthorized());
+      // A token refreshed while the app is already in the background (or any new record) reaches the shell too.
+      const stopRecord = SpUtils.onUserInfoChanged(() => void this.handOverBackgroundReporting());
       this.stopWatchingAppState = () => {
         stopPaused();
         stopResumed();
+        stopRecord();
       };
     }
   }
@@ -194,8 +200,23 @@ export class LocationUtils {
     });
   }
 
+  /**
+   * Calls `listener` with the error code of each failed fix of the tracking (a check-in's own fix has its own
+   * message). Returns the removal.
+   */
+  onTrackingFailure(listener: (errorCode: unknown) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
   private subscribe(): void {
     this.subscription?.cancel();
-    this.subscription = this.client.onLocationChanged((update) => this._onLocationChanged(update));
+    this.subscription = this.client.onLocationChanged((update) => {
+      if (update && 'errorCode' in update) {
+        console.debug('定位失败', update);
+        for (const listener of [...this.failureListeners]) listener(update.errorCode);
+      }
+      this._onLocationChanged(update);
+    });
   }
 }

@@ -7,6 +7,8 @@ import { decodeJson } from './json_utils';
 
 const USER_INFO = 'userInfo';
 const CONSENT_AGREEMENT = 'consentAgreement';
+/** Android: the battery-optimisation settings were offered once; a matter of the phone, kept by logouts. */
+const BATTERY_SETTINGS_OFFERED = 'batterySettingsOffered';
 /** One key per driver: check-ins kept until the network is back; a forced logout keeps them. */
 const OUTBOX_PREFIX = 'checkInOutbox.';
 
@@ -17,6 +19,9 @@ const OUTBOX_PREFIX = 'checkInOutbox.';
 export class SpUtils {
   /** Loaded once by start-up; until then reads give none and writes false. */
   static store: PreferenceStore | null = null;
+  /** The last write to the platform stores. */
+  private static writes: Promise<boolean> = Promise.resolve(true);
+  private static readonly userInfoListeners = new Set<() => void>();
 
   static async init(): Promise<PreferenceStore> {
     if (SpUtils.store) return SpUtils.store;
@@ -61,29 +66,55 @@ export class SpUtils {
     return isJsonMap(json) ? UserInfoEntity.fromJson(json) : null;
   }
 
-  static async setUserInfo(text: string): Promise<boolean> {
+  /**
+   * Reads see the new record at once; the platform stores are written behind it, in the order of the writes,
+   * so a slow secure store can neither hold a caller's next read nor let an older record land after a newer one.
+   */
+  static setUserInfo(text: string): Promise<boolean> {
     const store = SpUtils.store;
-    if (!store) return false;
-    if (!SecureTokenStore.available()) return store.set(USER_INFO, text);
-    const token = tokenOf(text);
-    const secured = await secureStep(
-      token === null ? 'clear' : 'write',
-      token === null ? SecureTokenStore.clear() : SecureTokenStore.write(token),
-    );
-    const stored = await store.set(USER_INFO, text, withoutToken(text));
-    return secured && stored;
+    if (!store) return Promise.resolve(false);
+    store.remember(USER_INFO, text);
+    for (const listener of [...SpUtils.userInfoListeners]) listener();
+    return SpUtils.behindWrites(async () => {
+      if (!SecureTokenStore.available()) return store.persist(USER_INFO, text);
+      const token = tokenOf(text);
+      const secured = await secureStep(
+        token === null ? 'clear' : 'write',
+        token === null ? SecureTokenStore.clear() : SecureTokenStore.write(token),
+      );
+      const stored = await store.persist(USER_INFO, withoutToken(text));
+      return secured && stored;
+    });
+  }
+
+  /** Calls `listener` after each new record, once reads see it. Returns the removal. */
+  static onUserInfoChanged(listener: () => void): () => void {
+    SpUtils.userInfoListeners.add(listener);
+    return () => SpUtils.userInfoListeners.delete(listener);
   }
 
   /**
    * Logout: both stores; a failing secure store does not hold the driver up (start-up clears it later). Unsent
    * check-ins stay for their driver's next login: the logout on the "me" tab discards them itself, after asking.
    */
-  static async clearData(): Promise<boolean> {
-    if (!SpUtils.store) return false;
-    // The record goes first: reads see no driver at once, and a start-up without a record clears the token.
-    const cleared = SpUtils.store.clear((key) => key.startsWith(OUTBOX_PREFIX));
-    if (SecureTokenStore.available()) await secureStep('clear', SecureTokenStore.clear());
-    return cleared;
+  static clearData(): Promise<boolean> {
+    const store = SpUtils.store;
+    if (!store) return Promise.resolve(false);
+    const keep = (key: string) => key.startsWith(OUTBOX_PREFIX) || key === BATTERY_SETTINGS_OFFERED;
+    // Reads see no driver at once; the record goes before the token, and a start-up without a record clears it.
+    store.forget(keep);
+    return SpUtils.behindWrites(async () => {
+      const cleared = await store.erase(keep);
+      if (SecureTokenStore.available()) await secureStep('clear', SecureTokenStore.clear());
+      return cleared;
+    });
+  }
+
+  /** Runs `write` once every write to the platform stores started before it has ended. */
+  private static behindWrites(write: () => Promise<boolean>): Promise<boolean> {
+    const done = SpUtils.writes.then(write);
+    SpUtils.writes = done.catch(() => false);
+    return done;
   }
 
   static getOutbox(driverId: string): string | null {
@@ -110,8 +141,21 @@ export class SpUtils {
     return text === null || text === undefined ? null : text === 'true';
   }
 
-  static async setConsentAgreement(value: boolean | null | undefined): Promise<boolean> {
-    return SpUtils.store ? SpUtils.store.set(CONSENT_AGREEMENT, String(value ?? false)) : false;
+  static isBatterySettingsOffered(): boolean {
+    return SpUtils.store?.get(BATTERY_SETTINGS_OFFERED) === 'true';
+  }
+
+  static setBatterySettingsOffered(): Promise<boolean> {
+    return SpUtils.store ? SpUtils.store.set(BATTERY_SETTINGS_OFFERED, 'true') : Promise.resolve(false);
+  }
+
+  /** In line with the record's writes, so that a logout still under way cannot erase it afterwards. */
+  static setConsentAgreement(value: boolean | null | undefined): Promise<boolean> {
+    const store = SpUtils.store;
+    if (!store) return Promise.resolve(false);
+    const text = String(value ?? false);
+    store.remember(CONSENT_AGREEMENT, text);
+    return SpUtils.behindWrites(() => store.persist(CONSENT_AGREEMENT, text));
   }
 }
 

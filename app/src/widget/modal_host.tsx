@@ -48,6 +48,7 @@ export class ModalHost extends Component<object, { entries: Entry[] }> {
   private static instance: ModalHost | null = null;
   private static pending: Entry[] = [];
   private static nextId = 1;
+  private static idleWaiters: Array<() => void> = [];
 
   override state = { entries: [] as Entry[] };
 
@@ -66,6 +67,13 @@ export class ModalHost extends Component<object, { entries: Entry[] }> {
     if (host) host.setState(({ entries }) => ({ entries: [...entries, entry] }));
     else ModalHost.pending.push(entry);
     return { close: () => ModalHost.close(entry.id), closed };
+  }
+
+  /** Resolves once no modal of the host is open (at once when none is): for a modal that should come alone. */
+  static whenIdle(): Promise<void> {
+    const open = [...(ModalHost.instance?.state.entries ?? []), ...ModalHost.pending].filter((e) => e.open);
+    if (open.length === 0) return Promise.resolve();
+    return new Promise((resolve) => ModalHost.idleWaiters.push(resolve));
   }
 
   /** Closes every modal at once (the navigation stack is being replaced). */
@@ -115,7 +123,13 @@ export class ModalHost extends Component<object, { entries: Entry[] }> {
 
   private removeEntry(id: number): void {
     const entry = this.state.entries.find((e) => e.id === id);
-    this.setState(({ entries }) => ({ entries: entries.filter((e) => e.id !== id) }));
+    this.setState(
+      ({ entries }) => ({ entries: entries.filter((e) => e.id !== id) }),
+      () => {
+        if (this.state.entries.some((e) => e.open) || ModalHost.pending.length > 0) return;
+        for (const resolve of ModalHost.idleWaiters.splice(0)) resolve();
+      },
+    );
     entry?.resolveClosed();
   }
 

@@ -19,10 +19,20 @@ type Fields = Record<string, string | boolean | number | undefined>;
 
 const MAX_NOTES = 2000;
 
+/**
+ * The platform a release is for: a store page only an iPhone opens; a package is the browser build's when its
+ * application id is the browser build's (ending in ".web"), else Android's.
+ */
+export function platformOf(row: Pick<ReleaseRow, 'app_key' | 'store_url'>): string {
+  if (row.store_url !== null) return 'iOS';
+  return row.app_key.endsWith('.web') ? '浏览器' : 'Android';
+}
+
 function releaseView(row: ReleaseRow) {
   return {
     releaseId: row.release_id,
     appKey: row.app_key,
+    platform: platformOf(row),
     versionCode: row.version_code,
     versionName: row.version_name,
     notes: row.notes,
@@ -166,6 +176,7 @@ export function releasePages(app: FastifyInstance, s: Services): void {
     const rows = s.releases
       .list()
       .map((row) => [
+        platformOf(row),
         row.app_key,
         row.version_code,
         row.version_name,
@@ -181,7 +192,11 @@ export function releasePages(app: FastifyInstance, s: Services): void {
     const body = html`<h2>发布新版本</h2>
       <form method="post" enctype="multipart/form-data" action="${links.href('/console/api/releases')}">
         <input type="hidden" name="back" value="${links.current}" />
-        <p><input name="appKey" placeholder="应用标识，如 cn.xingyuetu.driver" size="36" required /></p>
+        <p>
+          <input name="appKey" placeholder="应用标识，如 cn.xingyuetu.driver" size="36" required />
+          Android cn.xingyuetu.driver 上传安装包；iOS cn.xingyuetu.driver.ios 填写商店地址；浏览器
+          cn.xingyuetu.driver.web
+        </p>
         <p>
           <input name="versionCode" type="number" min="1" placeholder="版本号（构建号）" required />
           <input name="versionName" placeholder="版本名称，如 2.1.0" required />
@@ -192,7 +207,7 @@ export function releasePages(app: FastifyInstance, s: Services): void {
         <p><button type="submit">发布</button></p>
       </form>
       <h2>已发布</h2>
-      ${table(['应用标识', '版本号', '版本名称', '类型', '安装包或商店地址', 'MD5', '更新说明', '发布时间', '状态'], rows)}`;
+      ${table(['平台', '应用标识', '版本号', '版本名称', '类型', '安装包或商店地址', 'MD5', '更新说明', '发布时间', '状态'], rows)}`;
     return reply.type('text/html; charset=utf-8').send(page('版本发布', links, body));
   });
 }

@@ -7,6 +7,7 @@ import { BaseWidgetState } from '../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../network/http_manager';
 import { UrlPath } from '../../network/url_path';
 import { leaveApp } from '../../platform/app_exit';
+import { currentPlatform } from '../../platform/platform';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { SmsCountdown } from '../../utils/sms_countdown';
 import { SpUtils } from '../../utils/sp_utils';
@@ -19,7 +20,7 @@ import { appOutbox } from '../order/outbox/app_outbox';
 import { GoodsInfoDrafts } from '../order/orderDetail/goods_info_draft';
 import { LoadingOverlay } from '../../widget/loading_overlay';
 import { ModalHost } from '../../widget/modal_host';
-import { LoginTipDialog } from './login_tip_dialog';
+import { AgreementDeclined, LoginTipDialog } from './login_tip_dialog';
 import { LoginPresenter } from './mvp/login_presenter';
 import type { LoginView } from './mvp/login_view';
 import { labelWhenDrawn } from '../../widget/aria_labels';
@@ -140,10 +141,35 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
       backdropDismiss: false,
       render: () => (
         <LoginTipDialog
-          cancelCallBack={() => leaveApp()}
+          cancelCallBack={() => this._declined()}
           confirmCallBack={() => {
             void SpUtils.setConsentAgreement(true);
             dialog.close();
+          }}
+        />
+      ),
+    });
+  }
+
+  /**
+   * "暂不使用": Android leaves the app; an iOS app may not end itself, so a screen says why the app cannot be
+   * used and leads back to the consent dialog.
+   */
+  private _declined(): void {
+    if (currentPlatform() !== 'ios') {
+      leaveApp();
+      return;
+    }
+    const declined = ModalHost.present({
+      kind: 'fullscreen',
+      label: '无法使用行悦途',
+      refuseBack: true,
+      backdropDismiss: false,
+      render: () => (
+        <AgreementDeclined
+          onReview={() => {
+            declined.close();
+            if (!this.isDisposed) this._showLoginDialog();
           }}
         />
       ),

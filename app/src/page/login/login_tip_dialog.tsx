@@ -72,3 +72,22 @@ export function LoginTipDialog({ cancelCallBack, confirmCallBack }: LoginTipDial
     </div>
   );
 }
+
+/**
+ * What iOS shows after "暂不使用": the app cannot be used without the agreements (an iOS app may not end itself),
+ * and the way back to the consent dialog.
+ */
+export function AgreementDeclined({ onReview }: { onReview: () => void }) {
+  return (
+    <div className="agreement-declined" role="dialog" aria-label="无法使用行悦途">
+      <img className="agreement-declined-icon" src="assets/images/app_icon.png" alt="" />
+      <div className="agreement-declined-title">无法使用行悦途</div>
+      <p className="agreement-declined-text">
+        您需要阅读并同意《用户协议》和《隐私政策》后，才能使用行悦途的派单、打卡和位置上报等服务。
+      </p>
+      <button type="button" className="login-tip-button filled agreement-declined-button" onClick={onReview}>
+        查看并同意协议
+      </button>
+    </div>
+  );
+}

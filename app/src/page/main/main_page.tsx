@@ -5,6 +5,7 @@ import { ErrorBoundary } from '../../base/error_boundary';
 import { ScreenContext, type ScreenContextValue } from '../../base/screen_context';
 import { onAppResumed } from '../../platform/app_state';
 import { onNetworkRestored } from '../../platform/network_status';
+import { isNativePlatform } from '../../platform/platform';
 import { AppNavigator } from '../../utils/app_navigator';
 import type { SessionContext } from '../../utils/date/app_utils';
 import { AppUtils } from '../../utils/date/app_utils';
@@ -12,6 +13,7 @@ import { CodeLoader } from '../../utils/code_loader';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../../utils/eventbus_util';
 import { LocationUtils } from '../../utils/location_utils';
 import { SocketUtils } from '../../utils/socket_utils';
+import { BatterySettings } from '../../widget/battery_settings';
 import { InlineIcon } from '../../widget/inline_icon';
 import { ToastUtils } from '../../widget/toast_utils';
 import { bankCardScreen } from '../my/newAuth/auth_steps';
@@ -74,6 +76,7 @@ class _MainPageState extends Component implements SessionContext {
    */
   private chain: 'running' | 'done' | 'failed' | 'ended' = 'running';
   private readonly removeListeners: Array<() => void> = [];
+  private locationFailureTold = false;
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -84,7 +87,13 @@ class _MainPageState extends Component implements SessionContext {
     this.started = true;
     this._registEvent();
     this._startChain(true);
-    void LocationUtils.getInstance().requestPermission();
+    const location = LocationUtils.getInstance();
+    void location.requestPermission().then((tracking) => {
+      if (tracking && !this.disposed) void BatterySettings.offerOnce(this);
+    });
+    // On phones a failing location service is told once, with its code; the browser's geolocation is not.
+    if (isNativePlatform())
+      this.removeListeners.push(location.onTrackingFailure((code) => this._tellLocationFailure(code)));
     this.removeBackHandler = AppNavigator.setRootBackHandler(() => this._doubleClickExit());
     // Check-ins kept without a reply go out while the session lives: now, and at each chance of a network.
     const outbox = appOutbox();
@@ -113,6 +122,12 @@ class _MainPageState extends Component implements SessionContext {
         if (this.chain === 'running') this.chain = hasRecord ? 'done' : 'failed';
       },
     });
+  }
+
+  private _tellLocationFailure(errorCode: unknown): void {
+    if (this.locationFailureTold) return;
+    this.locationFailureTold = true;
+    void ToastUtils.toastError(`定位失败（错误码${String(errorCode)}），请检查定位设置`);
   }
 
   private _retryChain(): void {

@@ -11,6 +11,7 @@ import { AppUtils } from '../../utils/date/app_utils';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
 import { SpUtils } from '../../utils/sp_utils';
 import { SystemUtils } from '../../utils/system_utils';
+import { BatterySettings } from '../../widget/battery_settings';
 import { ModalHost } from '../../widget/modal_host';
 import { SessionDialogFrame } from '../main/session_dialog_frame';
 import { logOut, unsentCheckIns } from './logout';
@@ -36,6 +37,7 @@ const Item = {
   ABOUT: 6,
   TAX: 7,
   SERVE_ADDRESS: 8,
+  BATTERY: 9,
 } as const;
 
 interface MenuRow {
@@ -190,6 +192,9 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
       case Item.SERVE_ADDRESS:
         AppNavigator.push(RoutePath.changeServeAddress);
         break;
+      case Item.BATTERY:
+        BatterySettings.show();
+        break;
     }
   }
 
@@ -253,6 +258,8 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
       { title: '结算单', icon: 'my_bill_icon', item: Item.SETTLEMENT },
       { title: '更换手机号', icon: 'my_change_tell_icon', item: Item.CHANGE_TELL },
       { title: '联系客服', icon: 'my_contact_service_icon', item: Item.SERVICE },
+      // Android stops apps that run with the screen off unless the driver lets this one be.
+      BatterySettings.available() && { title: '后台运行设置', icon: 'my_battery_icon', item: Item.BATTERY },
       { title: '关于', icon: 'my_about_icon', item: Item.ABOUT },
       // Release builds offer it only once the address has been changed.
       HttpManager.getInstance().getUrl() !== UrlPath.releaseUrl && {

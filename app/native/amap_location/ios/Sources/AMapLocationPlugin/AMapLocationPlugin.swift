@@ -21,6 +21,10 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
 
     private var manager: AMapLocationManager?
     private let reporter = BackgroundReporter()
+    private let cadence = ReportCadence()
+    private var cadenceTimer: Timer?
+    /// The tracking manager's options, for the fix asked for while the truck stands.
+    private var trackingOption: JSObject = [:]
     private var fullAccuracyPurposeKey = ""
     /// Managers of single fixes, kept until their answer.
     private var singleManagers: [AMapLocationManager] = []
@@ -45,8 +49,10 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
         DispatchQueue.main.async {
             let tracking = self.manager ?? self.createManager(apiKey: apiKey)
             self.apply(option, to: tracking)
+            self.trackingOption = option
             tracking.stopUpdatingLocation()
             tracking.startUpdatingLocation()
+            self.startCadence()
             call.resolve()
         }
     }
@@ -89,6 +95,7 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
     @objc func stop(_ call: CAPPluginCall) {
         reporter.hand(nil)
         DispatchQueue.main.async {
+            self.stopCadence()
             self.manager?.stopUpdatingLocation()
             call.resolve()
         }
@@ -97,6 +104,7 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
     @objc func destroy(_ call: CAPPluginCall) {
         reporter.hand(nil)
         DispatchQueue.main.async {
+            self.stopCadence()
             self.manager?.stopUpdatingLocation()
             self.manager?.delegate = nil
             self.manager = nil
@@ -148,15 +156,63 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
         locationManager.requestWhenInUseAuthorization()
     }
 
+    /// Held back by the cadence unless a minute has passed since the last fix delivered.
     public func amapLocationManager(
         _ manager: AMapLocationManager!, didUpdate location: CLLocation!, reGeocode: AMapLocationReGeocode?
     ) {
-        var record = AMapLocationPlugin.recordOf(location, reGeocode)
-        // In the background the fix is reported from here; the app keeps it without reporting it again.
+        let record = AMapLocationPlugin.recordOf(location, reGeocode)
+        if cadence.isDue(Date()) {
+            deliver(record)
+        } else {
+            cadence.pending = record
+        }
+    }
+
+    /// A fix for the app; in the background it is reported from here, and the app keeps it without reporting it.
+    private func deliver(_ fix: [String: Any]) {
+        cadence.delivered(at: Date())
+        var record = fix
         if UIApplication.shared.applicationState == .background && reporter.report(record) {
             record["backgroundReported"] = true
         }
         notifyListeners("locationChanged", data: record)
+    }
+
+    // MARK: - Cadence
+
+    /// Checks a few times a minute: a held fix goes out once its minute is up, a standing truck gets a fix.
+    private func startCadence() {
+        cadenceTimer?.invalidate()
+        cadence.reset()
+        cadenceTimer = Timer.scheduledTimer(withTimeInterval: ReportCadence.checkInterval, repeats: true) {
+            [weak self] _ in self?.cadenceTick()
+        }
+    }
+
+    private func stopCadence() {
+        cadenceTimer?.invalidate()
+        cadenceTimer = nil
+        cadence.reset()
+    }
+
+    private func cadenceTick() {
+        let now = Date()
+        if let pending = cadence.pending, cadence.isDue(now) {
+            deliver(pending)
+        } else if cadence.isStanding(now), !cadence.askingStandingFix {
+            // Within the distance filter the SDK tells nothing: one fix of a manager of its own.
+            cadence.askingStandingFix = true
+            let once = AMapLocationManager()
+            apply(trackingOption, to: once)
+            singleManagers.append(once)
+            once.requestLocation(withReGeocode: once.locatingWithReGeocode) { location, reGeocode, _ in
+                self.singleManagers.removeAll { $0 === once }
+                self.cadence.askingStandingFix = false
+                if let location = location, self.cadenceTimer != nil {
+                    self.deliver(AMapLocationPlugin.recordOf(location, reGeocode))
+                }
+            }
+        }
     }
 
     public func amapLocationManager(_ manager: AMapLocationManager!, didFailWithError error: Error!) {

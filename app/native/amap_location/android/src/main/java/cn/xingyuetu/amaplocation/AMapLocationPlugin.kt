@@ -1,21 +1,19 @@
 package cn.xingyuetu.amaplocation
 
 import android.Manifest
+import android.content.Context
+import android.content.pm.PackageManager
 import android.os.Build
+import android.os.PowerManager
 import androidx.core.app.ActivityCompat
 import androidx.core.content.ContextCompat
-import com.amap.api.location.AMapLocation
 import com.amap.api.location.AMapLocationClient
-import com.amap.api.location.AMapLocationClientOption
 import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 import com.getcapacitor.annotation.Permission
-import java.text.SimpleDateFormat
-import java.util.Date
-import java.util.Locale
 
 /** The AMap location SDK for the app's location layer: the SDK's client exists from the first start on. */
 @CapacitorPlugin(
@@ -30,17 +28,20 @@ import java.util.Locale
 class AMapLocationPlugin : Plugin() {
     private var client: AMapLocationClient? = null
     private val reporter = BackgroundReporter()
+    private val vault by lazy { ReportingVault(context) }
     @Volatile private var inBackground = false
+    /** The key and options tracking runs with, kept with the reporting details for a restarted service. */
+    private var trackingKey = ""
+    private var trackingOption = JSObject()
 
     @PluginMethod
     fun updatePrivacy(call: PluginCall) {
-        val context = context.applicationContext
-        AMapLocationClient.updatePrivacyShow(
-            context,
-            call.getBoolean("shown", false)!!,
-            call.getBoolean("containsPrivacy", false)!!,
+        AMapSdk.agreePrivacy(
+            context.applicationContext,
+            shown = call.getBoolean("shown", false)!!,
+            containsPrivacy = call.getBoolean("containsPrivacy", false)!!,
+            agreed = call.getBoolean("agreed", false)!!,
         )
-        AMapLocationClient.updatePrivacyAgree(context, call.getBoolean("agreed", false)!!)
         call.resolve()
     }
 
@@ -52,15 +53,17 @@ class AMapLocationPlugin : Plugin() {
         }
         val option = call.getObject("option") ?: JSObject()
         try {
-            val tracking = client ?: createClient(call.getString("apiKey", "")!!)
-            tracking.setLocationOption(optionOf(option))
+            trackingKey = call.getString("apiKey", "")!!
+            trackingOption = option
+            val tracking = client ?: createClient(trackingKey)
+            tracking.setLocationOption(AMapSdk.optionOf(option))
             tracking.stopLocation()
             tracking.startLocation()
             askForTrackingNotification()
             LocationForegroundService.start(context)
             call.resolve()
         } catch (error: Exception) {
-            call.reject("定位服务启动失败", ERROR_INIT.toString(), error)
+            call.reject("定位服务启动失败", AMapSdk.ERROR_INIT.toString(), error)
         }
     }
 
@@ -72,27 +75,35 @@ class AMapLocationPlugin : Plugin() {
             return
         }
         try {
-            AMapLocationClient.setApiKey(call.getString("apiKey", "")!!)
-            val once = AMapLocationClient(context.applicationContext)
-            val option = optionOf(call.getObject("option") ?: JSObject())
+            val once = AMapSdk.newClient(context, call.getString("apiKey", "")!!)
+            val option = AMapSdk.optionOf(call.getObject("option") ?: JSObject())
             option.isOnceLocation = true
             option.isOnceLocationLatest = true
             option.httpTimeOut = call.getInt("timeoutMs", 15_000)!!.toLong()
             once.setLocationOption(option)
             once.setLocationListener { location ->
-                call.resolve(recordOf(location))
+                call.resolve(AMapSdk.recordOf(location))
                 once.onDestroy()
             }
             once.startLocation()
         } catch (error: Exception) {
-            call.reject("定位服务启动失败", ERROR_INIT.toString(), error)
+            call.reject("定位服务启动失败", AMapSdk.ERROR_INIT.toString(), error)
         }
     }
 
-    /** What to post with while the app is in the background. */
+    /**
+     * What to post with while the app is in the background. Kept sealed as well, for a tracking service that
+     * the system restarts after the process was killed.
+     */
     @PluginMethod
     fun setBackgroundReporting(call: PluginCall) {
-        reporter.hand(call.getObject("reporting"))
+        val reporting = call.getObject("reporting")
+        reporter.hand(reporting)
+        if (reporting == null) {
+            vault.forget()
+        } else {
+            vault.keep(JSObject().put("apiKey", trackingKey).put("option", trackingOption).put("reporting", reporting))
+        }
         call.resolve()
     }
 
@@ -103,7 +114,7 @@ class AMapLocationPlugin : Plugin() {
 
     @PluginMethod
     fun stop(call: PluginCall) {
-        reporter.hand(null)
+        endReporting()
         client?.stopLocation()
         LocationForegroundService.stop(context)
         call.resolve()
@@ -111,7 +122,7 @@ class AMapLocationPlugin : Plugin() {
 
     @PluginMethod
     fun destroy(call: PluginCall) {
-        reporter.hand(null)
+        endReporting()
         client?.stopLocation()
         client?.onDestroy()
         client = null
@@ -123,6 +134,13 @@ class AMapLocationPlugin : Plugin() {
     @PluginMethod
     fun getBrand(call: PluginCall) {
         call.resolve(JSObject().put("brand", Build.BRAND))
+    }
+
+    /** Whether the system's battery optimisation leaves the app alone, so that tracking survives a locked phone. */
+    @PluginMethod
+    fun isIgnoringBatteryOptimizations(call: PluginCall) {
+        val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+        call.resolve(JSObject().put("ignoring", power.isIgnoringBatteryOptimizations(context.packageName)))
     }
 
     override fun handleOnStop() {
@@ -139,22 +157,27 @@ class AMapLocationPlugin : Plugin() {
         LocationForegroundService.stop(context)
     }
 
+    /** Background reporting ends with tracking, and nothing is left for a restarted service. */
+    private fun endReporting() {
+        reporter.hand(null)
+        vault.forget()
+    }
+
     /** Android 13+: the tracking notification shows only with this permission; tracking runs either way. */
     private fun askForTrackingNotification() {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return
         val permission = Manifest.permission.POST_NOTIFICATIONS
-        if (ContextCompat.checkSelfPermission(context, permission) == android.content.pm.PackageManager.PERMISSION_GRANTED) return
+        if (ContextCompat.checkSelfPermission(context, permission) == PackageManager.PERMISSION_GRANTED) return
         activity?.let { ActivityCompat.requestPermissions(it, arrayOf(permission), NOTIFICATION_REQUEST) }
     }
 
     private fun locationGranted(): Boolean =
         ContextCompat.checkSelfPermission(context, Manifest.permission.ACCESS_COARSE_LOCATION) ==
-            android.content.pm.PackageManager.PERMISSION_GRANTED
+            PackageManager.PERMISSION_GRANTED
 
     private fun createClient(apiKey: String): AMapLocationClient {
-        AMapLocationClient.setApiKey(apiKey)
-        val created = AMapLocationClient(context.applicationContext)
-        created.setLocationListener { location -> deliver(recordOf(location)) }
+        val created = AMapSdk.newClient(context, apiKey)
+        created.setLocationListener { location -> deliver(AMapSdk.recordOf(location)) }
         client = created
         return created
     }
@@ -167,52 +190,8 @@ class AMapLocationPlugin : Plugin() {
         notifyListeners("locationChanged", record)
     }
 
-    private fun optionOf(option: JSObject): AMapLocationClientOption {
-        val result = AMapLocationClientOption()
-        result.interval = option.optLong("locationInterval", 60_000L)
-        result.isNeedAddress = option.optBoolean("needAddress", true)
-        result.isOnceLocation = option.optBoolean("onceLocation", false)
-        result.locationMode = when (option.optString("locationMode")) {
-            "batterySaving" -> AMapLocationClientOption.AMapLocationMode.Battery_Saving
-            "deviceSensors" -> AMapLocationClientOption.AMapLocationMode.Device_Sensors
-            else -> AMapLocationClientOption.AMapLocationMode.Hight_Accuracy
-        }
-        when (option.optString("geoLanguage")) {
-            "zh" -> result.geoLanguage = AMapLocationClientOption.GeoLanguage.ZH
-            "en" -> result.geoLanguage = AMapLocationClientOption.GeoLanguage.EN
-        }
-        return result
-    }
-
-    /** A fix keyed as the layer keys it: GCJ-02 coordinates and the SDK's address fields. */
-    private fun recordOf(location: AMapLocation?): JSObject {
-        val record = JSObject()
-        if (location == null || location.errorCode != AMapLocation.LOCATION_SUCCESS) {
-            record.put("errorCode", location?.errorCode ?: ERROR_INIT)
-            record.put("errorInfo", location?.errorInfo ?: "定位失败")
-            return record
-        }
-        record.put("latitude", location.latitude)
-        record.put("longitude", location.longitude)
-        record.put("speed", location.speed.toDouble())
-        record.put("bearing", location.bearing.toDouble())
-        record.put("accuracy", location.accuracy.toDouble())
-        record.put("locTime", TIME_FORMAT.get()!!.format(Date(location.time)))
-        record.put("locationType", location.locationType)
-        record.put("provider", location.provider)
-        record.put("city", location.city)
-        record.put("cityCode", location.cityCode)
-        record.put("adCode", location.adCode)
-        record.put("district", location.district)
-        record.put("address", location.address)
-        return record
-    }
-
     private companion object {
-        const val ERROR_INIT = 9
         const val ERROR_NO_PERMISSION = 12
         const val NOTIFICATION_REQUEST = 7301
-        val TIME_FORMAT: ThreadLocal<SimpleDateFormat> =
-            ThreadLocal.withInitial { SimpleDateFormat("yyyy-MM-dd HH:mm:ss", Locale.CHINA) }
     }
 }

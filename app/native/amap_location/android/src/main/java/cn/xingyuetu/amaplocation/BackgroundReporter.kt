@@ -67,7 +67,7 @@ class BackgroundReporter {
                 this.reporting = null
                 unauthorized = true
             }
-        } catch (_: Exception) {
+        } catch (failed: Exception) {
             // As in the foreground: a failed report is not retried.
         } finally {
             connection?.disconnect()

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -134,43 +134,6 @@ export function contrastPairs(page: Page): Promise<ContrastPair[]> {
     };
     visit(document);
     return [...pairs.values()];
-  });
-}
-
-/** The minimum a gloved finger needs, in CSS pixels. */
-export const MIN_TARGET = 44;
-
-/**
- * The area around `control` that a tap reaches it from: from the centre of its box outwards, the furthest points
- * (left, right, up, down) at which the element under the finger is still the control or inside it.
- */
-export async function hitArea(control: Locator): Promise<{ width: number; height: number }> {
-  return control.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const cx = box.left + box.width / 2;
-    const cy = box.top + box.height / 2;
-    const hits = (x: number, y: number) => {
-      let hit = document.elementFromPoint(x, y);
-      // Into shadow roots, so that a control of a web component counts as itself.
-      while (hit?.shadowRoot) {
-        const inner = hit.shadowRoot.elementFromPoint(x, y);
-        if (!inner || inner === hit) break;
-        hit = inner;
-      }
-      // Up the drawn tree: slotted content lies inside its slot, a shadow root inside its host.
-      for (let node: Node | null = hit; node;) {
-        if (node === element) return true;
-        node = (node as Element).assignedSlot ?? node.parentNode ?? (node as ShadowRoot).host ?? null;
-      }
-      return false;
-    };
-    const reach = (dx: number, dy: number) => {
-      let d = 0;
-      while (d < 200 && hits(cx + dx * (d + 1), cy + dy * (d + 1))) d++;
-      return d;
-    };
-    if (!hits(cx, cy)) return { width: 0, height: 0 };
-    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
   });
 }
 

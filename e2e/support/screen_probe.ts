@@ -104,6 +104,15 @@ function screenProbe() {
         return { left: rect.left, right: rect.right, top, bottom: top + fontSize };
       });
 
+  /** The ranges of a text node's visible characters: spaces draw nothing, and may hang past a line's end. */
+  const inkRanges = (text: Text): Range[] =>
+    [...text.data.matchAll(/\S+/g)].map((match) => {
+      const range = document.createRange();
+      range.setStart(text, match.index);
+      range.setEnd(text, match.index + match[0].length);
+      return range;
+    });
+
   /** Boxes on one line overlap vertically by more than half of the smaller one. */
   const lineCount = (rects: Rect[]): number => {
     const lines: Rect[] = [];
@@ -124,6 +133,64 @@ function screenProbe() {
 
   const GRAPHICS = 'img, svg, canvas, video, ion-icon';
 
+  /**
+   * Texts the page does not show whole: an element holding text whose glyphs lie outside its box (cut off, or
+   * spilling over what lies next to it) or past the screen's right edge. Scrolling containers are left out: their
+   * content is meant to be larger.
+   */
+  const overflowing = () => {
+    const found: Array<{ text: string; what: string; box: object; content: object }> = [];
+    for (const element of elementsUnder(document)) {
+      const texts = ownTexts(element);
+      if (texts.length === 0 || !(element as HTMLElement).checkVisibility?.({ visibilityProperty: true }))
+        continue;
+      const style = getComputedStyle(element);
+      if (style.display === 'inline' || /auto|scroll/.test(style.overflowX + style.overflowY)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) continue;
+      // A tappable area drawn around the element does not count: only the glyphs.
+      const size = parseFloat(style.fontSize);
+      const lines = texts.flatMap((text) => inkRanges(text).flatMap((range) => glyphLines(range, size)));
+      if (lines.length === 0) continue;
+      const outside = (frame: Rect) =>
+        lines.some(
+          (line) =>
+            line.left < frame.left - 1 ||
+            line.right > frame.right + 1 ||
+            line.top < frame.top - 1 ||
+            line.bottom > frame.bottom + 1,
+        );
+      // Its own box, and every box up to the nearest scrolling area that cuts off what lies outside it.
+      // Outside any scrolling area, the screen's edges cut off the rest.
+      let spills = outside(box);
+      let scrolls = false;
+      // Slotted text lies in its slot, inside the component's own (perhaps clipping) boxes.
+      for (
+        let up = texts[0].assignedSlot ?? parentOf(element);
+        up && !spills && !scrolls;
+        up = parentOf(up)
+      ) {
+        const overflow = getComputedStyle(up);
+        const axes = overflow.overflowX + overflow.overflowY;
+        scrolls = /auto|scroll/.test(axes);
+        if (!scrolls && /hidden|clip/.test(axes)) spills = outside(up.getBoundingClientRect());
+      }
+      if (!spills && !scrolls) spills = outside({ left: 0, top: 0, right: innerWidth, bottom: innerHeight });
+      const pastEdge = lines.some((line) => line.right > innerWidth + 1);
+      if (!spills && !pastEdge) continue;
+      found.push({
+        text: element.textContent!.trim().slice(0, 30),
+        what: describe(element),
+        box: { width: round(box.width), height: round(box.height) },
+        content: {
+          width: round(Math.max(...lines.map((r) => r.right)) - Math.min(...lines.map((r) => r.left))),
+          height: round(Math.max(...lines.map((r) => r.bottom)) - Math.min(...lines.map((r) => r.top))),
+        },
+      });
+    }
+    return found;
+  };
+
   /** Texts on top of other texts or of pictures, within the layer on top. */
   const overlaps = () => {
     type Item = { element: Element; text: string; rects: Rect[] };
@@ -143,13 +210,7 @@ function screenProbe() {
       const own = ownTexts(element);
       if (own.length === 0 || getComputedStyle(element).display === 'contents') continue;
       const size = parseFloat(getComputedStyle(element).fontSize);
-      const rects = clip(
-        own.flatMap((text) => {
-          const range = document.createRange();
-          range.selectNodeContents(text);
-          return glyphLines(range, size);
-        }),
-      );
+      const rects = clip(own.flatMap((text) => inkRanges(text).flatMap((range) => glyphLines(range, size))));
       if (rects.length) texts.push({ element, text: element.textContent!.trim().slice(0, 24), rects });
     }
     // More than a pixel each way: glyph boxes of neighbouring words touch.
@@ -232,9 +293,7 @@ function screenProbe() {
           .flatMap((element) => {
             const lefts: number[] = [];
             if (element.matches(GRAPHICS)) lefts.push(element.getBoundingClientRect().left);
-            for (const text of ownTexts(element)) {
-              const range = document.createRange();
-              range.selectNodeContents(text);
+            for (const range of ownTexts(element).flatMap(inkRanges)) {
               lefts.push(...[...range.getClientRects()].filter((r) => r.width > 0.5).map((r) => r.left));
             }
             return lefts;
@@ -359,7 +418,7 @@ function screenProbe() {
     return found;
   };
 
-  return { layer, overlaps, splitRuns, offCentreTitles, contentStarts, hitArea, smallTargets };
+  return { layer, overflowing, overlaps, splitRuns, offCentreTitles, contentStarts, hitArea, smallTargets };
 }
 
 type ScreenProbe = ReturnType<typeof screenProbe>;
@@ -386,6 +445,9 @@ async function install(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'xytProbe' in window)))
     await page.evaluate(`window.xytProbe = (${screenProbe.toString()})()`);
 }
+
+/** Texts the page does not show whole: cut off, spilling over what lies beside them, or past the screen's edge. */
+export const overflowingTexts = (page: Page) => probe(page, 'overflowing');
 
 /** Texts drawn over other texts or pictures on the layer the driver sees. */
 export const overlappingTexts = (page: Page) => probe(page, 'overlaps');

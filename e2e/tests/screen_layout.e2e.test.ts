@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { overflowingTexts, scrollsSideways } from '../support/accessibility';
+import { scrollsSideways } from '../support/accessibility';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
-import { contentStarts, offCentreTitles, overlappingTexts, splitRuns } from '../support/screen_probe';
+import {
+  contentStarts,
+  offCentreTitles,
+  overflowingTexts,
+  overlappingTexts,
+  splitRuns,
+} from '../support/screen_probe';
 import { JOURNEYS, ScreenWalk } from '../support/screen_walk';
 
 const BROWSER_DEFAULT_FONT_PX = 16;

@@ -373,8 +373,12 @@ function screenProbe() {
   /** Wheels are turned, not tapped: the wheel is the control, not each of its rows. */
   const WHEEL = 'ion-picker-column';
 
-  const hidden = (element: Element): boolean => {
-    for (let node: Element | null = element; node; node = parentOf(node))
+  /**
+   * Hidden from touch and screen readers on purpose, within the layer: what lies around the layer counts not (an
+   * overlay hides the screens under it, and the screen below keeps that mark for a while after).
+   */
+  const hidden = (element: Element, top: Element): boolean => {
+    for (let node: Element | null = element; node && node !== top; node = parentOf(node))
       if (node.getAttribute('aria-hidden') === 'true') return true;
     return false;
   };
@@ -390,10 +394,11 @@ function screenProbe() {
 
   /** The controls of the layer on top, each once (a native button inside a component is its component). */
   const controls = (): Element[] => {
-    const all = elementsUnder(layer()).filter(
+    const top = layer();
+    const all = elementsUnder(top).filter(
       (element) =>
         (element.matches(CONTROLS) || element.matches(WHEEL) || pointer(element)) &&
-        !hidden(element) &&
+        !hidden(element, top) &&
         !disabled(element) &&
         shown(element),
     );

@@ -110,8 +110,8 @@ describe('wallet and account', () => {
     await pickYear(page, year - 1);
     const empty = visibleSubTab(page).locator('.base-overlay-layer');
     await empty.getByText('暂无数据').waitFor();
-    expect(await empty.locator('.wallet-month').textContent()).toBe(`${year - 1}年${month}月`);
     expect(await headerBox()).toEqual(withEntries);
+    expect(await empty.locator('.wallet-month').textContent()).toBe(`${year - 1}年${month}月`);
     const times = (await requestsTo(baseUrl, 'v2/platform/walletList')).map(
       (r) => (JSON.parse((r as unknown as { body: string }).body) as { time: string }).time,
     );

@@ -286,18 +286,15 @@ describe('outbox: exactly once', () => {
       { receiptImageUrls: 'http://r/1.jpg,http://r/2.jpg' },
       false,
     ],
-  ] as Array<[string, NewEntry, WaybillDetail, boolean]>)(
-    '%s: applied %s',
-    async (_name, entry, now, applied) => {
-      await outbox.add(entry);
-      platform.waybillNow = now;
-      outbox.activate();
-      await settle();
-      expect(platform.calls.some((c) => c.startsWith('send'))).toBe(!applied);
-      expect(outbox.pending()).toHaveLength(0);
-      expect(outbox.refusals('T1')).toEqual([]);
-    },
-  );
+  ] as Array<[string, NewEntry, WaybillDetail, boolean]>)('%s', async (_name, entry, now, applied) => {
+    await outbox.add(entry);
+    platform.waybillNow = now;
+    outbox.activate();
+    await settle();
+    expect(platform.calls.some((c) => c.startsWith('send'))).toBe(!applied);
+    expect(outbox.pending()).toHaveLength(0);
+    expect(outbox.refusals('T1')).toEqual([]);
+  });
 
   it('a refusal of an entry the waybill then shows applied is dropped silently', async () => {
     await outbox.add(startOfPickup('T1', { photos: {} }));

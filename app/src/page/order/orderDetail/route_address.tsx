@@ -4,6 +4,7 @@ import { Component, type ReactNode } from 'react';
 import { copyText } from '../../../platform/clipboard';
 import { mapChoicesFor } from '../../../platform/map_navigation';
 import { TextUtils } from '../../../utils/text_utils';
+import { keptRuns } from '../../../widget/kept_runs';
 import { ToastUtils } from '../../../widget/toast_utils';
 
 export interface RouteAddressProps {
@@ -55,7 +56,7 @@ export class RouteAddress extends Component<RouteAddressProps> {
           aria-label={`导航至${address}`}
           onClick={() => void this.offerNavigation()}
         >
-          {address}
+          {keptRuns(address)}
         </button>
         <button
           type="button"

@@ -70,13 +70,8 @@ class _WalletDetailPageState
           <a
             role="link"
             tabIndex={0}
-<<<<<<< HEAD
-            className="wallet-bill-waybill"
-            onClick={() => AppNavigator.push(RoutePath.orderDetail, idArgs('transId', this.props.transId))}
-=======
             className="wallet-bill-waybill xyt-touch-target"
-            onClick={() => AppNavigator.push(RoutePath.orderDetail, { transId: this.props.transId })}
->>>>>>> main
+            onClick={() => AppNavigator.push(RoutePath.orderDetail, idArgs('transId', this.props.transId))}
           >
             {textOf(bill.transNo)}
           </a>,

@@ -70,12 +70,14 @@ describe('a driver’s own action without any reply says so; the screen it came 
       send: () => void attached(new LoginPresenter()).presenter.driverLogin('1', '', 'r', '1234'),
     },
     {
+      // Confirmed by the driver, it goes on without the screen: it is told without one.
       name: 'the acceptance',
-      send: () => {
-        const { presenter, view } = attached(new OrderPresenter());
-        presenter.drvAcceptOrds({ transIdStr: '1' });
-        return view;
-      },
+      send: () =>
+        void attached(new OrderPresenter()).presenter.drvAcceptOrds({
+          transIds: ['1'],
+          userId: '1',
+          userName: null,
+        }),
     },
     { name: 'the photo sync', send: () => void sheet().presenter.insertImg({ transId: '1' }, () => {}) },
     ...(

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { rocketOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { DialogCloseButton } from '../widget/dialog_close_button';
-import { ModalHost, type ModalHandle } from '../widget/modal_host';
+import { DialogPriority, ModalHost, type ModalHandle } from '../widget/modal_host';
 import './update_dialog.css';
 
 export interface UpdateDialogOptions {
@@ -33,6 +33,7 @@ export class UpdateDialog {
       refuseBack: true,
       backdropDismiss: false,
       cssClass: 'update-modal',
+      priority: DialogPriority.update,
       label: options.title,
       render: () => <UpdateDialogView dialog={dialog} options={options} />,
     });

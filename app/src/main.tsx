@@ -15,6 +15,7 @@ import { Global } from './utils/global';
 import { runWhenIdle } from './utils/idle_task';
 import { SpUtils } from './utils/sp_utils';
 import { ModalHost } from './widget/modal_host';
+import { revealScreenWhenOverlaysGone } from './widget/overlay_screen_reader';
 import { preloadNoDataPictures } from './widget/no_data_pictures';
 
 import '@ionic/react/css/core.css';
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
   }
   await firstScreenCode;
 
+  revealScreenWhenOverlaysGone();
   const container = document.getElementById('root')!;
   const root = createRoot(container);
   root.render(<MyApp firstScreen={firstScreen} />);

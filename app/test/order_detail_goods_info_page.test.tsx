@@ -357,9 +357,37 @@ describe('a check-in whose reply was lost', () => {
   const note = { bnNo: 'TD1', bnCarrierFee: 850.5 };
 
   it.each([
-    { name: 'moved past the step', note: false, now: { dealStatus: 20018 }, applied: true },
-    { name: 'still at the step', note: false, now: { dealStatus: 20017 }, applied: false },
-    { name: 'terminated meanwhile', note: false, now: { dealStatus: 20099 }, applied: false },
+    {
+      name: 'moved past the step with the photos it sent',
+      note: false,
+      now: { dealStatus: 20018, endPickUpImgs: 'http://f/a.jpg' },
+      applied: true,
+    },
+    // The platform moved the waybill on by itself: nothing of the check-in is stored.
+    {
+      name: 'moved past the step, its photos absent',
+      note: false,
+      now: { dealStatus: 20018 },
+      applied: false,
+    },
+    {
+      name: 'moved past the step with other photos',
+      note: false,
+      now: { dealStatus: 20018, endPickUpImgs: 'http://f/a.jpg,http://f/b.jpg' },
+      applied: false,
+    },
+    {
+      name: 'still at the step',
+      note: false,
+      now: { dealStatus: 20017, endPickUpImgs: 'http://f/a.jpg' },
+      applied: false,
+    },
+    {
+      name: 'terminated meanwhile',
+      note: false,
+      now: { dealStatus: 20099, endPickUpImgs: 'http://f/a.jpg' },
+      applied: false,
+    },
     {
       name: 'the same note, its fee as a number',
       note: true,

@@ -1,0 +1,15 @@
+import { actionSheetController, type ActionSheetOptions } from '@ionic/core/components';
+import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { SHEET_BACKDROP_GUARD_MS } from './modal_host';
+
+/**
+ * Presents Ionic's action sheet; a tap on its backdrop closes it only once it has been up for a moment, so that
+ * the second tap of a double tap on what opened it does not close it again at once. Resolves once presented.
+ */
+export async function presentActionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
+  defineIonActionSheet();
+  const sheet = await actionSheetController.create({ ...options, backdropDismiss: false });
+  await sheet.present();
+  setTimeout(() => (sheet.backdropDismiss = options.backdropDismiss ?? true), SHEET_BACKDROP_GUARD_MS);
+  return sheet;
+}

@@ -11,6 +11,7 @@ import { KeyboardAdapter } from './platform/keyboard';
 import { StatusBarAdapter } from './platform/status_bar';
 import { AppNavigator, RoutePath, screenLocation } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
+import { answerBrowserBack } from './utils/browser_back';
 import { Global } from './utils/global';
 import { runWhenIdle } from './utils/idle_task';
 import { SpUtils } from './utils/sp_utils';
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
   const root = createRoot(container);
   root.render(<MyApp firstScreen={firstScreen} />);
   Global.initLocation();
+  answerBrowserBack();
   onAppLeft(() => {
     root.unmount();
     container.className = 'app-closed';

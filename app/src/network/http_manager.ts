@@ -57,7 +57,7 @@ export interface UploadOptions {
 }
 
 /** What the driver sees when an action of theirs got no reply at all. */
-const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
+export const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
 
 const CONNECT_TIMEOUT = 120000;
 const DOWNLOAD_TIMEOUT = 25000;
@@ -75,7 +75,7 @@ export const API_REPLY_LIMITS = {
 /** How long a reply asked for ahead waits for the screen's request before that request is sent anew. */
 const EARLY_REPLY_TTL_MS = 15000;
 const MAX_MESSAGE_LENGTH = 19;
-const BUSY_MESSAGE = '服务繁忙，请稍后再试！';
+export const BUSY_MESSAGE = '服务繁忙，请稍后再试！';
 export const UNAUTHORIZED_MESSAGE = '您已长时间未操作\n请重新登录';
 
 /** The one wrapper of the back end's HTTP API. */
@@ -163,7 +163,7 @@ export class HttpManager {
       if (token && !token.isCancelled) token.cancel();
       if (failure.type === 'cancel') return;
       drawReply(baseMvpView, () => {
-        pullToRefreshFinish(baseMvpView, true);
+        pullToRefreshFinish(baseMvpView, true, failure.response);
         if (toastNoReply) toastIfNoReply(failure, baseMvpView);
         resultError(failure, successCallBack);
         errorCallBack?.(failure.response);
@@ -323,9 +323,14 @@ function drawReply(view: BaseMvpView | null, handle: () => void): void {
 
 /**
  * Ends a pull-to-refresh or load-more of `view` and sets its page state: list screens by their data size,
- * other screens show the error page only when the failed request was their first load.
+ * other screens show the error page only when the failed request was their first load. A failed refresh hands
+ * the failure's reply (none when none arrived) to the refresh controller.
  */
-export function pullToRefreshFinish(view: BaseMvpView | null | undefined, isError = false): void {
+export function pullToRefreshFinish(
+  view: BaseMvpView | null | undefined,
+  isError = false,
+  failedReply: HttpReply | null = null,
+): void {
   if (!view) return;
   const controller = view.refreshController;
   let hasData: boolean;
@@ -333,7 +338,7 @@ export function pullToRefreshFinish(view: BaseMvpView | null | undefined, isErro
     hasData = !(isError && view.loadingVisible);
   } else {
     if (controller.isLoading) controller.loadComplete();
-    if (controller.isRefresh) controller.refreshCompleted();
+    if (controller.isRefresh) controller.refreshCompleted(isError ? { reply: failedReply } : null);
     if (view.isNoData()) controller.loadNoData();
     else controller.loadComplete();
     hasData = view.getDataSize() >= 1;

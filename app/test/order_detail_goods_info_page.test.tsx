@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenContext } from '../src/base/screen_context';
 import { HttpManager, type ReplyEnvelope, type RequestCallOptions } from '../src/network/http_manager';
-import { GoodsInfoDrafts } from '../src/page/order/orderDetail/goods_info_draft';
+import { DraftStore } from '../src/utils/drafts';
 import { type GoodsInfoForm, isAlreadyApplied } from '../src/page/order/orderDetail/goods_info_form';
 import { appOutbox } from '../src/page/order/outbox/app_outbox';
 import { OrderDetailGoodsInfoPage } from '../src/page/order/orderDetail/order_detail_goods_info_page';
@@ -89,7 +89,7 @@ beforeEach(async () => {
   tracker.reStartLocation.mockClear();
   tracker.isLastLocationFresh.mockReturnValue(true);
   tracker.requestSingleLocation.mockReset();
-  GoodsInfoDrafts.discardAll();
+  DraftStore.discardAll();
   vi.spyOn(HttpManager.getInstance(), 'post').mockImplementation(async (path, params, options = {}) => {
     sent.push({ path, params, options });
     if (reply) options.successCallBack?.(reply);
@@ -234,7 +234,7 @@ describe('check-in sheet: confirm', () => {
 
     cleanup();
     // Without the draft the first sheet left behind.
-    GoodsInfoDrafts.discardAll();
+    DraftStore.discardAll();
     await openSheet(
       waybill({
         dealStatus: 20021,

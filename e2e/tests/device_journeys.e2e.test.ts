@@ -275,7 +275,8 @@ const JOURNEYS: Journey[] = [
       expect(((await published.json()) as { ok: boolean }).ok).toBe(true);
       try {
         await phone.restart();
-        // Above the certification dialog a new driver also gets.
+        // After the certification dialog a new driver gets first.
+        await openDialogs(phone.page).filter({ hasText: '您尚未认证' }).getByText('暂不认证').click();
         const dialog = phone.page.locator('ion-modal.update-modal:not(.overlay-hidden)');
         await dialog.getByRole('button', { name: '更新' }).waitFor();
         const offered = phone.android ? null : phone.page.waitForEvent('download');

@@ -101,4 +101,29 @@ describe('a check-in journey: taps that land, an honest result, a screen a reade
     expect(await sheet().isVisible()).toBe(true);
     expect(await field('提货总件数').inputValue()).toBe('9');
   });
+
+  it('on a slow link the tile of a photo shows how far its upload has come', async () => {
+    const cdp = await phone.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // A poor mobile uplink: 400 kbps.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 400_000 / 8,
+      uploadThroughput: 400_000 / 8,
+    });
+    try {
+      const underway = goodsGrid().locator('.picture-list-pending', { hasText: /上传中\.\.\. \d{1,2}%/ });
+      const seen = underway.waitFor();
+      await addPhoto(page, goodsGrid(), await cameraPhoto(page, 'IMG_SLOW.jpg'), { untilStored: false });
+      await seen;
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
+  });
 });

@@ -54,6 +54,15 @@ export interface UploadOptions {
   errorCallBack?: ErrorCallBack | null;
   withLoading?: boolean;
   toastNoReply?: boolean;
+  /** The share of the photo sent so far, from 0 to 100 (the loading overlay shows it too). */
+  onProgress?: ((percent: number) => void) | null;
+}
+
+const UPLOADING = '上传中...';
+
+/** What an upload shows at `percent`: "上传中... 45%". */
+export function uploadingText(percent: number): string {
+  return `${UPLOADING} ${percent}%`;
 }
 
 /** What the driver sees when an action of theirs got no reply at all. */
@@ -189,12 +198,18 @@ export class HttpManager {
   async uploadImage(
     form: FormData,
     callback?: SuccessCallBack | null,
-    { errorCallBack = null, withLoading = true, toastNoReply = false }: UploadOptions = {},
+    { errorCallBack = null, withLoading = true, toastNoReply = false, onProgress = null }: UploadOptions = {},
   ): Promise<void> {
-    if (withLoading) LoadingOverlay.show('上传中...');
+    if (withLoading) LoadingOverlay.show(UPLOADING);
+    const onSendProgress = (sent: number, total: number) => {
+      if (total <= 0) return;
+      const percent = Math.min(100, Math.floor((sent * 100) / total));
+      if (withLoading) LoadingOverlay.show(uploadingText(percent));
+      onProgress?.(percent);
+    };
     let reply: HttpReply;
     try {
-      reply = await this.client.request(HttpManager.POST, UrlPath.UPLOADURL, { data: form });
+      reply = await this.client.request(HttpManager.POST, UrlPath.UPLOADURL, { data: form, onSendProgress });
     } catch (error) {
       const failure = error as HttpFailure;
       if (withLoading) LoadingOverlay.hide();

@@ -37,6 +37,7 @@ function attached<P extends BasePresenter>(presenter: P) {
     checkInFailedCallBack: vi.fn(),
     uploadReceiptFailedCallBack: vi.fn(),
     queryListFailed: vi.fn(),
+    sendingChanged: vi.fn(),
   };
   presenter.attachView(view as unknown as BaseMvpView);
   return { presenter, view };

@@ -9,6 +9,7 @@ import { EventBusUtil } from '../src/utils/eventbus_util';
 import { DialogPriority, ModalHost, type ModalOptions } from '../src/widget/modal_host';
 import { PullToRefreshController } from '../src/widget/pull_to_refresh_controller';
 import { ToastUtils } from '../src/widget/toast_utils';
+import { drawnText } from './support/drawn_text';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
@@ -178,7 +179,7 @@ describe('OrderPage loading', () => {
     expect(screen.getByText('货物B')).toBeInTheDocument();
     expect(screen.getByText('没有更多数据了')).toBeInTheDocument();
     const dialog = render(<>{openDialogs()[0].options.render(() => {}) as ReactNode}</>);
-    expect(dialog.getByText('您收到2个新订单，共2300.0公斤5.5方')).toBeInTheDocument();
+    expect(dialog.getByText(drawnText('您收到2个新订单，共2300.0公斤5.5方'))).toBeInTheDocument();
     expect(dialog.getByText('YDA')).toBeInTheDocument();
     expect(dialog.getByText('YDB')).toBeInTheDocument();
     // The end drawn again with every waybill loaded asks for nothing more.

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { hitArea, MIN_TARGET } from '../support/accessibility';
+import { hitArea, MIN_TARGET } from '../support/screen_probe';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { publishRelease, withdrawAllReleases } from '../support/releases';
 import { agreeIfAsked, consoleCall, enterCodeAndLogin, openDialogs, requestCode } from '../support/session';

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { rocketOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { DialogCloseButton } from '../widget/dialog_close_button';
+import { keptRuns } from '../widget/kept_runs';
 import { DialogPriority, ModalHost, type ModalHandle } from '../widget/modal_host';
 import './update_dialog.css';
 
@@ -73,7 +74,7 @@ function UpdateDialogView({ dialog, options }: { dialog: UpdateDialog; options: 
           <IonIcon icon={rocketOutline} aria-hidden="true" />
         </div>
         <div className="update-title">{options.title}</div>
-        <div className="update-content">{options.content}</div>
+        <div className="update-content">{keptRuns(options.content)}</div>
         <div className="update-action">
           {progress === null ? (
             <button type="button" className="update-button" onClick={options.onButton}>

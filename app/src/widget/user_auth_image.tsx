@@ -105,6 +105,8 @@ export class UserAuthImage extends Component<UserAuthImageProps> {
     (document.activeElement as HTMLElement | null)?.blur?.();
     await presentActionSheet({
       cssClass: 'user-auth-image-sheet',
+      // A sheet without a header has no name of its own for screen readers.
+      htmlAttributes: { 'aria-label': '选择照片来源' },
       buttons: [
         { text: '拍照', icon: camera, handler: () => void this.openPicker(true) },
         { text: '相册', icon: image, handler: () => void this.openPicker(false) },
@@ -207,7 +209,7 @@ export class UserAuthImage extends Component<UserAuthImageProps> {
           {hasPhoto && (
             <button
               type="button"
-              className="user-auth-image-preview"
+              className="user-auth-image-preview xyt-touch-target"
               aria-label="预览"
               onClick={this.preview}
             >

@@ -25,7 +25,9 @@ export type PhoneReply = http.IncomingMessage;
 
 /**
  * The phone's network: its loopback port 8787 reaches the simulator (which sees the phone's own address in
- * "Host", and names its URLs after it), any other address is unreachable, as on a closed test network.
+ * "Host"), and so does the simulator's own port, which it names its photo and package URLs after when that
+ * Host is not one it listens on (the developer forwards both: on the usual set-up they are one port). Any other
+ * address is unreachable, as on a closed test network.
  */
 export class PhoneNetwork {
   private readonly simulator: URL;
@@ -46,7 +48,7 @@ export class PhoneNetwork {
   /** Opens a request and resolves once the reply's headers are in; rejects as a phone's connection would. */
   open(address: string, request: PhoneRequest): Promise<{ reply: PhoneReply; abort: () => void }> {
     const url = new URL(address);
-    if (url.host !== PHONE_LOOPBACK || url.protocol !== 'http:') {
+    if (!this.reachable(url)) {
       return Promise.reject(
         Object.assign(new Error(`Unable to resolve host "${url.hostname}"`), { code: 'ENOTFOUND' }),
       );
@@ -62,7 +64,7 @@ export class PhoneNetwork {
           port: this.simulator.port,
           method: request.method,
           path: url.pathname + url.search,
-          headers: { ...request.headers, host: PHONE_LOOPBACK },
+          headers: { ...request.headers, host: url.host },
         },
         (reply) => {
           const abort = () => outgoing.destroy();
@@ -101,6 +103,10 @@ export class PhoneNetwork {
     outgoing.end();
   }
 
+  private reachable(url: URL): boolean {
+    return url.protocol === 'http:' && (url.host === PHONE_LOOPBACK || url.host === this.simulator.host);
+  }
+
   private async rewritten(reply: PhoneReply, change: (text: string) => string): Promise<PhoneReply> {
     const parts: Buffer[] = [];
     for await (const part of reply) parts.push(part as Buffer);
@@ -124,7 +130,9 @@ export class PhoneNetwork {
 
   /** What the web view itself loads from the phone's loopback (photos, the push socket) reaches the simulator too. */
   async route(context: BrowserContext): Promise<void> {
-    await context.route(`http://${PHONE_LOOPBACK}/**`, (route) => this.forward(route));
+    for (const host of [PHONE_LOOPBACK, this.simulator.host]) {
+      await context.route(`http://${host}/**`, (route) => this.forward(route));
+    }
     await context.routeWebSocket(new RegExp(`^ws://${PHONE_LOOPBACK.replace(/\./g, '\\.')}/`), (socket) =>
       this.forwardSocket(socket),
     );

@@ -281,6 +281,7 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
           <a
             role="link"
             tabIndex={0}
+            className="xyt-touch-target"
             onClick={() => this.openWebPage(UrlPath.TVN_REGISTRATION_PROTOCOL, '用户协议')}
           >
             用户协议
@@ -289,6 +290,7 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
           <a
             role="link"
             tabIndex={0}
+            className="xyt-touch-target"
             onClick={() => this.openWebPage(UrlPath.TVN_PRIVACY_PROTOCOL, '隐私政策')}
           >
             隐私政策
@@ -310,7 +312,11 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
         })}
         <button
           type="button"
-          className={this.referrerTicked ? 'login-referrer-box ticked' : 'login-referrer-box'}
+          className={
+            this.referrerTicked
+              ? 'login-referrer-box xyt-touch-target ticked'
+              : 'login-referrer-box xyt-touch-target'
+          }
           role="checkbox"
           aria-checked={this.referrerTicked}
           onClick={() => this.update(() => (this.referrerTicked = !this.referrerTicked))}

@@ -123,7 +123,7 @@ class _NewUserAuthTaxPageState
         </div>
         <button
           type="button"
-          className="auth-link"
+          className="auth-link xyt-touch-target"
           onClick={() =>
             AppNavigator.push(RoutePath.webView, { url: UrlPath.GETTAXREGISTPAGE, title: '获取税务登记认证' })
           }

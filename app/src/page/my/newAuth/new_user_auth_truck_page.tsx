@@ -206,7 +206,7 @@ class _NewUserAuthTruckPageState
                 type="button"
                 role="radio"
                 aria-checked={this.plateColor === value}
-                className="auth-plate-color"
+                className="auth-plate-color xyt-touch-target"
                 onClick={() => this.update(() => (this.plateColor = value))}
               >
                 {text}

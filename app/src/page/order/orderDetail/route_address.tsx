@@ -3,6 +3,7 @@ import { copyText } from '../../../platform/clipboard';
 import { mapChoicesFor } from '../../../platform/map_navigation';
 import { TextUtils } from '../../../utils/text_utils';
 import { presentActionSheet } from '../../../widget/action_sheet';
+import { keptRuns } from '../../../widget/kept_runs';
 import { ToastUtils } from '../../../widget/toast_utils';
 
 export interface RouteAddressProps {
@@ -52,7 +53,7 @@ export class RouteAddress extends Component<RouteAddressProps> {
           aria-label={`导航至${address}`}
           onClick={() => void this.offerNavigation()}
         >
-          {address}
+          {keptRuns(address)}
         </button>
         <button
           type="button"

@@ -316,7 +316,7 @@ describe('OrderPage new tasks', () => {
     expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2]);
     expect(openDialogs()).toHaveLength(1);
     const shown = render(<>{openDialogs()[0].options.render(() => {}) as ReactNode}</>);
-    expect(shown.getByText('您收到160个新订单，共1600.0公斤160.0方')).toBeInTheDocument();
+    expect(shown.getByText(drawnText('您收到160个新订单，共1600.0公斤160.0方'))).toBeInTheDocument();
     shown.unmount();
 
     await press(openDialogs()[0], '确定');
@@ -341,7 +341,7 @@ describe('OrderPage new tasks', () => {
     expect(dialogs).toHaveLength(1);
     waiting.options.onShow?.();
     const shown = render(<>{waiting.options.render(() => {}) as ReactNode}</>);
-    expect(shown.getByText('您收到2个新订单，共2000.0公斤4.0方')).toBeInTheDocument();
+    expect(shown.getByText(drawnText('您收到2个新订单，共2000.0公斤4.0方'))).toBeInTheDocument();
     shown.unmount();
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
 import { checkInScreen } from '../support/checkin_sheet';
 import { addPhoto, cameraPhoto } from '../support/photo_grid';
 import { consoleCall, dispatchAcceptedWaybill, loginAs } from '../support/session';
@@ -68,6 +68,25 @@ describe('a check-in journey: taps that land, an honest result, a screen a reade
     const sheet = page.locator('ion-action-sheet');
     await sheet.getByText('取消').click();
     await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('a second tap on the waybill action once its check-in sheet is up leaves the sheet open', async () => {
+    const button = (await action().boundingBox())!;
+    const presented = page.evaluate(() => {
+      const counted = window as unknown as { dismissals: number };
+      counted.dismissals = 0;
+      document.addEventListener('ionModalWillDismiss', () => (counted.dismissals += 1));
+      return new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true }));
+    });
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await presented;
+    // The second tap of a double tap, on the backdrop above the sheet that has just come up.
+    await page.mouse.click(button.x + button.width / 2, 40);
+    await nextFrames(page);
+    expect(await page.evaluate(() => (window as unknown as { dismissals: number }).dismissals)).toBe(0);
+    expect(await confirmButton().isVisible()).toBe(true);
+    await pressBack(page);
+    await sheet().waitFor({ state: 'detached' });
   });
 
   it('after the check-in the sheet and the loading layer are gone, and the waybill is readable again', async () => {

@@ -20,6 +20,7 @@ vi.mock('@ionic/core/components', async (original) => ({
   ...(await original<typeof import('@ionic/core/components')>()),
   actionSheetController: {
     create: async (options: { buttons: Array<{ handler: () => void }> }) => ({
+      addEventListener: () => {},
       present: async () => options.buttons[0].handler(),
     }),
   },

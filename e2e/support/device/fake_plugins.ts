@@ -731,17 +731,17 @@ export class FakeFileTransfer extends Fake {
     return (await this.device.permissions.request('publicStorage', declared)) === 'granted';
   }
 
+  /** Refuses a transfer from `source` to `target` unless the storage permissions are granted. */
+  private async requireStorage(source: string, target: string): Promise<void> {
+    if (await this.storageGranted()) return;
+    const message = 'Unable to perform operation, user denied permission request.';
+    throw new Refusal(message, 'OS-PLUG-FLTR-0006', { code: 'OS-PLUG-FLTR-0006', message, source, target });
+  }
+
   async downloadFile(options: Options) {
     const url = text(options, 'url');
     const target = text(options, 'path');
-    if (!(await this.storageGranted())) {
-      throw new Refusal('Unable to perform operation, user denied permission request.', 'OS-PLUG-FLTR-0006', {
-        code: 'OS-PLUG-FLTR-0006',
-        message: 'Unable to perform operation, user denied permission request.',
-        source: url,
-        target,
-      });
-    }
+    await this.requireStorage(url, target);
     let opened;
     try {
       opened = await this.device.network.open(url, {
@@ -780,14 +780,7 @@ export class FakeFileTransfer extends Fake {
   async uploadFile(options: Options) {
     const url = text(options, 'url');
     const source = text(options, 'path');
-    if (!(await this.storageGranted())) {
-      throw new Refusal('Unable to perform operation, user denied permission request.', 'OS-PLUG-FLTR-0006', {
-        code: 'OS-PLUG-FLTR-0006',
-        message: 'Unable to perform operation, user denied permission request.',
-        source,
-        target: url,
-      });
-    }
+    await this.requireStorage(source, url);
     const bytes = this.device.files.read(this.device.files.resolve(source));
     if (!bytes) throw new Refusal('Operation failed because file does not exist.', 'OS-PLUG-FLTR-0007');
     this.sent.push({ plugin: this.name, method: 'POST', url });

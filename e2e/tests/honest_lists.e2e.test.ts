@@ -19,8 +19,12 @@ const clock = (page: Page) =>
     return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
   });
 
-/** Pulls the list on show down by a finger's drag, as far as the refresher asks. */
+/**
+ * Pulls the list on show down by a finger's drag, as far as the refresher asks, once the refresher is at rest:
+ * after a refresh it closes for a moment (Ionic's 600 ms), in which a pull starts nothing.
+ */
 async function pullToRefresh(page: Page): Promise<void> {
+  await homeList(page).locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
   const box = (await homeList(page).locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);

@@ -234,10 +234,22 @@ describe('outbox: sending', () => {
 describe('outbox: exactly once', () => {
   it.each([
     [
-      'a check-in whose waybill moved past its step',
-      startOfPickup('T1', { photos: {} }),
-      { dealStatus: 20017 },
+      'a check-in whose waybill moved past its step with its photos',
+      startOfPickup('T1', { photos: { goods: [{ url: 'http://files/old.jpg' }] } }),
+      { dealStatus: 20017, startPickUpImgs: 'http://files/old.jpg' },
       true,
+    ],
+    [
+      'a check-in whose waybill the platform moved on without its photos',
+      startOfPickup('T1', { photos: { goods: [{ url: 'http://files/old.jpg' }] } }),
+      { dealStatus: 20017, startPickUpImgs: 'http://files/other.jpg' },
+      false,
+    ],
+    [
+      'a check-in with a photo still on the phone',
+      startOfPickup('T1'),
+      { dealStatus: 20017, startPickUpImgs: 'http://files/old.jpg' },
+      false,
     ],
     [
       'a check-in whose waybill was terminated',
@@ -297,9 +309,12 @@ describe('outbox: exactly once', () => {
   });
 
   it('a refusal of an entry the waybill then shows applied is dropped silently', async () => {
-    await outbox.add(startOfPickup('T1', { photos: {} }));
+    await outbox.add(startOfPickup('T1', { photos: { goods: [{ url: 'http://files/old.jpg' }] } }));
     platform.sends = [refused('运单状态已更新')];
-    platform.waybills = [done({ dealStatus: 20016 }), done({ dealStatus: 20017 })];
+    platform.waybills = [
+      done({ dealStatus: 20016 }),
+      done({ dealStatus: 20017, startPickUpImgs: 'http://files/old.jpg' }),
+    ];
     outbox.activate();
     await settle();
     expect(outbox.pending()).toHaveLength(0);

@@ -37,6 +37,7 @@ function attached<P extends BasePresenter>(presenter: P) {
     checkInFailedCallBack: vi.fn(),
     uploadReceiptFailedCallBack: vi.fn(),
     queryListFailed: vi.fn(),
+    sendingChanged: vi.fn(),
   };
   presenter.attachView(view as unknown as BaseMvpView);
   return { presenter, view };
@@ -94,12 +95,14 @@ describe.each(UNUSABLE)(
         send: () => void attached(new LoginPresenter()).presenter.driverLogin('1', '', 'r', '1234'),
       },
       {
+        // Confirmed by the driver, it goes on without the screen: it is told without one.
         name: 'the acceptance',
-        send: () => {
-          const { presenter, view } = attached(new OrderPresenter());
-          presenter.drvAcceptOrds({ transIdStr: '1' });
-          return view;
-        },
+        send: () =>
+          void attached(new OrderPresenter()).presenter.drvAcceptOrds({
+            transIds: ['1'],
+            userId: '1',
+            userName: null,
+          }),
       },
       { name: 'the photo sync', send: () => void sheet().presenter.insertImg({ transId: '1' }, () => {}) },
       ...(

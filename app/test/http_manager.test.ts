@@ -21,7 +21,7 @@ import { SpUtils } from '../src/utils/sp_utils';
 import { SystemUtils } from '../src/utils/system_utils';
 import { LoadingOverlay } from '../src/widget/loading_overlay';
 import { ToastUtils } from '../src/widget/toast_utils';
-import { nodeFormWithPhoto } from './support/node_form';
+import { NodeFormXhr, nodeFormWithPhoto } from './support/node_form';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('@capacitor/filesystem', () => import('./support/memory_filesystem'));
@@ -164,6 +164,8 @@ beforeEach(async () => {
 // The request log prints its lines once the thread is idle, after each test's requests are done.
 beforeAll(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Photo uploads go out through XHR, for their progress.
+  vi.stubGlobal('XMLHttpRequest', NodeFormXhr);
 });
 afterAll(async () => {
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -715,10 +717,15 @@ describe('uploadImage', () => {
   it('posts the form and hands back the envelope with the file URL', async () => {
     await SpUtils.setUserInfo(JSON.stringify({ token: 'tok-1' }));
     const callback = vi.fn();
+    const progress: number[] = [];
     await manager().uploadImage(
       await nodeFormWithPhoto('a.jpg', new TextEncoder().encode('jpeg-bytes')),
       callback,
+      { onProgress: (percent) => progress.push(percent) },
     );
+    // The overlay says how far the upload has come.
+    expect(progress).toEqual([100]);
+    expect(LoadingOverlay.show).toHaveBeenCalledWith('上传中... 100%');
     expect(callback).toHaveBeenCalledWith({
       code: 0,
       message: '上传成功',

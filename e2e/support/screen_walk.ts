@@ -88,8 +88,11 @@ export class ScreenWalk {
 
   constructor(private readonly options: ScreenWalkOptions) {}
 
-  /** Walks one journey; they go in the order of `JOURNEYS`, each from where the one before left the app. */
-  run(journey: Journey): Promise<void> {
+  /**
+   * Walks one journey; they go in the order of `JOURNEYS`, each from where the one before left the app. The
+   * screen its last step leaves is looked at too: what overlays leave behind shows only there.
+   */
+  async run(journey: Journey): Promise<void> {
     const walks: Record<Journey, () => Promise<void>> = {
       'login: consent, referrer, agreement page and both steps': () => this.login(),
       'home: certification dialog, task list in every state, new-task dialog, history': () => this.tasks(),
@@ -102,7 +105,8 @@ export class ScreenWalk {
       'the update dialog': () => this.update(),
       'certification of a new driver: steps, pickers, searches, rejected items': () => this.certification(),
     };
-    return walks[journey]();
+    await walks[journey]();
+    await this.at(`${journey}, at its end`);
   }
 
   async close(): Promise<void> {
@@ -420,6 +424,8 @@ export class ScreenWalk {
     });
     try {
       await page.reload();
+      // The driver is not certified: the status dialog comes first, the update waits for it.
+      await openDialogs(page).filter({ hasText: '您尚未认证' }).getByText('暂不认证').click();
       const dialog = page.locator('ion-modal.update-modal:not(.overlay-hidden)');
       await dialog.waitFor();
       await this.at('update dialog');

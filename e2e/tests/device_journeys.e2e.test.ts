@@ -192,7 +192,18 @@ const JOURNEYS: Journey[] = [
       const { sheet, goodsGrid, field, action, openSheet } = checkInScreen(() => phone.page);
       await expect.poll(() => action().textContent()).toBe(' 开始提货打卡');
       await openSheet();
-      await phone.addPhoto(goodsGrid(), await photoOf(phone.page, 1600, 1200));
+      const photo = await photoOf(phone.page, 1600, 1200);
+      if (phone.android) {
+        // A slow uplink: the tile shows how far the upload has come, which the file transfer reports.
+        phone.android.network.uplinkBytesPerSecond = 40 * 1024;
+        const underway = goodsGrid().locator('.picture-list-pending', { hasText: /上传中\.\.\. \d{1,2}%/ });
+        const seen = underway.waitFor();
+        await phone.addPhoto(goodsGrid(), photo);
+        await seen;
+        phone.android.network.uplinkBytesPerSecond = null;
+      } else {
+        await phone.addPhoto(goodsGrid(), photo);
+      }
       await field('提货总件数').fill('8');
       await sheet().locator('.goods-info-confirm').click();
       await phone.page.getByText('打卡成功').first().waitFor();
@@ -213,9 +224,9 @@ const JOURNEYS: Journey[] = [
       expect(String(body.imageUrls).split(',')).toHaveLength(1);
       if (phone.android) {
         expect(body).toMatchObject({ cityName: PLACE.city, cityCode: PLACE.adCode });
-        // The photo went up as a form through Capacitor's native HTTP; the API requests through the app's own.
+        // The photo went up through the file transfer, with its progress; the API requests through the app's own.
         expect(phone.android.sent.filter((r) => r.url.includes('uploadFile')).map((r) => r.plugin)).toEqual([
-          'CapacitorHttp',
+          'FileTransfer',
         ]);
         expect(phone.android.sent.find((r) => r.url.includes('startTrans'))?.plugin).toBe('TextHttp');
       }
@@ -372,7 +383,8 @@ const JOURNEYS: Journey[] = [
       expect(((await published.json()) as { ok: boolean }).ok).toBe(true);
       try {
         await phone.restart();
-        // Above the certification dialog a new driver also gets.
+        // After the certification dialog a new driver gets first.
+        await openDialogs(phone.page).filter({ hasText: '您尚未认证' }).getByText('暂不认证').click();
         const dialog = phone.page.locator('ion-modal.update-modal:not(.overlay-hidden)');
         await dialog.getByRole('button', { name: '更新' }).waitFor();
         const offered = phone.android ? null : phone.page.waitForEvent('download');

@@ -60,10 +60,19 @@ export interface UploadOptions {
   errorCallBack?: ErrorCallBack | null;
   withLoading?: boolean;
   toastNoReply?: boolean;
+  /** The share of the photo sent so far, from 0 to 100 (the loading overlay shows it too). */
+  onProgress?: ((percent: number) => void) | null;
+}
+
+const UPLOADING = '上传中...';
+
+/** What an upload shows at `percent`: "上传中... 45%". */
+export function uploadingText(percent: number): string {
+  return `${UPLOADING} ${percent}%`;
 }
 
 /** What the driver sees when an action of theirs got no usable reply. */
-const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
+export const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
 
 const CONNECT_TIMEOUT = 120000;
 const DOWNLOAD_TIMEOUT = 25000;
@@ -174,11 +183,12 @@ export class HttpManager {
     }
     if (token && !token.isCancelled) token.cancel();
     if (outcome.kind === 'cancelled') return;
+    const failedReply = outcome.kind === 'envelope' ? outcome.reply : null;
     drawReply(baseMvpView, () => {
-      pullToRefreshFinish(baseMvpView, true);
+      pullToRefreshFinish(baseMvpView, true, failedReply);
       if (toastNoReply && outcome.kind === 'none') toastNoUsableReply(baseMvpView);
       resultError(outcome, successCallBack);
-      errorCallBack?.(outcome.kind === 'envelope' ? outcome.reply : null);
+      errorCallBack?.(failedReply);
     });
   }
 
@@ -190,10 +200,18 @@ export class HttpManager {
   async uploadImage(
     form: FormData,
     callback?: SuccessCallBack | null,
-    { errorCallBack = null, withLoading = true, toastNoReply = false }: UploadOptions = {},
+    { errorCallBack = null, withLoading = true, toastNoReply = false, onProgress = null }: UploadOptions = {},
   ): Promise<void> {
-    if (withLoading) LoadingOverlay.show('上传中...');
-    const outcome = await outcomeOf(this.client.request(HttpManager.POST, UrlPath.UPLOADURL, { data: form }));
+    if (withLoading) LoadingOverlay.show(UPLOADING);
+    const onSendProgress = (sent: number, total: number) => {
+      if (total <= 0) return;
+      const percent = Math.min(100, Math.floor((sent * 100) / total));
+      if (withLoading) LoadingOverlay.show(uploadingText(percent));
+      onProgress?.(percent);
+    };
+    const outcome = await outcomeOf(
+      this.client.request(HttpManager.POST, UrlPath.UPLOADURL, { data: form, onSendProgress }),
+    );
     if (withLoading) LoadingOverlay.hide();
     // An upload has no cancel token: nothing cancels it.
     if (outcome.kind === 'cancelled') return;
@@ -302,9 +320,14 @@ function drawReply(view: BaseMvpView | null, handle: () => void): void {
 
 /**
  * Ends a pull-to-refresh or load-more of `view` and sets its page state: list screens by their data size,
- * other screens show the error page only when the failed request was their first load.
+ * other screens show the error page only when the failed request was their first load. A failed refresh hands
+ * the failure's reply (none when none arrived) to the refresh controller.
  */
-export function pullToRefreshFinish(view: BaseMvpView | null | undefined, isError = false): void {
+export function pullToRefreshFinish(
+  view: BaseMvpView | null | undefined,
+  isError = false,
+  failedReply: HttpReply | null = null,
+): void {
   if (!view) return;
   const controller = view.refreshController;
   let hasData: boolean;
@@ -312,7 +335,7 @@ export function pullToRefreshFinish(view: BaseMvpView | null | undefined, isErro
     hasData = !(isError && view.loadingVisible);
   } else {
     if (controller.isLoading) controller.loadComplete();
-    if (controller.isRefresh) controller.refreshCompleted();
+    if (controller.isRefresh) controller.refreshCompleted(isError ? { reply: failedReply } : null);
     if (view.isNoData()) controller.loadNoData();
     else controller.loadComplete();
     hasData = view.getDataSize() >= 1;

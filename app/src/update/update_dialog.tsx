@@ -3,7 +3,7 @@ import { rocketOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { DialogCloseButton } from '../widget/dialog_close_button';
 import { keptRuns } from '../widget/kept_runs';
-import { ModalHost, type ModalHandle } from '../widget/modal_host';
+import { DialogPriority, ModalHost, type ModalHandle } from '../widget/modal_host';
 import './update_dialog.css';
 
 export interface UpdateDialogOptions {
@@ -34,6 +34,7 @@ export class UpdateDialog {
       refuseBack: true,
       backdropDismiss: false,
       cssClass: 'update-modal',
+      priority: DialogPriority.update,
       label: options.title,
       render: () => <UpdateDialogView dialog={dialog} options={options} />,
     });

@@ -13,7 +13,12 @@ export interface PhoneRequest {
   method: string;
   headers: Record<string, string>;
   body?: Buffer | string | null;
+  /** Told how many bytes of the body have gone out, as they go. */
+  onSent?: (bytes: number) => void;
 }
+
+/** The parts a body goes out in. */
+const UPLINK_CHUNK = 16 * 1024;
 
 /** A reply as it arrives: status and headers first, then the body as a stream. */
 export type PhoneReply = http.IncomingMessage;
@@ -40,6 +45,8 @@ export class PhoneNetwork {
   held = 0;
   /** Answers a request in the simulator's place when it gives a reply; the simulator never sees that request. */
   standIn: ((address: string) => StandInReply | null) | null = null;
+  /** How fast a request's body goes out, in bytes per second; none: as fast as the machine sends it. */
+  uplinkBytesPerSecond: number | null = null;
 
   constructor(simulatorBaseUrl: string) {
     this.simulator = new URL(simulatorBaseUrl);
@@ -71,8 +78,28 @@ export class PhoneNetwork {
         (reply) => resolve({ reply, abort: () => outgoing.destroy() }),
       );
       outgoing.on('error', reject);
-      outgoing.end(request.body ?? undefined);
+      void this.sendBody(outgoing, request);
     });
+  }
+
+  /** Writes the body part by part at the uplink's pace, telling how much has gone out. */
+  private async sendBody(outgoing: http.ClientRequest, request: PhoneRequest): Promise<void> {
+    const body = typeof request.body === 'string' ? Buffer.from(request.body) : (request.body ?? null);
+    if (!body || (this.uplinkBytesPerSecond === null && !request.onSent)) {
+      outgoing.end(body ?? undefined);
+      return;
+    }
+    for (let sent = 0; sent < body.length;) {
+      const part = body.subarray(sent, sent + UPLINK_CHUNK);
+      await new Promise<void>((done) => outgoing.write(part, () => done()));
+      sent += part.length;
+      if (this.uplinkBytesPerSecond !== null) {
+        const rate = this.uplinkBytesPerSecond;
+        await new Promise((done) => setTimeout(done, (part.length / rate) * 1000));
+      }
+      request.onSent?.(sent);
+    }
+    outgoing.end();
   }
 
   private reachable(url: URL): boolean {

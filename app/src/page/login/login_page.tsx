@@ -18,7 +18,7 @@ import {
 } from '../../utils/text_input_formatter';
 import { FormattedTextField, TextEditingController } from '../../widget/formatted_text_field';
 import { appOutbox } from '../order/outbox/app_outbox';
-import { GoodsInfoDrafts } from '../order/orderDetail/goods_info_draft';
+import { DraftStore } from '../../utils/drafts';
 import { LoadingOverlay } from '../../widget/loading_overlay';
 import { ModalHost } from '../../widget/modal_host';
 import { AgreementDeclined, LoginTipDialog } from './login_tip_dialog';
@@ -220,7 +220,8 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
       return;
     }
     void SpUtils.setUserInfo(encodeJson(envelope.data));
-    GoodsInfoDrafts.discardAll();
+    // Half-filled check-ins and certification steps were whoever used the app before.
+    DraftStore.discardAll();
     // Check-ins another driver left unsent on this phone are not this driver's to send.
     const driverId = idText(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId);
     if (driverId) void appOutbox().loggedIn(driverId);

@@ -4,7 +4,7 @@ import { HttpManager } from '../../network/http_manager';
 import { UrlPath } from '../../network/url_path';
 import { DialogCloseButton } from '../../widget/dialog_close_button';
 import { keptRuns } from '../../widget/kept_runs';
-import { ModalHost, type ModalHandle } from '../../widget/modal_host';
+import { DialogPriority, ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { SessionDialogFrame } from './session_dialog_frame';
 
 /** One overdue notice as the back end sends it. */
@@ -53,5 +53,9 @@ export function BeOverdueTipDialog({ notices }: { notices: OverdueNotice[] }) {
 
 /** A tap outside leaves it open: the notices are to be read. */
 export function showBeOverdueTipDialog(notices: OverdueNotice[]): ModalHandle {
-  return ModalHost.present({ label: '逾期提醒', render: () => <BeOverdueTipDialog notices={notices} /> });
+  return ModalHost.present({
+    label: '逾期提醒',
+    priority: DialogPriority.overdueNotices,
+    render: () => <BeOverdueTipDialog notices={notices} />,
+  });
 }

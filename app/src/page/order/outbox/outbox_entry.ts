@@ -148,16 +148,14 @@ export function bodyOf(entry: OutboxEntry, driver: UserInfoAppUserDetailsVO | nu
 
 /**
  * Whether the platform already has the entry, from the waybill as it is now: a check-in has moved it past its
- * step, a note holds the same number, fee and photos, the receipt photos include the held ones. An entry with
- * photos never uploaded cannot have reached it.
+ * step with the photos it sent, a note holds the same number, fee and photos, the receipt photos include the
+ * held ones. An entry with photos never uploaded cannot have reached it.
  */
 export function isApplied(entry: OutboxEntry, now: WaybillDetail): boolean {
+  if (hasLocalPhotos(entry)) return false;
   if (entry.kind === 'uploadReceipt') {
-    if (hasLocalPhotos(entry)) return false;
     const stored = photoUrlsOf(now.receiptImageUrls) ?? [];
     return heldUrls(entry.photos.receipt).every((url) => stored.includes(url));
   }
-  const noteUpload = entry.kind === 'uploadBn';
-  if (noteUpload && hasLocalPhotos(entry)) return false;
-  return isAlreadyApplied(noteUpload, waybillOf(entry), now, formOf(entry));
+  return isAlreadyApplied(entry.kind === 'uploadBn', waybillOf(entry), now, formOf(entry));
 }

@@ -247,7 +247,7 @@ function createContext(options, chromium) {
       dataDir,
       appDir: options.prebuilt ?? join(root, 'app', 'dist'),
       fixedSmsCode: FIXED_SMS_CODE,
-      log: () => {},
+      log: null,
       ...overrides,
     });
     const address = await server.listen({ host: '127.0.0.1', port: 0 });

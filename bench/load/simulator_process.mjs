@@ -8,7 +8,7 @@ import { join } from 'node:path';
 const root = new URL('../..', import.meta.url).pathname;
 const { buildServer } = await import(pathToFileURL(join(root, 'server', 'src', 'app.ts')).href);
 const { requestLog = false, ...settings } = JSON.parse(process.argv[2]);
-const server = await buildServer({ ...settings, ...(requestLog ? {} : { log: () => {} }) });
+const server = await buildServer({ ...settings, ...(requestLog ? {} : { log: null }) });
 const address = await server.listen({ host: '127.0.0.1', port: 0 });
 process.on('message', async (message) => {
   if (message !== 'close') return;

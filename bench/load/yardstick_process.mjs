@@ -2,7 +2,7 @@
 // that answers the task list, position reports and goods check-ins with the SQL they need, on a copy of the
 // simulator's own database with the simulator's pragmas, and byte for byte the simulator's replies:
 // - every request: the token check (SHA-256 of the token, the live-token join of sessions and tokens);
-// - task list: the count of the driver's current tasks and one page of their cards, newest dispatch first;
+// - task list: the driver's count of current tasks, a page of their ids, newest dispatch first, and their cards;
 // - position: the report inserted as received, the driver's old reports pruned every 100th report, a commit each;
 // - check-in: the waybill read once, each photo URL checked against the driver's uploads, then in one transaction
 //   one update of the photos and status, the track, and at the end of pickup the pre-received payment.
@@ -52,30 +52,40 @@ const route = (path, handler) =>
     return reply.type(JSON_TYPE).send(handler(drvId, request.body));
   });
 
-// The task list: current tasks (below completion), newest dispatch first.
-const currentCount = db
-  .prepare('SELECT COUNT(*) FROM waybills WHERE drv_id = ? AND deal_status < 20022')
+// The task list: current tasks (below completion), newest dispatch first, with the simulator's statements: the
+// count, a page of ids from the list's index, then the cards of those ids.
+const currentCount = db.prepare('SELECT current FROM waybill_counts WHERE drv_id = ?').pluck();
+const currentPage = db
+  .prepare(
+    `SELECT trans_id FROM waybills INDEXED BY waybills_current_order WHERE drv_id = ? AND deal_status < 20022
+     ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?`,
+  )
   .pluck();
-const currentPage = db.prepare(
+const cards = db.prepare(
   `SELECT trans_id, trans_no, deal_status, goods_names, total_amount, total_kg, total_cube, short_fee, pickup_time,
           load_address, unload_address
-   FROM waybills WHERE drv_id = ? AND deal_status < 20022 ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?`,
+   FROM waybills WHERE trans_id IN (SELECT value FROM json_each(?))`,
 );
 route('/v1/appLogin/queryOrderList', (drvId, { pageIndex, pageSize }) => {
-  const cards = currentPage.all(drvId, pageSize, (pageIndex - 1) * pageSize).map((row) => ({
-    transId: row.trans_id,
-    transNo: row.trans_no,
-    dealStatus: row.deal_status,
-    goodsNames: row.goods_names,
-    totalAmount: row.total_amount,
-    totalKg: row.total_kg,
-    totalCube: row.total_cube,
-    shortFee: row.short_fee,
-    pickupTime: row.pickup_time,
-    loadAddress: row.load_address,
-    unloadAddress: row.unload_address,
-  }));
-  return JSON.stringify({ code: 0, message: '查询成功', count: currentCount.get(drvId), data: cards });
+  const ids = currentPage.all(drvId, pageSize, (pageIndex - 1) * pageSize);
+  const byId = new Map(cards.all(JSON.stringify(ids)).map((row) => [row.trans_id, row]));
+  const items = ids.map((id) => {
+    const row = byId.get(id);
+    return {
+      transId: row.trans_id,
+      transNo: row.trans_no,
+      dealStatus: row.deal_status,
+      goodsNames: row.goods_names,
+      totalAmount: row.total_amount,
+      totalKg: row.total_kg,
+      totalCube: row.total_cube,
+      shortFee: row.short_fee,
+      pickupTime: row.pickup_time,
+      loadAddress: row.load_address,
+      unloadAddress: row.unload_address,
+    };
+  });
+  return JSON.stringify({ code: 0, message: '查询成功', count: currentCount.get(drvId), data: items });
 });
 
 // Position reports.

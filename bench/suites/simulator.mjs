@@ -26,7 +26,7 @@
 // own and sending the frame to each, timed the same way, the two alternating. All these sockets come from one
 // address, so the simulator runs with its per-address connection cap raised (XYT_CONNECTIONS_PER_ADDRESS).
 //
-// XYT_BENCH_CPU_PROF=<folder> makes every throughput simulator write a CPU profile (node --cpu-prof) there;
+// XYT_BENCH_CPU_PROF=<folder> makes every simulator measured write a CPU profile (node --cpu-prof) there;
 // XYT_BENCH_SIMULATOR_PARTS=throughput,history,fan-out (the default) picks the parts that run.
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest, Agent } from 'node:http';
@@ -667,11 +667,15 @@ async function openSockets(socketUrl, drivers, holders) {
 
 async function fanOutFigures(context) {
   assertOpenFilesLimit();
-  const simulator = await startProcess('simulator_process.mjs', {
-    fixedSmsCode: FIXED_SMS_CODE,
-    connectionsPerAddress: CONNECTION_CAP,
-    descriptorLimit: FAN_OUT_DESCRIPTORS,
-  });
+  const simulator = await startProcess(
+    'simulator_process.mjs',
+    {
+      fixedSmsCode: FIXED_SMS_CODE,
+      connectionsPerAddress: CONNECTION_CAP,
+      descriptorLimit: FAN_OUT_DESCRIPTORS,
+    },
+    { profile: true },
+  );
   const bare = await startProcess('bare_ws_process.mjs', {});
   const holders = [];
   try {

@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { viewportSize } from './screen_util';
 import './windowed_list.css';
 
@@ -134,9 +135,13 @@ export function WindowedList<T>({
       observeShownRect((element) => {
         if (!waitsToBeShown.current || !container.current) return;
         waitsToBeShown.current = false;
-        // Measured hidden, the rows' place in the content is taken again now that it is laid out.
-        setScrollMargin(offsetIn(element, container.current));
-        setUnshown(false);
+        // Measured hidden, the rows' place in the content is taken again now that it is laid out; drawn at once,
+        // so that the frame which first shows the content shows its rows.
+        const margin = offsetIn(element, container.current);
+        flushSync(() => {
+          setScrollMargin(margin);
+          setUnshown(false);
+        });
       }),
     [],
   );

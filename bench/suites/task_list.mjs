@@ -10,7 +10,8 @@
 //   moment the reply arrives (its fetch resolves) until the frame that shows it has been rendered. Every reply
 //   renames the goods, so that the cards on screen all change.
 // - Scrolling (100 and 1000 waybills): scroll gestures from the first card to the last on the drawn list (later
-//   pages load on the way), in a performance trace; the longest task of the page's main thread while it scrolls.
+//   pages load on the way), in a performance trace; the longest task of the page's main thread while it scrolls
+//   (without the tasks that run the bench's own commands).
 // - Wallet: a month of 660 entries; the DOM the hidden wallet tab holds while the task list is shown, then the
 //   entries the page holds once the tab is selected beside those on screen.
 
@@ -278,9 +279,12 @@ async function scrollThrough(page, cdp) {
   await complete;
   cdp.off('Tracing.dataCollected', collect);
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const durations = events
-    .filter((e) => e.name === 'RunTask' && e.pid === main?.pid && e.tid === main?.tid && e.dur)
-    .map((e) => e.dur / 1000);
+  const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.dur);
+  // The bench's own commands (the check for the end above reads the whole list's text) run on the page's main
+  // thread too: their tasks are the harness's, not the app's.
+  const commands = onMain.filter((e) => e.name === 'DevToolsSession::DispatchProtocolCommand');
+  const byHarness = (task) => commands.some((c) => c.ts >= task.ts && c.ts < task.ts + task.dur);
+  const durations = onMain.filter((e) => e.name === 'RunTask' && !byHarness(e)).map((e) => e.dur / 1000);
   if (durations.length === 0) throw new Error('no main-thread task in the trace');
   return { longest: Math.max(...durations), gestures };
 }

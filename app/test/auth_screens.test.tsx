@@ -286,39 +286,45 @@ describe('bank card step', () => {
 });
 
 describe('identity card step', () => {
-  it('shows the rows after a refused front-side recognition and leaves the front fields out', async () => {
-    answers['v1/pubapi/idCardLicense'] = { code: 1, message: '识别失败，请重新拍摄清晰的照片' };
-    await open(<NewUserAuthIdCardPage isModify={false} />);
-    const rows = () => screen.getByLabelText('姓名').closest('.auth-info-section');
-    expect(rows()).not.toBeVisible();
-    fireEvent.click(screen.getByLabelText('身份证正面'));
-    await act(async () => {});
-    expect(rows()).toBeVisible();
-    expect(screen.getByText('确认，下一步')).toBeDisabled();
+  it.each([
+    ['refused', { code: 1, message: '识别失败，请重新拍摄清晰的照片' }],
+    ['answered with no data', { code: 0, message: 'ok', data: null }],
+  ])(
+    'shows the rows after a front-side recognition %s and leaves the front fields out',
+    async (_case, answer) => {
+      answers['v1/pubapi/idCardLicense'] = answer;
+      await open(<NewUserAuthIdCardPage isModify={false} />);
+      const rows = () => screen.getByLabelText('姓名').closest('.auth-info-section');
+      expect(rows()).not.toBeVisible();
+      fireEvent.click(screen.getByLabelText('身份证正面'));
+      await act(async () => {});
+      expect(rows()).toBeVisible();
+      expect(screen.getByText('确认，下一步')).toBeDisabled();
 
-    answers['v1/pubapi/idCardLicense'] = { code: 0, message: 'ok', data: { issuingAuthority: '某公安局' } };
-    fireEvent.click(screen.getByLabelText('身份证反面'));
-    await act(async () => {});
-    fireEvent.click(screen.getByText('确认，下一步'));
-    expect(ToastUtils.toastError).toHaveBeenLastCalledWith('请输入姓名');
-    fireEvent.input(screen.getByLabelText('姓名'), { target: { value: '王建国' } });
-    fireEvent.input(screen.getByLabelText('公民身份证号码'), { target: { value: '3101' } });
-    fireEvent.click(screen.getByText('确认，下一步'));
-    const [body] = sentTo('v1/app/user/setDriverIDCard');
-    expect(Object.keys(body)).toEqual([
-      'name',
-      'idcard',
-      'idcardAUrl',
-      'idcardBUrl',
-      'issuingAuthority',
-      'expiryDate',
-      'issueDate',
-      'tel',
-      'driId',
-      'auditType',
-    ]);
-    expect(body).toMatchObject({ name: '王建国', issuingAuthority: '某公安局', expiryDate: null });
-  });
+      answers['v1/pubapi/idCardLicense'] = { code: 0, message: 'ok', data: { issuingAuthority: '某公安局' } };
+      fireEvent.click(screen.getByLabelText('身份证反面'));
+      await act(async () => {});
+      fireEvent.click(screen.getByText('确认，下一步'));
+      expect(ToastUtils.toastError).toHaveBeenLastCalledWith('请输入姓名');
+      fireEvent.input(screen.getByLabelText('姓名'), { target: { value: '王建国' } });
+      fireEvent.input(screen.getByLabelText('公民身份证号码'), { target: { value: '3101' } });
+      fireEvent.click(screen.getByText('确认，下一步'));
+      const [body] = sentTo('v1/app/user/setDriverIDCard');
+      expect(Object.keys(body)).toEqual([
+        'name',
+        'idcard',
+        'idcardAUrl',
+        'idcardBUrl',
+        'issuingAuthority',
+        'expiryDate',
+        'issueDate',
+        'tel',
+        'driId',
+        'auditType',
+      ]);
+      expect(body).toMatchObject({ name: '王建国', issuingAuthority: '某公安局', expiryDate: null });
+    },
+  );
 });
 
 describe('identity card correction', () => {

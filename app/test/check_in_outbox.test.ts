@@ -10,6 +10,7 @@ import {
 } from '../src/page/order/outbox/check_in_outbox';
 import { NO_INPUTS } from '../src/page/order/outbox/outbox_entry';
 import type { WaybillDetail } from '../src/page/order/orderDetail/waybill_detail';
+import { LongNumber, encodeJson, type JsonId } from '../src/utils/json_utils';
 
 const POSITION = { longitude: 121.47, latitude: 31.23, city: '上海市', adCode: '310101' };
 const INPUTS = { ...NO_INPUTS, count: '3', weight: '1200', volume: '4.5' };
@@ -25,11 +26,13 @@ class FakePlatform {
   uploads: Array<PlatformAnswer<string>> = [];
   sends: Array<PlatformAnswer<null>> = [];
   waybillNow: WaybillDetail = { dealStatus: 20016 };
+  reloadedWith: Array<{ transId: JsonId; driverId: JsonId | null }> = [];
   private uploadCount = 0;
 
   readonly api = {
-    reloadWaybill: async (transId: string) => {
-      this.calls.push(`waybill ${transId}`);
+    reloadWaybill: async (transId: JsonId, driverId: JsonId | null) => {
+      this.calls.push(`waybill ${String(transId)}`);
+      this.reloadedWith.push({ transId, driverId });
       return this.waybills.shift() ?? done(this.waybillNow);
     },
     uploadPhoto: async (_data: Blob, name: string) => {
@@ -374,5 +377,43 @@ describe('outbox: the driver owns it', () => {
     await outbox.discardAll();
     expect(stored.size).toBe(0);
     expect(outbox.pending()).toEqual([]);
+  });
+});
+
+describe('outbox: ids', () => {
+  const LONG = new LongNumber('1234567890123456789');
+
+  it('sends the waybill’s and the driver’s ids as they came, kept across a restart of the app', async () => {
+    driver = { drvId: 10001, drvName: '张三', deptId: 3, vehId: LONG } as UserInfoAppUserDetailsVO;
+    await outbox.add(startOfPickup('', { transId: LONG }));
+    expect(stored.get('10001')).toContain('"transId":1234567890123456789,');
+    outbox = newOutbox();
+    expect(outbox.pending('1234567890123456789')).toHaveLength(1);
+    outbox.activate();
+    await settle();
+    expect(platform.reloadedWith).toEqual([{ transId: LONG, driverId: 10001 }]);
+    expect(encodeJson(platform.bodies[0])).toMatch(
+      /^\{"transId":1234567890123456789,.*"deptId":3,"drvId":10001,"drvName":"张三","vehId":1234567890123456789,/,
+    );
+  });
+
+  it('sends an entry kept by an earlier version, its ids as text, with the ids as text', async () => {
+    driver = { drvId: '7', drvName: '张三', deptId: '3', vehId: '11' } as UserInfoAppUserDetailsVO;
+    const entry = {
+      id: '1-1',
+      kind: 'startTrans',
+      transId: '1234567890123456789',
+      dealStatus: 20016,
+      inputs: INPUTS,
+      photos: { goods: [{ url: 'http://files/old.jpg', file: null, name: '' }], note: [], receipt: [] },
+      position: POSITION,
+      savedAt: 1,
+      unsynced: [],
+      refusal: null,
+    };
+    stored.set('7', JSON.stringify({ entries: [entry], refused: [] }));
+    outbox.activate();
+    await settle();
+    expect(encodeJson(platform.bodies[0])).toMatch(/^\{"transId":"1234567890123456789",.*"drvId":"7",/);
   });
 });

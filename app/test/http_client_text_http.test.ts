@@ -3,6 +3,7 @@ import { CancelToken } from '../src/network/cancel_token';
 import { HttpClient, HttpFailure } from '../src/network/http_client';
 import { API_REPLY_LIMITS } from '../src/network/http_manager';
 import type { TextHttpPlugin, TextReply, TextRequest } from '../src/platform/native_http';
+import { LongNumber } from '../src/utils/json_utils';
 
 const BASE = 'https://api.example.com/ta-venn-service/api/';
 const JSON_TYPE = { 'content-type': 'application/json;charset=UTF-8' };
@@ -40,17 +41,17 @@ async function failureOf(reply: Promise<unknown>): Promise<HttpFailure> {
 }
 
 describe('requests through the shell’s text HTTP on phones', () => {
-  it('sends the body as written and decodes the reply text itself, long ids with every digit', async () => {
+  it('sends the body as encoded and decodes the reply text itself, long ids with every digit', async () => {
     const shell = fakeShell();
     const client = new HttpClient(BASE, 120000, API_REPLY_LIMITS, shell.plugin);
     const reply = client.request('post', 'v1/appLogin/queryOrderList', {
-      data: { drvId: '1234567890123456789', page: 1 },
+      data: { drvId: new LongNumber('1234567890123456789'), deptId: '1234567890123456789', page: 1 },
     });
     await vi.waitFor(() => expect(shell.requests).toHaveLength(1));
     expect(shell.requests[0]).toMatchObject({
       url: `${BASE}v1/appLogin/queryOrderList`,
       method: 'POST',
-      body: '{"drvId":"1234567890123456789","page":1}',
+      body: '{"drvId":1234567890123456789,"deptId":"1234567890123456789","page":1}',
       connectTimeout: 120000,
       receiveTimeout: API_REPLY_LIMITS.receiveTimeout,
       maxBodyBytes: API_REPLY_LIMITS.maxBodyBytes,
@@ -63,7 +64,7 @@ describe('requests through the shell’s text HTTP on phones', () => {
     expect((await reply).data).toEqual({
       code: 0,
       message: '成功',
-      data: [{ transId: '1234567890123456789' }],
+      data: [{ transId: new LongNumber('1234567890123456789') }],
     });
   });
 

@@ -1,5 +1,5 @@
 import { type TextHttpPlugin, type TextReply, nativeTextHttp } from '../platform/native_http';
-import { decodeJson } from '../utils/json_utils';
+import { LongNumber, decodeJson, encodeJson } from '../utils/json_utils';
 import type { CancelToken } from './cancel_token';
 
 export type ParamMap = Record<string, unknown>;
@@ -85,9 +85,11 @@ function queryString(parameters: ParamMap): string {
   return search.toString();
 }
 
+/** A query value as text: an id that came as a number beyond 2^53 gives its digits. */
 function parameterText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (value instanceof LongNumber) return value.digits;
+  return typeof value === 'object' ? encodeJson(value) : String(value);
 }
 
 /** Judged by the tag, so that a form from another realm (a test runner's own) counts too. */
@@ -97,8 +99,9 @@ export function isFormData(data: unknown): data is FormData {
 
 /**
  * A small HTTP client over fetch: base URL, request interceptors, a connect time-out (until the reply's
- * headers arrive), the reply limits, cancellation through cancel tokens, JSON decoding of JSON replies (long
- * integer ids keep their digits). A reply succeeds only with a status from 200 to 299.
+ * headers arrive), the reply limits, cancellation through cancel tokens, JSON decoding of JSON replies and
+ * encoding of JSON bodies (long integer ids keep their digits and their kind). A reply succeeds only with a
+ * status from 200 to 299.
  *
  * On phones, requests without a form or a download go through the shell's text HTTP instead (`textHttp`),
  * which keeps the time-outs, the size limit and the cancellation natively and answers the body as text: fetch
@@ -167,7 +170,8 @@ export class HttpClient {
         headers.delete('content-type');
         requestBody = options.data;
       } else if (options.data !== null && options.data !== undefined) {
-        requestBody = JSON.stringify(options.data);
+        // Ids go back as they came: a long one as the JSON number it was read as.
+        requestBody = encodeJson(options.data);
       }
       let reply: HttpReply;
       let body: ReadBody;

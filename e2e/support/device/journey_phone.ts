@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { newPhone } from '../browser';
 import { addPhoto, type PhotoFile } from '../photo_grid';
 import { AndroidPhone, type AndroidPhoneOptions } from './android_phone';
+import type { StandInReply } from './phone_network';
 
 /** How the app runs in a browser test: the browser build, or the Android shell's code paths (device mode). */
 export type Mode = 'browser' | 'android';
@@ -120,6 +121,28 @@ export class JourneyPhone {
       : await Promise.all(this.browserReplies);
     const last = replies.filter((reply) => reply.url.includes(path)).at(-1);
     return last === undefined ? undefined : (JSON.parse(last.text) as { data?: unknown }).data;
+  }
+
+  /**
+   * The next request of an API path gets `reply` in the simulator's place (a Wi-Fi portal's page, a gateway's
+   * error), on the phone's network or the browser's; later requests reach the simulator again.
+   */
+  async answerNextInstead(path: string, reply: StandInReply): Promise<void> {
+    let pending = true;
+    const matches = (url: URL) => url.pathname.endsWith(`/api/${path}`);
+    if (this.android) {
+      this.android.network.standIn = (address) => {
+        if (!pending || !matches(new URL(address))) return null;
+        pending = false;
+        return reply;
+      };
+      return;
+    }
+    await this.context.route(matches, async (route) => {
+      if (!pending) return route.fallback();
+      pending = false;
+      await route.fulfill({ status: reply.status, contentType: reply.contentType, body: reply.body });
+    });
   }
 
   /** The phone is at `place`: the browser's geolocation (WGS-84, converted by the app) or AMap's own fix. */

@@ -18,6 +18,13 @@ export interface PhoneRequest {
 /** A reply as it arrives: status and headers first, then the body as a stream. */
 export type PhoneReply = http.IncomingMessage;
 
+/** A reply given in the simulator's place, as a Wi-Fi portal or a gateway gives one. */
+export interface StandInReply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
 /**
  * The phone's network: its loopback port 8787 reaches the simulator (which sees the phone's own address in
  * "Host"), and so does the simulator's own port, which it names its photo and package URLs after when that
@@ -28,11 +35,11 @@ export class PhoneNetwork {
   private readonly simulator: URL;
   /** Called with each text frame the web view sends on a push socket. */
   onSocketFrame: ((frame: string) => void) | null = null;
-  /** Rewrites the body of each JSON reply, as a platform that answers otherwise than the simulator would. */
-  replyText: ((text: string) => string) | null = null;
   /** Requests whose address matches get no reply at all, as in a dead zone; `held` counts them. */
   holdReplies: RegExp | null = null;
   held = 0;
+  /** Answers a request in the simulator's place when it gives a reply; the simulator never sees that request. */
+  standIn: ((address: string) => StandInReply | null) | null = null;
 
   constructor(simulatorBaseUrl: string) {
     this.simulator = new URL(simulatorBaseUrl);
@@ -50,6 +57,8 @@ export class PhoneNetwork {
       this.held += 1;
       return new Promise(() => {});
     }
+    const standIn = this.standIn?.(address);
+    if (standIn) return Promise.resolve({ reply: standInReply(standIn), abort: () => {} });
     return new Promise((resolve, reject) => {
       const outgoing = http.request(
         {
@@ -59,17 +68,7 @@ export class PhoneNetwork {
           path: url.pathname + url.search,
           headers: { ...request.headers, host: url.host },
         },
-        (reply) => {
-          const abort = () => outgoing.destroy();
-          if (this.replyText && /json/.test(String(reply.headers['content-type']))) {
-            void this.rewritten(reply, this.replyText).then(
-              (changed) => resolve({ reply: changed, abort }),
-              reject,
-            );
-          } else {
-            resolve({ reply, abort });
-          }
-        },
+        (reply) => resolve({ reply, abort: () => outgoing.destroy() }),
       );
       outgoing.on('error', reject);
       outgoing.end(request.body ?? undefined);
@@ -78,16 +77,6 @@ export class PhoneNetwork {
 
   private reachable(url: URL): boolean {
     return url.protocol === 'http:' && (url.host === PHONE_LOOPBACK || url.host === this.simulator.host);
-  }
-
-  private async rewritten(reply: PhoneReply, change: (text: string) => string): Promise<PhoneReply> {
-    const parts: Buffer[] = [];
-    for await (const part of reply) parts.push(part as Buffer);
-    const body = Buffer.from(change(Buffer.concat(parts).toString('utf8')));
-    const changed = Readable.from([body]) as unknown as PhoneReply;
-    changed.statusCode = reply.statusCode;
-    changed.headers = { ...reply.headers, 'content-length': String(body.length) };
-    return changed;
   }
 
   /** The whole reply of a request, for fakes that read it at once. */
@@ -157,6 +146,14 @@ export class PhoneNetwork {
     );
     server.on('error', () => void socket.close({ code: 1011 }).catch(() => {}));
   }
+}
+
+function standInReply({ status, contentType, body }: StandInReply): PhoneReply {
+  const bytes = Buffer.from(body);
+  const reply = Readable.from([bytes]) as unknown as PhoneReply;
+  reply.statusCode = status;
+  reply.headers = { 'content-type': contentType, 'content-length': String(bytes.length) };
+  return reply;
 }
 
 /** A close code a peer may send: the ones that only report a lost connection become a plain close. */

@@ -9,6 +9,7 @@ import { UrlPath } from '../../network/url_path';
 import { leaveApp } from '../../platform/app_exit';
 import { currentPlatform } from '../../platform/platform';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
+import { encodeJson, idText } from '../../utils/json_utils';
 import { SmsCountdown } from '../../utils/sms_countdown';
 import { SpUtils } from '../../utils/sp_utils';
 import {
@@ -218,10 +219,10 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
       this.toastError(LOGIN_RECORD_MISSING);
       return;
     }
-    void SpUtils.setUserInfo(JSON.stringify(envelope.data));
+    void SpUtils.setUserInfo(encodeJson(envelope.data));
     GoodsInfoDrafts.discardAll();
     // Check-ins another driver left unsent on this phone are not this driver's to send.
-    const driverId = SpUtils.getUserInfo()?.appUserDetailsVO?.drvId;
+    const driverId = idText(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId);
     if (driverId) void appOutbox().loggedIn(driverId);
     void LoadingOverlay.showSuccess('登录成功');
     AppNavigator.replaceAll(RoutePath.main);

@@ -6,7 +6,9 @@ import { onAppResumed } from '../../platform/app_state';
 import { AssetAudioPlayer } from '../../platform/audio_player';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
+import { idText } from '../../utils/json_utils';
 import { recordEntries } from '../../utils/list_entries';
+import { idArgs } from '../../utils/route_ids';
 import { SpUtils } from '../../utils/sp_utils';
 import { ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { dpPixels } from '../../widget/screen_util';
@@ -17,6 +19,7 @@ import { type CardOutbox, OrderCard } from './order_card';
 import { appOutbox } from './outbox/app_outbox';
 import { OrderTipDialog } from './order_tip_dialog';
 import { type NewTaskSummary, type TaskRecord, summarizeNewTasks } from './new_task_summary';
+import { textOf } from './orderDetail/waybill_detail';
 import { taskListParams } from './task_list_query';
 import './order_page.css';
 
@@ -182,7 +185,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
             <OrderCard
               item={item}
               outbox={outboxOf(item)}
-              onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
+              onTap={() => AppNavigator.push(RoutePath.orderDetail, idArgs('transId', item.transId))}
             />
           )}
         />
@@ -198,11 +201,12 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     const outbox = appOutbox();
     const heldSince = new Map<string, number>();
     for (const entry of outbox.pending()) {
-      if (!heldSince.has(entry.transId)) heldSince.set(entry.transId, entry.savedAt);
+      const transId = idText(entry.transId);
+      if (!heldSince.has(transId)) heldSince.set(transId, entry.savedAt);
     }
-    const refused = new Set(outbox.refusals().map((entry) => entry.transId));
+    const refused = new Set(outbox.refusals().map((entry) => idText(entry.transId)));
     return (item) => {
-      const transId = String(item.transId ?? '');
+      const transId = textOf(item.transId);
       return { heldSince: heldSince.get(transId) ?? null, refused: refused.has(transId) };
     };
   }

@@ -3,6 +3,8 @@ import { BaseWidgetState } from '../../base/base_mvp_widget';
 import { isJsonMap } from '../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../network/http_manager';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
+import type { JsonId } from '../../utils/json_utils';
+import { idArgs } from '../../utils/route_ids';
 import { textOf } from '../order/orderDetail/waybill_detail';
 import { keptRuns } from '../../widget/kept_runs';
 import { WalletPagePresenter } from './mvp/wallet_presenter';
@@ -13,7 +15,7 @@ import './wallet_page.css';
 export interface WalletDetailPageProps {
   /** The kind of the entry the bill was opened from: 1 a payment, 2 a withdrawal. */
   detailsType: number;
-  transId: string;
+  transId: JsonId;
 }
 
 /** One bill: amount, kind, driver, waybill (a tap opens it), bill number and times. */
@@ -69,7 +71,7 @@ class _WalletDetailPageState
             role="link"
             tabIndex={0}
             className="wallet-bill-waybill xyt-touch-target"
-            onClick={() => AppNavigator.push(RoutePath.orderDetail, { transId: this.props.transId })}
+            onClick={() => AppNavigator.push(RoutePath.orderDetail, idArgs('transId', this.props.transId))}
           >
             {textOf(bill.transNo)}
           </a>,

@@ -8,6 +8,7 @@ import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { DateTimeUtils } from '../../utils/date/date_utils';
 import { EventBusUtil } from '../../utils/eventbus_util';
 import { recordEntries } from '../../utils/list_entries';
+import { idArgs } from '../../utils/route_ids';
 import { SpUtils } from '../../utils/sp_utils';
 import { keptRuns } from '../../widget/kept_runs';
 import { ModalHost } from '../../widget/modal_host';
@@ -164,7 +165,10 @@ class _WalletListPageState
   /** The bill of the entry itself: in "全部" a waybill has a payment and maybe a withdrawal. */
   private _openDetail(entry: WalletEntry): void {
     const kind = isWithdrawal(entry.listType) ? WalletListType.WITHDRAWAL : WalletListType.PAYMENT;
-    AppNavigator.push(RoutePath.walletDetail, { transId: textOf(entry.transId), detailsType: String(kind) });
+    AppNavigator.push(RoutePath.walletDetail, {
+      ...idArgs('transId', entry.transId),
+      detailsType: String(kind),
+    });
   }
 
   /** Above the entries, and above the empty and error pages too, so another month can always be picked. */

@@ -5,6 +5,7 @@ import { showBeOverdueTipDialog } from '../../page/main/be_overdue_tip_dialog';
 import { showUserAuthDialog } from '../../page/main/user_auth_status_dialog';
 import { UpdateManager } from '../../update/update_manager';
 import { SocketUtils } from '../socket_utils';
+import { encodeJson } from '../json_utils';
 import { SpUtils } from '../sp_utils';
 import { AppNavigator, RoutePath } from '../app_navigator';
 import { resumeScreen } from '../../page/my/newAuth/auth_steps';
@@ -107,7 +108,7 @@ export class AppUtils {
   /** Stores {"appUserDetailsVO": details, "token": token}; a null token keeps the stored one. */
   static setUserInfo(details: JsonMap, token: string | null): Promise<boolean> {
     const record = { appUserDetailsVO: details, token: token ?? SpUtils.getUserInfo()?.token ?? null };
-    return SpUtils.setUserInfo(JSON.stringify(record));
+    return SpUtils.setUserInfo(encodeJson(record));
   }
 
   /** The dialog for the stored certification status; none once approved. */

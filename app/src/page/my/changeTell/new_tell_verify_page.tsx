@@ -3,6 +3,7 @@ import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../../network/http_manager';
 import { AppNavigator, RoutePath } from '../../../utils/app_navigator';
 import { EventBusUtil } from '../../../utils/eventbus_util';
+import { encodeJson } from '../../../utils/json_utils';
 import { SmsCountdown } from '../../../utils/sms_countdown';
 import { SpUtils } from '../../../utils/sp_utils';
 import {
@@ -106,7 +107,7 @@ class _NewTellVerifyPageState
     const user = SpUtils.getUserInfo();
     if (user?.appUserDetailsVO) {
       user.appUserDetailsVO.drvTel = this.props.phone;
-      void SpUtils.setUserInfo(JSON.stringify(user.toJson()));
+      void SpUtils.setUserInfo(encodeJson(user.toJson()));
     }
     AppNavigator.popUntil(OldTellPage.TAG);
     EventBusUtil.fire(EventBusUtil.CHANGETELLSUCCESS);

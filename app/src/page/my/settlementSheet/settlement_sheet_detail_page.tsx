@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import { isJsonMap } from '../../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import type { JsonId } from '../../../utils/json_utils';
 import { recordEntries } from '../../../utils/list_entries';
 import { DashLineWidget } from '../../../widget/dash_line_widget';
 import { keptRuns } from '../../../widget/kept_runs';
@@ -12,7 +13,7 @@ import { type SheetHeader, type SheetWaybill, goodsQuantities } from './settleme
 import './settlement_sheet.css';
 
 export interface SettlementSheetDetailPageProps {
-  sttId: string;
+  sttId: JsonId;
 }
 
 /** One sheet: its number, driver, amount, payment method and state, then a card per settled waybill. */

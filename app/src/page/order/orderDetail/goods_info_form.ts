@@ -1,6 +1,7 @@
 import type { UserInfoAppUserDetailsVO } from '../../../entity/user_info_entity';
 import type { ParamMap } from '../../../network/http_manager';
 import type { LocationRecord } from '../../../utils/location_utils';
+import type { JsonId } from '../../../utils/json_utils';
 import { TextUtils } from '../../../utils/text_utils';
 import { textOf, type WaybillDetail } from './waybill_detail';
 
@@ -126,7 +127,7 @@ export function uploadBnParams(
 }
 
 /** The body of the receipt upload, keys in the order sent. */
-export function receiptParams(transId: string, driver: Driver, receiptImageUrls: string): ParamMap {
+export function receiptParams(transId: JsonId, driver: Driver, receiptImageUrls: string): ParamMap {
   return {
     transId,
     drvId: driver?.drvId ?? null,

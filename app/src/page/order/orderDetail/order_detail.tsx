@@ -5,6 +5,7 @@ import type { HttpReply, ReplyEnvelope } from '../../../network/http_manager';
 import { onAppResumed } from '../../../platform/app_state';
 import { launchUrl } from '../../../platform/url_launcher';
 import { EventBusUtil } from '../../../utils/eventbus_util';
+import type { JsonId } from '../../../utils/json_utils';
 import { PermissionUtils } from '../../../utils/permission_utils';
 import { SpUtils } from '../../../utils/sp_utils';
 import { SystemUtils } from '../../../utils/system_utils';
@@ -42,7 +43,7 @@ import {
 import './order_detail.css';
 
 export interface OrderDetailProps {
-  transId: string;
+  transId: JsonId;
 }
 
 /** One waybill: totals, route, goods, parties, receipt photos, remarks and progress; starts each check-in. */

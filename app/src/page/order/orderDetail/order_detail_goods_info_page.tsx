@@ -281,7 +281,7 @@ class _OrderDetailGoodsInfoPageState
     try {
       await appOutbox().add({
         kind,
-        transId: textOf(this.data.transId),
+        transId: this.data.transId ?? '',
         dealStatus: this.data.dealStatus ?? null,
         inputs: { count, weight, volume, noteNumber, actualFee },
         photos: {

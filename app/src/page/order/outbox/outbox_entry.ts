@@ -2,6 +2,7 @@ import type { UserInfoAppUserDetailsVO } from '../../../entity/user_info_entity'
 import type { ParamMap } from '../../../network/http_manager';
 import { UrlPath } from '../../../network/url_path';
 import { DateTimeUtils } from '../../../utils/date/date_utils';
+import type { JsonId } from '../../../utils/json_utils';
 import type { LocationRecord } from '../../../utils/location_utils';
 import {
   checkInParams,
@@ -82,7 +83,7 @@ export const NO_INPUTS: HeldInputs = { count: '', weight: '', volume: '', noteNu
 export interface OutboxEntry {
   id: string;
   kind: OutboxKind;
-  transId: string;
+  transId: JsonId;
   /** The waybill's status when the driver checked in: the step the entry is for. */
   dealStatus: number | null;
   inputs: HeldInputs;
@@ -101,7 +102,7 @@ export interface OutboxEntry {
 export interface RefusedEntry {
   id: string;
   kind: OutboxKind;
-  transId: string;
+  transId: JsonId;
   message: string;
   savedAt: number;
 }

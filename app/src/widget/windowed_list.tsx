@@ -153,7 +153,8 @@ export function WindowedList<T>({
     void host.getScrollElement().then((element) => {
       if (!current || !container.current) return;
       setScrollMargin(offsetIn(element, container.current));
-      if (element.clientHeight === 0) {
+      // Inside a tab not selected yet.
+      if (container.current.closest('[hidden]') !== null) {
         waitsToBeShown.current = true;
         setUnshown(true);
       }

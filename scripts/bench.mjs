@@ -32,6 +32,13 @@
 //                                (call buildApp() first if the suite loads the app); `options` override any of
 //                                these; `server` is the Fastify instance
 //   median(values), percentile(values, p)   p in 0..100, nearest-rank
+//   spread(values, digits = 0) 'min–median–max' of the values, rounded to `digits`
+//   verdict(met)               'met ✓' or 'NOT met ✗'
+//   ratioRow({ name, ratios, atMost | atLeast, note })
+//                              → the row of a ratio measured once in each of several alternating runs: its value,
+//                                and so its verdict against the goal, is the median of the runs' ratios; the note
+//                                shows min–median–max, so that a noisy machine shows as a wide range rather than
+//                                as a flipped verdict
 //
 // Browsers, servers and simulators a suite leaves open are closed after it.
 import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -133,6 +140,34 @@ async function serveStatic(dir) {
   };
 }
 
+function spread(values, digits = 0) {
+  if (values.length === 0) return '–';
+  const shown = (value) => formatNumber(value, digits);
+  return `${shown(Math.min(...values))}–${shown(median(values))}–${shown(Math.max(...values))}`;
+}
+
+function formatNumber(value, digits) {
+  return value.toLocaleString('en-US', {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+    useGrouping: false,
+  });
+}
+
+function verdict(met) {
+  return met ? 'met ✓' : 'NOT met ✗';
+}
+
+function ratioRow({ name, ratios, atMost, atLeast, note }) {
+  const value = median(ratios);
+  const goal =
+    atMost !== undefined
+      ? `goal ≤ ${formatNumber(atMost, 1)} ×: ${verdict(value <= atMost)}`
+      : `goal ≥ ${formatNumber(atLeast, 1)} ×: ${verdict(value >= atLeast)}`;
+  const runs = `median of ${ratios.length} runs' ratios (min–median–max ${spread(ratios, 2)})`;
+  return { name, value, unit: '×', note: [note, runs, goal].filter(Boolean).join('; ') };
+}
+
 function once(action) {
   let result;
   return () => (result ??= action());
@@ -212,7 +247,7 @@ function createContext(options, chromium) {
       dataDir,
       appDir: options.prebuilt ?? join(root, 'app', 'dist'),
       fixedSmsCode: FIXED_SMS_CODE,
-      log: () => {},
+      log: null,
       ...overrides,
     });
     const address = await server.listen({ host: '127.0.0.1', port: 0 });
@@ -243,6 +278,9 @@ function createContext(options, chromium) {
     startSimulator,
     median,
     percentile,
+    spread,
+    verdict,
+    ratioRow,
   };
   return { context, closeLeftovers };
 }

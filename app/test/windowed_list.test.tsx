@@ -82,3 +82,25 @@ describe('WindowedList end of the list', () => {
     expect(onEndReached).not.toHaveBeenCalled();
   });
 });
+
+describe('WindowedList in a tab', () => {
+  it.each([
+    ['selected', false, true],
+    ['not selected yet', true, false],
+  ])('in a tab %s (hidden: %s), draws its rows only when it is shown', async (_case, hidden, drawn) => {
+    const tab = document.createElement('div');
+    tab.hidden = hidden;
+    const host = document.createElement('ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const scroller = document.createElement('div');
+    host.getScrollElement = async () => scroller;
+    host.append(scroller);
+    tab.append(host);
+    document.body.append(tab);
+    render(list(names(3), vi.fn()), { container: scroller });
+    await act(async () => {});
+    expect(scroller.textContent?.includes('运单1')).toBe(drawn);
+    tab.remove();
+  });
+});

@@ -1,21 +1,30 @@
 // Servers of the simulator suite, each in a process of its own on 127.0.0.1, started and closed over IPC.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const here = new URL('.', import.meta.url).pathname;
 
+/** A fresh temporary folder; with `from`, a copy of that folder. */
+export function dataFolder(from) {
+  const dir = mkdtempSync(join(tmpdir(), 'xyt-bench-'));
+  if (from !== undefined) cpSync(from, dir, { recursive: true });
+  return dir;
+}
+
 /**
- * Forks `script` of this folder with its settings; answers { url, dataDir, close() } once it listens.
- * `XYT_BENCH_CPU_PROF=<folder>` makes the simulator write a CPU profile there when it closes.
+ * Forks `script` of this folder with its settings; answers { url, dataDir, close() } once it listens. The data
+ * folder is `dataDir` when given (and kept), else a fresh one removed at close. `output: 'discard'` sends what
+ * the process prints to /dev/null (its request log, when on). `XYT_BENCH_CPU_PROF=<folder>` makes a process
+ * started with `profile` write a CPU profile there when it closes.
  */
-export async function startProcess(script, settings, { profile = false } = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'xyt-bench-'));
+export async function startProcess(script, settings, { profile = false, dataDir, output = 'inherit' } = {}) {
+  const dir = dataDir ?? dataFolder();
   const profileDir = profile ? process.env.XYT_BENCH_CPU_PROF : undefined;
-  const child = fork(join(here, script), [JSON.stringify({ dataDir, ...settings })], {
+  const child = fork(join(here, script), [JSON.stringify({ dataDir: dir, ...settings })], {
     execArgv: ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', output === 'discard' ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const { address } = await new Promise((resolve, reject) => {
@@ -24,13 +33,13 @@ export async function startProcess(script, settings, { profile = false } = {}) {
   });
   return {
     url: `${address}/`,
-    dataDir,
+    dataDir: dir,
     close: async () => {
       if (child.exitCode === null) child.send('close');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(timer);
-      rmSync(dataDir, { recursive: true, force: true });
+      if (dataDir === undefined) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

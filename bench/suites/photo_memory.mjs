@@ -12,6 +12,7 @@ export const title = 'Photo compression memory: a 48-megapixel camera JPEG in ch
 const WIDTH = 8000;
 const HEIGHT = 6000;
 const PHOTO_URL = 'https://app-module.test/photo.jpg';
+const PEAK_RISE_GOAL_MB = 64;
 
 /** Resident and peak resident size in kB of each renderer process of the browser. */
 async function rendererMemory(browser) {
@@ -88,13 +89,14 @@ export async function run(context) {
       context.log(`  run ${index + 1}/${context.runs}: ${Math.round(result.rise / 1024)} MB`);
     }
     const { width, height } = jpegDimensions(output);
+    const rise = context.median(rises);
     return [
       { name: 'input photo', value: photo.length / 1000, unit: 'kB', note: `${WIDTH} × ${HEIGHT} JPEG` },
       {
         name: 'renderer peak rise',
-        value: context.median(rises),
+        value: rise,
         unit: 'MB',
-        note: `median of ${rises.length} (${Math.round(Math.min(...rises))}–${Math.round(Math.max(...rises))}); full-size RGBA is ${Math.round((WIDTH * HEIGHT * 4) / 1024 / 1024)} MB`,
+        note: `median of ${rises.length} (min–median–max ${context.spread(rises, 1)}); full-size RGBA is ${Math.round((WIDTH * HEIGHT * 4) / 1024 / 1024)} MB; goal ≤ +${PEAK_RISE_GOAL_MB} MB: ${context.verdict(rise <= PEAK_RISE_GOAL_MB)}`,
       },
       {
         name: 'output',

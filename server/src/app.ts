@@ -22,6 +22,7 @@ import { PhotoUrls } from './photo_urls.js';
 import { PublicOrigins } from './public_origins.js';
 import { DEFAULT_LOCATION_RETENTION, LocationStore } from './locations.js';
 import { WaybillStore } from './waybills.js';
+import { CommitGroup } from './commit_group.js';
 import { WalletStore } from './wallet.js';
 import { SettlementStore } from './settlements.js';
 import { PhoneChecks } from './phone_change.js';
@@ -78,7 +79,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   random?: () => number;
   /** Where SMS codes come from (the probe seeds it); random digits by default. */
   smsCodes?: () => string;
-  log?: LogSink;
+  /** Where the console log goes; null writes none (benchmarks), the console by default. */
+  log?: LogSink | null;
   locationRetention?: number;
   /** Taken for the process's descriptor limit (tests), which is read from the system otherwise. */
   descriptorLimit?: number;
@@ -114,6 +116,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // The port is the one listened on (tests ask for any free one); before listening, the configured one.
   let listeningPort = (): number => config.port;
   const origins = new PublicOrigins(config, () => listeningPort());
+  const commits = new CommitGroup(db);
   const s: Services = {
     config,
     clock,
@@ -126,8 +129,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     uploads: new UploadStore(db, config.dataDir, config.uploadQuotaMbPerDay * 1024 * 1024),
     photoUrls: new PhotoUrls(db, origins),
     origins,
-    locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION),
-    waybills: new WaybillStore(db, config.timeZone),
+    locations: new LocationStore(db, locationRetention ?? DEFAULT_LOCATION_RETENTION, commits),
+    waybills: new WaybillStore(db, config.timeZone, commits),
     push: new PushHub(sessions, clock, log, config.pushSocketsPerDriver),
     requests: new RequestLog(API_PREFIX, config.requestLogSize),
     replyCuts: new ReplyCuts(),
@@ -260,13 +263,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const cutBeforeReply = (request: FastifyRequest) => {
     request.replyCut = true;
     const entry = s.requests.record(request, 200, clock());
-    log.info(`${describeForLog(entry, 0)} 回复已按测试设置切断`);
+    if (log.enabled) log.info(`${describeForLog(entry, 0)} 回复已按测试设置切断`);
     request.raw.socket.destroy();
   };
   app.addHook('onResponse', (request, reply, done) => {
     if (inApi(request) && !request.replyCut) {
       const entry = s.requests.record(request, reply.statusCode, clock());
-      log.info(describeForLog(entry, reply.elapsedTime));
+      if (log.enabled) log.info(describeForLog(entry, reply.elapsedTime));
     }
     done();
   });

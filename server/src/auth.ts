@@ -17,14 +17,31 @@ interface LiveToken {
   session_id: number;
   drv_id: number;
   first_used_at: number | null;
+  expires_at: number;
+  valid_until: number | null;
 }
 
 /** What a refresh reads besides: the token's replacement, if any. */
 interface TokenRow extends LiveToken {
-  valid_until: number | null;
   successor_hash: string | null;
   successor_sealed: string | null;
 }
+
+/** A live session as the check of one of its tokens found it, with its tokens checked since. */
+interface KnownSession {
+  expiresAt: number;
+  tokens: Set<string>;
+}
+
+/** A live token as its check found it, until its session or the token itself changes. */
+interface KnownToken {
+  auth: AuthSession;
+  session: KnownSession;
+  validUntil: number | null;
+}
+
+/** Tokens whose check is kept in memory at most; beyond, the oldest kept is dropped. */
+const KNOWN_TOKENS = 20_000;
 
 export interface SessionInfo {
   sessionId: number;
@@ -78,6 +95,13 @@ const LIVE_TOKEN = `FROM session_tokens t JOIN sessions s ON s.session_id = t.se
 type LiveTokenParameters = [hash: string, now: number, sameNow: number];
 
 export class SessionStore {
+  /**
+   * The tokens checked lately, and their sessions: a request with one of them needs neither its hash nor a
+   * look-up, nor a push to its session's sockets. Every change of a session or a token goes through this class and
+   * drops its session first; expiry is checked at each use.
+   */
+  private readonly known = new Map<string, KnownToken>();
+  private readonly knownSessions = new Map<number, KnownSession>();
   private readonly check;
   private readonly lookup;
   private readonly insertSession;
@@ -100,10 +124,11 @@ export class SessionStore {
   ) {
     // Every request runs the check: it reads no more than it needs.
     this.check = db.prepare<LiveTokenParameters, LiveToken>(
-      `SELECT s.session_id, s.drv_id, t.first_used_at ${LIVE_TOKEN}`,
+      `SELECT s.session_id, s.drv_id, t.first_used_at, s.expires_at, t.valid_until ${LIVE_TOKEN}`,
     );
     this.lookup = db.prepare<LiveTokenParameters, TokenRow>(
-      `SELECT s.session_id, s.drv_id, t.first_used_at, t.valid_until, t.successor_hash, t.successor_sealed
+      `SELECT s.session_id, s.drv_id, t.first_used_at, s.expires_at, t.valid_until, t.successor_hash,
+              t.successor_sealed
        ${LIVE_TOKEN}`,
     );
     this.insertSession = db.prepare<[number, number, number]>(
@@ -148,7 +173,41 @@ export class SessionStore {
   }
 
   authenticate(token: string, now: number): AuthSession | null {
-    return this.find(this.check, token, now)?.auth ?? null;
+    const known = this.known.get(token);
+    if (known !== undefined) {
+      if (known.session.expiresAt > now && (known.validUntil === null || known.validUntil > now))
+        return known.auth;
+      this.forget(token);
+    }
+    const found = this.find(this.check, token, now);
+    if (found === null) return null;
+    this.remember(found.auth, found.row);
+    return found.auth;
+  }
+
+  private remember(auth: AuthSession, row: LiveToken): void {
+    if (this.known.size >= KNOWN_TOKENS) this.forget(this.known.keys().next().value!);
+    let session = this.knownSessions.get(auth.sessionId);
+    if (session === undefined) {
+      session = { expiresAt: row.expires_at, tokens: new Set() };
+      this.knownSessions.set(auth.sessionId, session);
+    }
+    session.tokens.add(auth.token);
+    this.known.set(auth.token, { auth, session, validUntil: row.valid_until });
+  }
+
+  private forget(token: string): void {
+    const known = this.known.get(token);
+    if (known === undefined) return;
+    this.known.delete(token);
+    known.session.tokens.delete(token);
+    if (known.session.tokens.size === 0) this.knownSessions.delete(known.auth.sessionId);
+  }
+
+  /** Drops the kept checks of the session's tokens: the session or one of its tokens is about to change. */
+  private forgetSession(sessionId: number): void {
+    for (const token of this.knownSessions.get(sessionId)?.tokens ?? []) this.known.delete(token);
+    this.knownSessions.delete(sessionId);
   }
 
   private find<Row extends LiveToken>(
@@ -165,12 +224,22 @@ export class SessionStore {
   }
 
   isActive(sessionId: number, now: number): boolean {
+    const known = this.knownSessions.get(sessionId);
+    if (known !== undefined) return known.expiresAt > now;
     return this.isActiveStatement.get(sessionId, now) !== undefined;
   }
 
-  /** Those of the sessions that are live, in one look-up. */
-  activeAmong(sessionIds: readonly number[], now: number): Set<number> {
-    return new Set(sessionIds.length === 0 ? [] : this.activeOfIds.all(JSON.stringify(sessionIds), now));
+  /** Those of the sessions that are live; the ones not known here in one look-up. */
+  activeAmong(sessionIds: Iterable<number>, now: number): Set<number> {
+    const live = new Set<number>();
+    const unknown: number[] = [];
+    for (const id of sessionIds) {
+      const known = this.knownSessions.get(id);
+      if (known === undefined) unknown.push(id);
+      else if (known.expiresAt > now) live.add(id);
+    }
+    if (unknown.length > 0) for (const id of this.activeOfIds.all(JSON.stringify(unknown), now)) live.add(id);
+    return live;
   }
 
   /** Opens a session for a fresh login; every older session of the driver ends with it. */
@@ -192,6 +261,7 @@ export class SessionStore {
    * one of the two, so the session ends. Answers null when the refresh is refused.
    */
   refresh(auth: AuthSession, now: number): string | null {
+    this.forgetSession(auth.sessionId);
     return this.db.transaction(() => {
       const found = this.find(this.lookup, auth.token, now);
       if (found === null) return null;
@@ -220,7 +290,10 @@ export class SessionStore {
   /** Ends every open session of the driver; answers their ids. */
   end(drvId: number, reason: EndReason, now: number): number[] {
     const ids = this.activeOfDriver.all(drvId).map((row) => row.session_id);
-    for (const id of ids) this.endSession.run(now, reason, id);
+    for (const id of ids) {
+      this.forgetSession(id);
+      this.endSession.run(now, reason, id);
+    }
     return ids;
   }
 

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import type { CommitGroup } from './commit_group.js';
 import { isoTime } from './clock.js';
 
 export type PositionReport = Record<string, unknown>;
@@ -14,31 +15,21 @@ export const DEFAULT_LOCATION_RETENTION = 1000;
  */
 const PRUNE_EVERY = 100;
 
-interface PendingReport {
-  drvId: number;
-  report: string;
-  now: number;
-}
-
 /**
- * Position reports as received, the newest `retention` per driver.
- *
- * Reports that arrive in the same turn of the event loop are committed in one transaction (a group commit), and
- * none of them is answered before that commit: a commit costs far more than an insert.
+ * Position reports as received, the newest `retention` per driver. Each is committed with the other writes of its
+ * turn of the event loop (a group commit), and answered once committed.
  */
 export class LocationStore {
   private readonly insert;
   private readonly prune;
   private readonly recent;
-  private readonly storeAll;
   /** Reports stored per driver since this server started, to know when to prune. */
   private readonly added = new Map<number, number>();
-  private pending: PendingReport[] = [];
-  private committed: Promise<void> | null = null;
 
   constructor(
     db: Db,
     private readonly retention: number,
+    private readonly commits: CommitGroup,
   ) {
     this.insert = db.prepare<[number, string, number]>(
       'INSERT INTO locations (drv_id, report, received_at) VALUES (?, ?, ?)',
@@ -50,33 +41,16 @@ export class LocationStore {
     this.recent = db.prepare<[number, number], { report: string; received_at: number }>(
       'SELECT report, received_at FROM locations WHERE drv_id = ? ORDER BY location_id DESC LIMIT ?',
     );
-    this.storeAll = db.transaction((reports: PendingReport[]) => {
-      for (const { drvId, report, now } of reports) {
-        this.insert.run(drvId, report, now);
-        const added = (this.added.get(drvId) ?? 0) + 1;
-        this.added.set(drvId, added);
-        if (added % PRUNE_EVERY === 1) this.prune.run({ drvId, keep: this.retention });
-      }
-    });
   }
 
   /** Stores the report (its JSON text); resolves once it is committed, rejects when its commit failed. */
   add(drvId: number, report: string, now: number): Promise<void> {
-    this.pending.push({ drvId, report, now });
-    this.committed ??= new Promise((resolve, reject) =>
-      setImmediate(() => {
-        const reports = this.pending;
-        this.pending = [];
-        this.committed = null;
-        try {
-          this.storeAll(reports);
-          resolve();
-        } catch (error) {
-          reject(error as Error);
-        }
-      }),
-    );
-    return this.committed;
+    return this.commits.write(() => {
+      this.insert.run(drvId, report, now);
+      const added = (this.added.get(drvId) ?? 0) + 1;
+      this.added.set(drvId, added);
+      if (added % PRUNE_EVERY === 1) this.prune.run({ drvId, keep: this.retention });
+    });
   }
 
   recentOf(drvId: number, limit: number): StoredPosition[] {

@@ -24,18 +24,26 @@ export function escapeControls(text: string): string {
   );
 }
 
+/** The console log; without a sink (null) it writes nothing, and callers build no lines for it. */
 export class Log {
   constructor(
-    private readonly sink: LogSink,
+    private readonly sink: LogSink | null,
     private readonly clock: () => number,
     private readonly timeZone: string,
   ) {}
 
+  /** Whether lines go anywhere: a line that costs work to build is built only then. */
+  get enabled(): boolean {
+    return this.sink !== null;
+  }
+
   info(message: string): void {
+    if (this.sink === null) return;
     this.sink(`${localDateTime(this.clock(), this.timeZone)} ${escapeControls(message)}`);
   }
 
   error(message: string, error?: unknown): void {
+    if (this.sink === null) return;
     this.sink(
       `${localDateTime(this.clock(), this.timeZone)} 错误 ${escapeControls(message)}${describeError(error)}`,
     );

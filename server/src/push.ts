@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
+import { WebSocket } from 'ws';
 import type { SessionStore } from './auth.js';
 import type { Clock } from './clock.js';
 import type { Log } from './log.js';
@@ -25,6 +26,8 @@ const LOGGED_ID_CHARS = 32;
 
 export interface Connection {
   socket: WebSocket;
+  /** The connection under the socket, where a push writes its frame (see `PushHub.send`). */
+  wire: Duplex;
   drvId: number;
   sessionId: number;
   since: number;
@@ -32,6 +35,28 @@ export interface Connection {
 }
 
 export const msgtypeFrame = (msgtype: number): string => JSON.stringify({ msgtype });
+
+/**
+ * A final, unmasked text frame (as a server sends it) holding `payload`: built once for a push, however many
+ * sockets it goes to.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
 
 /**
  * The open push connections, by driver. A driver holds at most `perDriver` (the app's socket and a native one
@@ -52,7 +77,7 @@ export class PushHub {
   pushToDriver(drvId: number, frame: string): number {
     const now = this.clock();
     const sent = this.send(this.connectionsOf(drvId), frame, (c) => this.sessions.isActive(c.sessionId, now));
-    this.log.info(`推送 司机${drvId} ${frame} → ${sent}个连接`);
+    if (this.log.enabled) this.log.info(`推送 司机${drvId} ${frame} → ${sent}个连接`);
     return sent;
   }
 
@@ -68,24 +93,32 @@ export class PushHub {
       this.clock(),
     );
     const sent = this.send(connections, frame, (c) => live.has(c.sessionId));
-    const drivers = new Set(connections.map((c) => c.drvId)).size;
-    this.log.info(`推送 ${drivers}名司机 ${frame} → ${sent}个连接`);
+    const drivers = drvIds === null ? this.byDriver.size : new Set(connections.map((c) => c.drvId)).size;
+    if (this.log.enabled) this.log.info(`推送 ${drivers}名司机 ${frame} → ${sent}个连接`);
     return { drivers, sent };
   }
 
-  /** Sends to the connections whose session is live and closes the others. */
+  /**
+   * Sends to the connections whose session is live and closes the others. The frame is built once and written to
+   * each open socket's connection as it is, one write each, which ws would otherwise frame again for every socket
+   * and write in two: ws writes its own frames (pongs, closes) at once, never queued, as long as it compresses
+   * nothing (the push socket has no permessage-deflate), so frames never interleave.
+   */
   private send(
     connections: Connection[],
     frame: string,
     isLive: (connection: Connection) => boolean,
   ): number {
+    const bytes = textFrame(Buffer.from(frame));
     let sent = 0;
     for (const connection of connections) {
       if (!isLive(connection)) {
         connection.socket.close(CloseCode.SESSION_ENDED, 'session ended');
         continue;
       }
-      connection.socket.send(frame);
+      // A socket that is closing sends nothing more, as ws decides.
+      if (connection.socket.readyState === WebSocket.OPEN) connection.wire.write(bytes);
+      else connection.socket.send(frame);
       sent += 1;
     }
     return sent;
@@ -117,7 +150,9 @@ export class PushHub {
   }
 
   all(): Connection[] {
-    return [...this.byDriver.values()].flatMap((set) => [...set]);
+    const all: Connection[] = [];
+    for (const set of this.byDriver.values()) for (const connection of set) all.push(connection);
+    return all;
   }
 
   add(connection: Connection): void {
@@ -196,6 +231,7 @@ export function registerPushSocket(
           }
           connection = {
             socket,
+            wire: request.raw.socket,
             drvId: auth.drvId,
             sessionId: auth.sessionId,
             since: clock(),

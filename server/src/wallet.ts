@@ -80,7 +80,10 @@ export class WalletStore {
   }
 
   /** The pre-received payment of a waybill whose pickup has ended; made once, whatever brought it there. */
-  recordPickupEnd(row: WaybillRow, now: number): void {
+  recordPickupEnd(
+    row: Pick<WaybillRow, 'deal_status' | 'drv_id' | 'trans_id' | 'short_fee'>,
+    now: number,
+  ): void {
     if (row.deal_status < DealStatus.PICKED_UP || row.deal_status > DealStatus.COMPLETED) return;
     const time = localDateTime(now, this.timeZone);
     this.insert.run({

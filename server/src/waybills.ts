@@ -1,4 +1,6 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
+import type { CommitGroup } from './commit_group.js';
 import { localDateTime } from './clock.js';
 import { Refusal } from './envelope.js';
 import type { GeneratedWaybill } from './waybill_generator.js';
@@ -112,8 +114,34 @@ const listRow = (v: ListValues): ListRow => ({
   unload_address: v[10],
 });
 
-/** A driver's current or history list, as its stored order is keyed. */
+/** A driver's current or history list, as its paging is keyed. */
 const listKey = (drvId: number, history: boolean): string => `${drvId}:${history ? 'history' : 'current'}`;
+
+/** Where a card stands in its list's order: its dispatch time (current) or last change (history), then `seq`. */
+type SortKey = [time: number, seq: number];
+
+/** How the pages of a list served since its last page 1 go on. */
+interface ListPaging {
+  /** The list's length when page 1 was served: later pages answer it too. */
+  count: number;
+  /** The sort key of the last card of each page served, by page index. */
+  ends: Map<number, SortKey>;
+}
+
+type PageValues = [transId: string, time: number, seq: number];
+type PageStatement<Parameters extends unknown[]> = Record<
+  keyof typeof LISTS,
+  Database.Statement<Parameters, PageValues>
+>;
+
+/**
+ * The two lists: which waybills each holds, the column it is ordered by, and its index, which holds only those
+ * waybills in that order (named, since without statistics SQLite would rather sort the rows of another).
+ */
+const LISTS = {
+  current: { where: 'deal_status < 20022', time: 'created_at', index: 'waybills_current_order' },
+  history: { where: 'deal_status IN (20022, 20099)', time: 'updated_at', index: 'waybills_history_order' },
+} as const;
 
 /** Cards kept at most; beyond, the store starts afresh. */
 const MAX_CARDS = 50_000;
@@ -200,6 +228,12 @@ const PHOTO_NAMES: Record<PhotoType, string> = {
 
 export const NOTE_CONFIRMED = '托单已确认，不能修改';
 
+/** What a check-in reads of its waybill. */
+export type CheckinTarget = Pick<
+  WaybillRow,
+  'trans_id' | 'drv_id' | 'deal_status' | 'bn_confirm' | 'short_fee'
+>;
+
 export interface CheckinChange {
   kind: CheckinKind;
   requestStatus: number;
@@ -213,18 +247,19 @@ const splitUrls = (urls: string): string[] => (urls === '' ? [] : urls.split(','
 
 export class WaybillStore {
   private readonly byId;
-  private readonly currentIds;
-  private readonly historyIds;
+  private readonly checkinRow;
+  private readonly firstPage;
+  private readonly pageAfter;
+  private readonly pageAt;
+  private readonly counts;
   private readonly listRows;
   private readonly nextSeq;
   private readonly allOfDriver;
   private readonly tracksOf;
   private readonly insertTrack;
   private readonly insertWaybill;
-  /** The order of each driver's list as its first page was served, keyed by driver and list. */
-  private readonly listOrders = new Map<string, string[]>();
-  /** The lists whose stored order no write has changed since: their next page 1 takes that same order. */
-  private readonly unchangedOrders = new Set<string>();
+  /** Each driver's lists as paged since their last page 1, keyed by driver and list. */
+  private readonly paging = new Map<string, ListPaging>();
   /**
    * What the cards of recently listed waybills show, read once rather than at every refresh of every driver's
    * list. Every write to a waybill goes through this class and drops its entry.
@@ -236,22 +271,38 @@ export class WaybillStore {
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
+    private readonly commits: CommitGroup,
   ) {
     this.byId = db.prepare<[string], WaybillRow>('SELECT * FROM waybills WHERE trans_id = ?');
+    this.checkinRow = db.prepare<[string], CheckinTarget>(
+      'SELECT trans_id, drv_id, deal_status, bn_confirm, short_fee FROM waybills WHERE trans_id = ?',
+    );
     // Current tasks: below completion and not terminated, newest dispatch first; history: completed or
-    // terminated, latest change first. Each walks an index of migration 008 in its order.
-    this.currentIds = db
-      .prepare<[number], string>(
-        `SELECT trans_id FROM waybills WHERE drv_id = ? AND deal_status < 20022
-         ORDER BY created_at DESC, seq DESC`,
-      )
-      .pluck();
-    this.historyIds = db
-      .prepare<[number], string>(
-        `SELECT trans_id FROM waybills WHERE drv_id = ? AND deal_status IN (20022, 20099)
-         ORDER BY updated_at DESC, seq DESC`,
-      )
-      .pluck();
+    // terminated, latest change first. Each walks its list's own index (migration 012) in its order, and a later
+    // page starts after the last card of the page before.
+    const pages = (build: (list: (typeof LISTS)[keyof typeof LISTS]) => string) => ({
+      current: db.prepare(build(LISTS.current)).raw(),
+      history: db.prepare(build(LISTS.history)).raw(),
+    });
+    this.firstPage = pages(
+      ({ where, time, index }) =>
+        `SELECT trans_id, ${time}, seq FROM waybills INDEXED BY ${index} WHERE drv_id = ? AND ${where}
+         ORDER BY ${time} DESC, seq DESC LIMIT ?`,
+    ) as PageStatement<[number, number]>;
+    this.pageAfter = pages(
+      ({ where, time, index }) =>
+        `SELECT trans_id, ${time}, seq FROM waybills INDEXED BY ${index}
+         WHERE drv_id = ? AND ${where} AND (${time}, seq) < (?, ?) ORDER BY ${time} DESC, seq DESC LIMIT ?`,
+    ) as PageStatement<[number, number, number, number]>;
+    // Only when the page before was not served since the last page 1 (a restart in between).
+    this.pageAt = pages(
+      ({ where, time, index }) =>
+        `SELECT trans_id, ${time}, seq FROM waybills INDEXED BY ${index} WHERE drv_id = ? AND ${where}
+         ORDER BY ${time} DESC, seq DESC LIMIT ? OFFSET ?`,
+    ) as PageStatement<[number, number, number]>;
+    this.counts = db.prepare<[number], { current: number; history: number }>(
+      'SELECT current, history FROM waybill_counts WHERE drv_id = ?',
+    );
     // One look-up for a whole page (its ids as a JSON array), with only what its cards show.
     this.listRows = db
       .prepare<[string], ListValues>(
@@ -298,9 +349,17 @@ export class WaybillStore {
     return row;
   }
 
+  /** What a check-in needs of the driver's own waybill; someone else's is as unknown as a missing one. */
+  ownForCheckin(transId: string, drvId: number): CheckinTarget {
+    const row = this.checkinRow.get(transId);
+    if (row === undefined || row.drv_id !== drvId) throw new Refusal('运单不存在');
+    return row;
+  }
+
   /**
-   * One page of a driver's list. Later pages follow the order taken when the first page was served, so a
-   * dispatch or a completion in between neither repeats nor skips a card; each card shows its current data.
+   * One page of a driver's list. A later page starts after the last card of the page before it, so that a
+   * dispatch, or a card that leaves the list, in between neither repeats nor skips a card, and answers the count of
+   * the list's page 1; each card shows its current data.
    */
   pageOf(
     drvId: number,
@@ -309,14 +368,24 @@ export class WaybillStore {
     pageSize: number,
   ): { count: number; rows: ListRow[] } {
     const key = listKey(drvId, history);
-    let order = pageIndex === 1 && !this.unchangedOrders.has(key) ? undefined : this.listOrders.get(key);
-    if (order === undefined) {
-      order = (history ? this.historyIds : this.currentIds).all(drvId);
-      this.listOrders.set(key, order);
-      if (!this.db.inTransaction) this.unchangedOrders.add(key);
+    const list = history ? 'history' : 'current';
+    let paging = pageIndex === 1 ? undefined : this.paging.get(key);
+    if (paging === undefined) {
+      const counts = this.counts.get(drvId);
+      paging = { count: counts?.[list] ?? 0, ends: new Map() };
+      this.paging.set(key, paging);
     }
-    const ids = order.slice((pageIndex - 1) * pageSize, pageIndex * pageSize);
-    if (ids.length === 0) return { count: order.length, rows: [] };
+    const end = paging.ends.get(pageIndex - 1);
+    const page =
+      pageIndex === 1
+        ? this.firstPage[list].all(drvId, pageSize)
+        : end !== undefined
+          ? this.pageAfter[list].all(drvId, end[0], end[1], pageSize)
+          : this.pageAt[list].all(drvId, pageSize, (pageIndex - 1) * pageSize);
+    const last = page.at(-1);
+    if (last !== undefined) paging.ends.set(pageIndex, [last[1], last[2]]);
+    const ids = page.map((values) => values[0]);
+    if (ids.length === 0) return { count: paging.count, rows: [] };
     const missing = ids.filter((id) => !this.cards.has(id));
     if (missing.length > 0) {
       // Not kept while a transaction is open: it might still be rolled back.
@@ -325,9 +394,9 @@ export class WaybillStore {
       const read = new Map<string, ListRow>();
       for (const values of this.listRows.all(JSON.stringify(missing))) read.set(values[0], listRow(values));
       if (keep) for (const [id, row] of read) this.cards.set(id, row);
-      return { count: order.length, rows: ids.flatMap((id) => this.cards.get(id) ?? read.get(id) ?? []) };
+      return { count: paging.count, rows: ids.flatMap((id) => this.cards.get(id) ?? read.get(id) ?? []) };
     }
-    return { count: order.length, rows: ids.map((id) => this.cards.get(id)!) };
+    return { count: paging.count, rows: ids.map((id) => this.cards.get(id)!) };
   }
 
   allOf(drvId: number): WaybillRow[] {
@@ -350,25 +419,66 @@ export class WaybillStore {
     })();
   }
 
-  /** One step of the state machine; a stale, replayed or out-of-order check-in changes nothing. */
-  checkIn(row: WaybillRow, change: CheckinChange, now: number): void {
+  /**
+   * One step of the state machine; a stale, replayed or out-of-order check-in changes nothing. Its photos, note
+   * fields and status are one update, made only while the waybill is still as `row` read it; its tracks and
+   * `alongside` (given the changed waybill) are written in the same transaction, committed with the other writes
+   * of this turn. Resolves once committed.
+   */
+  checkIn(
+    row: CheckinTarget,
+    change: CheckinChange,
+    now: number,
+    alongside: (changed: CheckinTarget) => void = () => {},
+  ): Promise<void> {
     const rule = CHECKINS[change.kind];
     assertStep(row, change.kind, change.requestStatus);
     const { bnNo, bnCarrierFee, bnImageUrls } = change.note;
     const changesNote = bnNo !== undefined || bnCarrierFee !== undefined || bnImageUrls !== undefined;
     if (changesNote && row.bn_confirm >= 1) throw new Refusal(NOTE_CONFIRMED);
-    this.db.transaction(() => {
+    // The columns come from the fixed tables above, never from the request.
+    const assignments = [`${PHOTO_COLUMNS[rule.photos]} = ?`];
+    const values: unknown[] = [change.photoUrls];
+    for (const [column, value] of [
+      ['bn_no', bnNo],
+      ['bn_carrier_fee', bnCarrierFee],
+      ['bn_image_urls', bnImageUrls],
+    ] as const) {
+      if (value === undefined) continue;
+      assignments.push(`${column} = ?`);
+      values.push(value);
+    }
+    assignments.push('deal_status = ?', 'updated_at = ?');
+    values.push(rule.to, now);
+    const unchanged = changesNote ? 'deal_status = ? AND bn_confirm < 1' : 'deal_status = ?';
+    return this.commits.write(() => {
+      const changed = this.update(row.trans_id, assignments.join(', '), values, {
+        condition: unchanged,
+        values: [row.deal_status],
+      });
+      // Changed since it was read (a check-in of the same turn, the operator): refused as it now stands.
+      if (changed === undefined) throw this.staleCheckin(row, change);
       if (NEW_TASK_STATUSES.includes(row.deal_status)) {
-        this.changeStatus(row.trans_id, DealStatus.ACCEPTED, 'driver', null, null, now);
+        this.track(row.trans_id, DealStatus.ACCEPTED, 'driver', null, null, now);
       }
-      this.setPhotos(row.trans_id, PHOTO_COLUMNS[rule.photos], change.photoUrls, now);
-      if (bnNo !== undefined) this.setText(row.trans_id, 'bn_no', bnNo);
-      if (bnCarrierFee !== undefined) this.setText(row.trans_id, 'bn_carrier_fee', bnCarrierFee);
-      if (bnImageUrls !== undefined) this.setPhotos(row.trans_id, 'bn_image_urls', bnImageUrls, now);
       if (rule.to !== row.deal_status) {
-        this.changeStatus(row.trans_id, rule.to, 'driver', change.position, change.quantities, now);
+        this.track(row.trans_id, rule.to, 'driver', change.position, change.quantities, now);
       }
-    })();
+      alongside({ ...row, deal_status: rule.to });
+    });
+  }
+
+  /** The refusal of a check-in whose waybill changed after it was read. */
+  private staleCheckin(read: CheckinTarget, change: CheckinChange): Refusal {
+    const now = this.checkinRow.get(read.trans_id);
+    if (now === undefined || now.drv_id !== read.drv_id) return new Refusal('运单不存在');
+    try {
+      assertStep(now, change.kind, change.requestStatus);
+    } catch (refusal) {
+      if (refusal instanceof Refusal) return refusal;
+      throw refusal;
+    }
+    return new Refusal(NOTE_CONFIRMED);
   }
 
   /** Replaces one photo list ("" clears it), when the waybill's state still offers that list. */
@@ -398,7 +508,6 @@ export class WaybillStore {
     now: number,
   ): WaybillRow[] {
     const day = localDateTime(now, this.timeZone).slice(0, 10).replaceAll('-', '');
-    this.changedListsOf(driver.drvId);
     return this.db.transaction(() =>
       orders.map(({ content, transId: given }) => {
         const seq = this.nextSeq.get()!.next;
@@ -434,30 +543,33 @@ export class WaybillStore {
   }
 
   confirmNote(transId: string, now: number): void {
-    this.update('bn_confirm = 1, updated_at = ?', now, transId);
+    this.update(transId, 'bn_confirm = 1, updated_at = ?', [now]);
   }
 
   requireReceipt(transId: string, now: number): void {
-    this.update('receipt_flag = 1, updated_at = ?', now, transId);
+    this.update(transId, 'receipt_flag = 1, updated_at = ?', [now]);
   }
 
-  /** Runs `UPDATE waybills SET <assignments> WHERE trans_id = ?` (prepared once per assignment list). */
-  private update(assignments: string, ...values: unknown[]): void {
-    let statement = this.updates.get(assignments);
+  /**
+   * Runs `UPDATE waybills SET <assignments> WHERE trans_id = ? [AND <condition>]` (prepared once per text) and
+   * answers the driver of the waybill changed, undefined when none was.
+   */
+  private update(
+    transId: string,
+    assignments: string,
+    values: unknown[],
+    only?: { condition: string; values: unknown[] },
+  ): number | undefined {
+    const where = only === undefined ? 'trans_id = ?' : `trans_id = ? AND ${only.condition}`;
+    const text = `UPDATE waybills SET ${assignments} WHERE ${where} RETURNING drv_id`;
+    let statement = this.updates.get(text);
     if (statement === undefined) {
-      statement = this.db
-        .prepare<unknown[], number>(`UPDATE waybills SET ${assignments} WHERE trans_id = ? RETURNING drv_id`)
-        .pluck();
-      this.updates.set(assignments, statement);
+      statement = this.db.prepare<unknown[], number>(text).pluck();
+      this.updates.set(text, statement);
     }
-    const drvId = statement.get(...values);
-    this.cards.delete(values[values.length - 1] as string);
-    if (drvId !== undefined) this.changedListsOf(drvId);
-  }
-
-  private changedListsOf(drvId: number): void {
-    this.unchangedOrders.delete(listKey(drvId, false));
-    this.unchangedOrders.delete(listKey(drvId, true));
+    const drvId = statement.get(...values, transId, ...(only?.values ?? []));
+    this.cards.delete(transId);
+    return drvId;
   }
 
   /** The fields a task card and the waybill detail both show. */
@@ -578,7 +690,7 @@ export class WaybillStore {
     quantities: Quantities | null,
     now: number,
   ): void {
-    this.update('deal_status = ?, updated_at = ?', status, now, transId);
+    this.update(transId, 'deal_status = ?, updated_at = ?', [status, now]);
     this.track(transId, status, source, position, quantities, now);
   }
 
@@ -608,16 +720,16 @@ export class WaybillStore {
 
   private setPhotos(transId: string, column: PhotoColumn, urls: string, now: number): void {
     // The column comes from the fixed table above, never from the request.
-    this.update(`${column} = ?, updated_at = ?`, urls, now, transId);
-  }
-
-  private setText(transId: string, column: 'bn_no' | 'bn_carrier_fee', value: string): void {
-    this.update(`${column} = ?`, value, transId);
+    this.update(transId, `${column} = ?, updated_at = ?`, [urls, now]);
   }
 }
 
 /** Refuses a check-in built on a status the waybill no longer has, or one its status does not allow. */
-export function assertStep(row: WaybillRow, kind: CheckinKind, requestStatus: number): void {
+export function assertStep(
+  row: Pick<WaybillRow, 'deal_status' | 'bn_confirm'>,
+  kind: CheckinKind,
+  requestStatus: number,
+): void {
   if (requestStatus !== row.deal_status) throw new Refusal('运单状态已更新，请刷新后重试');
   if (!(CHECKINS[kind].from as readonly number[]).includes(row.deal_status)) {
     throw new Refusal(refusalFor(row.deal_status));

@@ -176,3 +176,56 @@ describe('a data folder from before plain location ids', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('a data folder from before kept list counts', () => {
+  it('pages and counts both lists as they stood, and keeps counting through later changes', async () => {
+    // Besides the seed (three current, one completed): two terminated and one current of the demo driver.
+    const dir = folderAtVersion(11, (db, now) => {
+      db.exec("CREATE TEMP TABLE copy AS SELECT * FROM waybills WHERE trans_id = '880004'");
+      const copy = db.prepare(
+        `UPDATE copy SET trans_id = @id, seq = @seq, trans_no = @id, deal_status = @status, created_at = @at,
+                         updated_at = @at`,
+      );
+      const add = db.prepare('INSERT INTO waybills SELECT * FROM copy');
+      for (const [id, seq, status, at] of [
+        ['990001', 990001, 20099, now + 1000],
+        ['990002', 990002, 20099, now + 2000],
+        ['990003', 990003, 20016, now + 3000],
+      ] as const) {
+        copy.run({ id, seq, status, at });
+        add.run();
+      }
+    });
+    const sim = await Simulator.start({}, dir);
+    const { token } = await sim.login();
+    const page = async (status: 2 | 3, pageIndex: number) => {
+      const { body } = await sim.call('v1/appLogin/queryOrderList', {
+        token,
+        body: { driverId: DEMO_DRIVER, status, pageSize: 2, pageIndex },
+      });
+      return [body.count, (body.data as { transId: string }[]).map((w) => w.transId)];
+    };
+    expect([await page(2, 1), await page(2, 2), await page(3, 1), await page(3, 2)]).toEqual([
+      [4, ['990003', expect.any(String)]],
+      [4, [expect.any(String), expect.any(String)]],
+      [3, ['990002', '990001']],
+      [3, ['880004']],
+    ]);
+
+    sim.advance(60_000);
+    await sim.console('waybills/990003/complete', {});
+    await sim.console(`drivers/${DEMO_DRIVER}/dispatch`, { count: 2 });
+    sim.advance(1000);
+    await sim.console('waybills/880001/terminate', {});
+    expect([(await page(2, 1))[0], await page(3, 1)]).toEqual([4, [5, ['880001', '990003']]]);
+    await sim.stop(false);
+
+    const after = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+    expect(after.prepare('SELECT COUNT(*) FROM waybills').pluck().get()).toBe(9);
+    expect(
+      after.prepare('SELECT current, history FROM waybill_counts WHERE drv_id = ?').get(Number(DEMO_DRIVER)),
+    ).toEqual({ current: 4, history: 5 });
+    after.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -232,6 +232,39 @@ describe('sessions', () => {
     expect(await sim.console(`drivers/${DEMO_PHONE}/expire-session`, {})).toEqual({ ok: true, ended: 1 });
     expect((await info(token)).status).toBe(401);
   });
+
+  // A token in use is checked once and kept; whatever ends its session ends what was kept.
+  interface InUse {
+    token: string;
+    phone: string;
+    drvId: string;
+  }
+  const refreshOf = ({ token, drvId }: InUse) =>
+    sim.call('v1/pubapi/getToken', { token, query: { driId: drvId } });
+  const check = (token: string, phone: string) =>
+    sim.call('v1/app/user/getDriverInfo', { token, query: { phone } });
+  it.each<[string, string, (driver: InUse) => Promise<unknown>]>([
+    [
+      'the console expires it',
+      '13600007701',
+      ({ phone }) => sim.console(`drivers/${phone}/expire-session`, {}),
+    ],
+    ['another login', '13600007702', ({ phone }) => sim.login(phone)],
+    ['its lifetime passes', '13600007703', async () => sim.advance(168 * 3_600_000)],
+    [
+      'it refreshes again after its successor was used',
+      '13600007704',
+      async (driver) => {
+        await check((await refreshOf(driver)).body.data as string, driver.phone);
+        await refreshOf(driver);
+      },
+    ],
+  ])('refuses a token in use once %s', async (_case, phone, end) => {
+    const { token, details } = await sim.login(phone);
+    expect((await check(token, phone)).status).toBe(200);
+    await end({ token, phone, drvId: details.drvId as string });
+    expect((await check(token, phone)).status).toBe(401);
+  });
 });
 
 describe('overdue notices', () => {

@@ -1,7 +1,13 @@
 import net from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textFrame } from '../src/push.js';
 import { DEMO_DRIVER, PushClient, Simulator } from './harness.js';
+
+// The frame parser ws reads with, which its typings leave out.
+const { Receiver } = WebSocket as unknown as {
+  Receiver: new (options: { isServer: boolean; skipUTF8Validation: boolean }) => NodeJS.WritableStream;
+};
 
 let sim: Simulator;
 let token: string;
@@ -48,6 +54,34 @@ describe('push socket', () => {
     expect(await client.waitFrames(1)).toEqual(['{"msgtype":10006}']);
     client.ws.close();
   });
+
+  it('delivers pushes of every frame length intact between the socket’s own frames', async () => {
+    const client = await sim.socket(DEMO_DRIVER, token);
+    const pushes = ['x', '通'.repeat(42), 'y'.repeat(126), `{"msgtype":20012,"note":"${'单'.repeat(1300)}"}`];
+    for (const frame of pushes) {
+      await client.settle();
+      await sim.console(`drivers/${DEMO_DRIVER}/push`, { frame });
+    }
+    expect(await client.waitFrames(pushes.length)).toEqual(pushes);
+    await client.settle();
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    client.ws.close();
+  });
+
+  it.each([0, 1, 125, 126, 65_535, 65_536, 70_000])(
+    'builds a text frame of %i bytes that a client reads back whole',
+    async (length) => {
+      const payload = Buffer.from('帧'.repeat(Math.ceil(length / 3))).subarray(0, length);
+      const receiver = new Receiver({ isServer: false, skipUTF8Validation: true });
+      const read = new Promise<[Buffer, boolean]>((resolve) =>
+        receiver.on('message', (data: Buffer, isBinary: boolean) => resolve([data, isBinary])),
+      );
+      receiver.write(textFrame(payload));
+      const [data, isBinary] = await read;
+      expect(isBinary).toBe(false);
+      expect(Buffer.compare(data, payload)).toBe(0);
+    },
+  );
 
   it('keeps two sockets per driver, closing the oldest for a third', async () => {
     const sockets = [];

@@ -376,6 +376,20 @@ describe('check-in state machine', () => {
     },
   );
 
+  it('takes one of two same check-ins sent together and refuses the other as it then stands', async () => {
+    const [id] = await dispatch(1);
+    await accept(id);
+    await checkIn('startTrans', goods(id, 20016));
+    const replies = await Promise.all([1, 2].map(() => checkIn('loadedGoods', goods(id, 20017))));
+    expect(replies.map((r) => r.body.message).sort()).toEqual([
+      '打卡成功',
+      expect.stringMatching(/^(运单状态已更新，请刷新后重试|运单当前状态为已提货，不能进行此操作)$/),
+    ]);
+    const view = await waybill(id);
+    expect(view.dealStatus).toBe(20018);
+    expect(view.tracks.map((t) => t.dealStatus)).toEqual([20014, 20016, 20017, 20018]);
+  });
+
   it('refuses an end of pickup on a task not yet accepted', async () => {
     const [id] = await dispatch(1);
     expect((await checkIn('loadedGoods', goods(id, 20014))).body).toMatchObject({

@@ -12,9 +12,11 @@ import {
   useEffect,
   useEffectEvent,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { viewportSize } from './screen_util';
 import './windowed_list.css';
 
@@ -52,11 +54,15 @@ function offsetIn(scroller: HTMLElement, element: HTMLElement): number {
 const screenRect = (): Rect => viewportSize();
 
 /**
- * The scroll element's size; while it is not laid out (a hidden tab, a screen under another one) one screen
- * height, so that its rows are there already when it is shown again.
+ * The scroll element's size, and `onShown` each time it is laid out; while it is not (a hidden tab, a screen under
+ * another one) one screen height, so that its rows are there already when it is shown again.
  */
-function observeShownRect(instance: Virtualizer<HTMLElement, Element>, onRect: (rect: Rect) => void) {
-  return observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : screenRect()));
+function observeShownRect(onShown: (scroller: HTMLElement) => void) {
+  return (instance: Virtualizer<HTMLElement, Element>, onRect: (rect: Rect) => void) =>
+    observeElementRect(instance, (rect) => {
+      if (rect.height > 0 && instance.scrollElement !== null) onShown(instance.scrollElement);
+      onRect(rect.height > 0 ? rect : screenRect());
+    });
 }
 
 /**
@@ -108,7 +114,8 @@ const WindowedRow = memo(function WindowedRow<T>({
  * The rows of a long list inside the screen's `ion-content`: only those on screen (and a few beyond) are in
  * the page, placed at their offset in a block as tall as the whole list, so the refresher, the infinite scroll
  * and the scroll bar behave as with every row drawn. Until the content's scroll element is known the rows of
- * one screen height are drawn.
+ * one screen height are drawn; a list whose content has not been on screen yet (a tab not yet selected) draws
+ * none.
  */
 export function WindowedList<T>({
   items,
@@ -120,6 +127,24 @@ export function WindowedList<T>({
   const container = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
+  // Set while the content has not been on screen since its scroll element became known.
+  const [unshown, setUnshown] = useState(false);
+  const waitsToBeShown = useRef(false);
+  const observeRect = useMemo(
+    () =>
+      observeShownRect((element) => {
+        if (!waitsToBeShown.current || !container.current) return;
+        waitsToBeShown.current = false;
+        // Measured hidden, the rows' place in the content is taken again now that it is laid out; drawn at once,
+        // so that the frame which first shows the content shows its rows.
+        const margin = offsetIn(element, container.current);
+        flushSync(() => {
+          setScrollMargin(margin);
+          setUnshown(false);
+        });
+      }),
+    [],
+  );
 
   useLayoutEffect(() => {
     const host = container.current?.closest('ion-content') ?? null;
@@ -128,6 +153,11 @@ export function WindowedList<T>({
     void host.getScrollElement().then((element) => {
       if (!current || !container.current) return;
       setScrollMargin(offsetIn(element, container.current));
+      // Inside a tab not selected yet.
+      if (container.current.closest('[hidden]') !== null) {
+        waitsToBeShown.current = true;
+        setUnshown(true);
+      }
       setScroller(element);
     });
     return () => {
@@ -144,7 +174,7 @@ export function WindowedList<T>({
     estimateSize: estimate,
     getItemKey: keyOf,
     measureElement: measureShownRow,
-    observeElementRect: observeShownRect,
+    observeElementRect: observeRect,
     initialRect: screenRect(),
     overscan: OVERSCAN,
     scrollMargin,
@@ -153,7 +183,7 @@ export function WindowedList<T>({
     useFlushSync: false,
   });
 
-  const rows = virtualizer.getVirtualItems();
+  const rows = unshown ? [] : virtualizer.getVirtualItems();
   const endDrawn = rows.length > 0 && rows[rows.length - 1].index === items.length - 1;
   const reportEnd = useEffectEvent(() => onEndReached?.());
   const scrolling = virtualizer.isScrolling;

@@ -10,6 +10,7 @@ import { listOrderIndexes } from './008_list_order_indexes.js';
 import { locationsWithoutAutoincrement } from './009_locations_without_autoincrement.js';
 import { settlementStates } from './010_settlement_states.js';
 import { lastingLimits } from './011_lasting_limits.js';
+import { listCounts } from './012_list_counts.js';
 
 export interface Migration {
   version: number;
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   { version: 9, name: 'locations without autoincrement', up: (db) => db.exec(locationsWithoutAutoincrement) },
   { version: 10, name: 'settlement sheet states', up: (db) => db.exec(settlementStates) },
   { version: 11, name: 'lasting SMS and referrer limits', up: (db) => db.exec(lastingLimits) },
+  { version: 12, name: 'task list indexes of each list and counts', up: (db) => db.exec(listCounts) },
 ];

@@ -166,7 +166,7 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
       const auth = sessionOf(request);
       const body = request.body;
       assertSameDriver(auth, body.drvId);
-      const row = s.waybills.own(body.transId, auth.drvId);
+      const row = s.waybills.ownForCheckin(body.transId, auth.drvId);
       assertStep(row, kind, body.dealStatus);
       const photos = photoList(auth.drvId, body.imageUrls, '请上传货物照片');
       const quantities = quantitiesOf(body);
@@ -180,12 +180,13 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
         if (fee !== undefined) note.bnCarrierFee = decimalText(fee, '请输入正确的实际运费');
         if (bnImages !== undefined) note.bnImageUrls = photoList(auth.drvId, bnImages, null);
       }
-      s.waybills.checkIn(
+      const now = s.clock();
+      await s.waybills.checkIn(
         row,
         { kind, requestStatus: body.dealStatus, photoUrls: photos, quantities, position, note },
-        s.clock(),
+        now,
+        (changed) => s.wallet.recordPickupEnd(changed, now),
       );
-      s.wallet.recordPickupEnd(s.waybills.find(row.trans_id)!, s.clock());
       s.push.pushToDriver(auth.drvId, ORDER_LIST_CHANGED);
       return ok(null, '打卡成功');
     });
@@ -198,13 +199,13 @@ export function checkinRoutes(api: FastifyInstance, s: Services): void {
     const auth = sessionOf(request);
     const body = request.body;
     assertSameDriver(auth, body.drvId);
-    const row = s.waybills.own(body.transId, auth.drvId);
+    const row = s.waybills.ownForCheckin(body.transId, auth.drvId);
     assertStep(row, 'uploadBn', body.dealStatus);
     const bnNo = noteNumber(given(body.bnNo) ?? '');
     const bnCarrierFee = decimalText(body.bnCarrierFee, '请输入正确的实际运费');
     const photos = photoList(auth.drvId, body.bnImageUrls, '请上传托单照片');
     const position = positionOf(body);
-    s.waybills.checkIn(
+    await s.waybills.checkIn(
       row,
       {
         kind: 'uploadBn',

@@ -1,12 +1,13 @@
 import { IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { clipboardOutline, giftOutline, personOutline } from 'ionicons/icons';
 import { Component, type ComponentType, type ReactNode } from 'react';
+import { loadScreens } from '../../app_routes';
 import { ErrorBoundary } from '../../base/error_boundary';
 import { ScreenContext, type ScreenContextValue } from '../../base/screen_context';
 import { onAppResumed } from '../../platform/app_state';
 import { onNetworkRestored } from '../../platform/network_status';
 import { isNativePlatform } from '../../platform/platform';
-import { AppNavigator } from '../../utils/app_navigator';
+import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import type { SessionContext } from '../../utils/date/app_utils';
 import { AppUtils } from '../../utils/date/app_utils';
 import { CodeLoader } from '../../utils/code_loader';
@@ -172,6 +173,8 @@ class _MainPageState extends Component implements SessionContext {
   /** Once the task list's first page has been drawn: the driver's first screen waits for nothing else. */
   private buildLaterTabs(): void {
     afterNextPaint(() => {
+      // A tap on a card opens its detail: its code is fetched first, ready before a driver can tap.
+      void loadScreens([RoutePath.orderDetail]);
       for (const index of laterTabCode.keys()) this.buildTab(index);
     });
   }

@@ -12,6 +12,8 @@ import { idArgs } from '../../utils/route_ids';
 import { SpUtils } from '../../utils/sp_utils';
 import { keptRuns } from '../../widget/kept_runs';
 import { ModalHost } from '../../widget/modal_host';
+import { dpPixels } from '../../widget/screen_util';
+import { WindowedList } from '../../widget/windowed_list';
 import { textOf } from '../order/orderDetail/waybill_detail';
 import { tonnesText } from '../order/order_format';
 import '../order/order_page.css';
@@ -33,6 +35,9 @@ import {
 export interface WalletListPageProps {
   listType: number;
 }
+
+/** An entry with its gap below it, in design units, as drawn (order_page.css); each row is measured once drawn. */
+const ENTRY_HEIGHT = 112;
 
 function thisMonth(): YearMonth {
   const now = DateTimeUtils.getNowDateTime();
@@ -201,13 +206,12 @@ class _WalletListPageState
     return (
       <div className="wallet-list">
         {this._buildHeader()}
-        {this.entries.map((entry, index) => (
-          <WalletEntryCard
-            key={`${index}-${textOf(entry.transId)}`}
-            entry={entry}
-            onTap={() => this._openDetail(entry)}
-          />
-        ))}
+        <WindowedList
+          items={this.entries}
+          estimateSize={dpPixels(ENTRY_HEIGHT)}
+          itemKey={(entry, index) => `${index}-${textOf(entry.transId)}`}
+          renderItem={(entry) => <WalletEntryCard entry={entry} onTap={() => this._openDetail(entry)} />}
+        />
       </div>
     );
   }

@@ -33,7 +33,10 @@ async function withEnv<T>(vars: Record<string, string>, body: () => Promise<T>):
   }
 }
 
-describe('the app build', () => {
+// Each case runs a whole production build, which takes seconds more than a test's default on a busy machine.
+const BUILD_TIMEOUT = { timeout: 60_000 };
+
+describe('the app build', BUILD_TIMEOUT, () => {
   it('leaves the simulator settings of its environment out of the output and inlines its own', async () => {
     const outDir = path.join(work, 'app');
     const sentinels = {
@@ -93,7 +96,7 @@ function appOutput(): Promise<Rolldown.RolldownOutput> {
   return builtInMemory;
 }
 
-describe('the built chunks', () => {
+describe('the built chunks', BUILD_TIMEOUT, () => {
   it('each start with the hint to compile all their functions as they load, ahead of the dependency table', async () => {
     const chunks = (await appOutput()).output.flatMap((item) => (item.type === 'chunk' ? [item] : []));
     expect(chunks.length).toBeGreaterThan(10);

@@ -7,6 +7,7 @@ import { AssetAudioPlayer } from '../../platform/audio_player';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
 import { recordEntries } from '../../utils/list_entries';
+import { NewTaskAlerts } from '../../utils/new_task_alerts';
 import { SpUtils } from '../../utils/sp_utils';
 import { ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { dpPixels } from '../../widget/screen_util';
@@ -226,6 +227,8 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
 
   /** After every good list reply: the unaccepted waybills of the whole list, in one dialog at a time. */
   private _checkNewTasks(): void {
+    // While the app is away the driver is told of the tasks it has not seen yet.
+    if (!this.isHistory) NewTaskAlerts.getInstance().listed(this.items);
     const summary = summarizeNewTasks(this.items);
     if (summary === null || this.dialogShown) return;
     this.dialogShown = true;

@@ -43,16 +43,21 @@ internal class NewTaskAlert(private val context: Context, private val http: OkHt
     private val checks = Executors.newSingleThreadScheduledExecutor()
     private val main = Handler(Looper.getMainLooper())
     private val lock = Any()
-    /** The new tasks of the last list, and those the app knew of: never alerted again. */
+    /** The new tasks seen while the connection was held, and those the app knew of: never alerted again. */
     private val known = HashSet<String>()
     private val alerted = LinkedHashSet<String>()
+    /** Between a hand-over and the release: a list that comes after the release alerts nothing. */
+    private var holding = false
     @Volatile private var speechWanted = true
     @Volatile private var speech: TextToSpeech? = null
     @Volatile private var speechReady = false
 
     /** What the app handed over: the tasks it knows of and whether to speak. */
     fun hand(push: JSONObject) {
-        synchronized(lock) { known.addAll(idsOf(push.optJSONArray("knownTaskIds"))) }
+        synchronized(lock) {
+            holding = true
+            known.addAll(idsOf(push.optJSONArray("knownTaskIds")))
+        }
         speechWanted = push.optBoolean("speech", true)
         if (speechWanted) main.post { prepareSpeech() }
     }
@@ -64,10 +69,12 @@ internal class NewTaskAlert(private val context: Context, private val http: OkHt
         speechReady = false
     }
 
-    /** The tasks alerted since the last call. */
+    /** The hold is over: the tasks it alerted; the app knows of them from now on. */
     fun takeAlerted(): List<String> = synchronized(lock) {
         val answer = alerted.toList()
         alerted.clear()
+        known.clear()
+        holding = false
         answer
     }
 
@@ -75,10 +82,12 @@ internal class NewTaskAlert(private val context: Context, private val http: OkHt
     fun check(push: JSONObject) = checks.execute {
         val tasks = newTasksOf(push.optJSONObject("taskList") ?: return@execute) ?: return@execute
         val fresh = synchronized(lock) {
+            if (!holding) return@execute
             val found = tasks.filter { it.first !in known }
-            known.clear()
-            tasks.forEach { known.add(it.first) }
-            found.forEach { alerted.add(it.first) }
+            found.forEach {
+                known.add(it.first)
+                alerted.add(it.first)
+            }
             found
         }
         if (fresh.isNotEmpty()) alert(textOf(fresh.map { it.second }))

@@ -147,3 +147,13 @@ export async function pushConnections(baseUrl: string, phone: string): Promise<n
   );
   return drivers.find((d) => d.drvTel === phone)?.online ?? 0;
 }
+
+/** Whose each push socket of the driver with `phone` is ("app" or "background", the shell's), oldest first. */
+export async function pushSocketOrigins(baseUrl: string, phone: string): Promise<string[]> {
+  const { drivers } = await consoleCall<{ drivers: Array<{ drvTel: string; via: string[] }> }>(
+    baseUrl,
+    'GET',
+    'drivers',
+  );
+  return drivers.find((d) => d.drvTel === phone)?.via ?? [];
+}

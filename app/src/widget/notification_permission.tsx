@@ -4,13 +4,21 @@ import { currentPlatform } from '../platform/platform';
 import { ModalHost } from './modal_host';
 
 /**
- * iOS asks for notifications once, with a prompt that says nothing of why: the app explains first, when tracking
- * starts and the system has not been asked yet (Android 13+ asks at the tracking's start by itself).
+ * New-task notifications need the permission. Android 13+ asks for it when tracking starts (the tracking's own
+ * notification needs it); without tracking (the location refused) the app asks itself, so that the alerts of
+ * its own socket still show while the system lets it run. iOS asks once, with a prompt that says nothing of
+ * why: the app explains first, when tracking starts (without it an iPhone runs nothing in the background).
  */
 export const NotificationPermission = {
-  /** After the dialogs already open, so that it comes alone, while the home screen that started tracking lasts. */
-  async offer(home: { readonly isDisposed: boolean }): Promise<void> {
-    if (currentPlatform() !== 'ios' || (await notificationPermission()) !== 'prompt') return;
+  /** After the dialogs already open, so that it comes alone, while the home screen lasts. */
+  async offer(home: { readonly isDisposed: boolean }, tracking: boolean): Promise<void> {
+    const platform = currentPlatform();
+    if (platform === 'web' || (await notificationPermission()) !== 'prompt') return;
+    if (platform === 'android') {
+      if (!tracking) await requestNotificationPermission();
+      return;
+    }
+    if (!tracking) return;
     await ModalHost.whenIdle();
     if (home.isDisposed) return;
     ModalHost.present({

@@ -1,6 +1,8 @@
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { newPhone } from '../browser';
 import { addPhoto, type PhotoFile } from '../photo_grid';
+import { closeSessionDialogs, consentDialog, enterCodeAndLogin, requestCode } from '../session';
 import { AndroidPhone, type AndroidPhoneOptions } from './android_phone';
 
 /** How the app runs in a browser test: the browser build, or the Android shell's code paths (device mode). */
@@ -162,4 +164,24 @@ export class JourneyPhone {
     await button.click();
     await (await chooser).setFiles(photo);
   }
+}
+
+/** Agrees to the agreements on a first start, logs `phone` in and waits for the home screen's session chain. */
+export async function logIn(phone: JourneyPhone, number: string): Promise<void> {
+  const { page } = phone;
+  await phone.launch();
+  await consentDialog(page).getByText('同意', { exact: true }).click();
+  await consentDialog(page).waitFor({ state: 'detached' });
+  const overdueChecked = page
+    .waitForRequest((r) => r.url().includes('getBeOverdueNotification'))
+    .catch(() => null);
+  await requestCode(page, number);
+  await enterCodeAndLogin(page);
+  await page.locator('.main-tab-bar').waitFor();
+  if (phone.mode === 'browser') await overdueChecked;
+  else
+    await expect
+      .poll(() => phone.android!.sent.some((r) => r.url.includes('getBeOverdueNotification')))
+      .toBe(true);
+  await closeSessionDialogs(page);
 }

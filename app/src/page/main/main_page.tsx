@@ -92,9 +92,9 @@ class _MainPageState extends Component implements SessionContext {
     this._startChain(true);
     const location = LocationUtils.getInstance();
     void location.requestPermission().then((tracking) => {
-      if (!tracking || this.disposed) return;
-      void BatterySettings.offerOnce(this);
-      void NotificationPermission.offer(this);
+      if (this.disposed) return;
+      void NotificationPermission.offer(this, tracking);
+      if (tracking) void BatterySettings.offerOnce(this);
     });
     // On phones a failing location service is told once, with its code; the browser's geolocation is not.
     if (isNativePlatform())

@@ -24,6 +24,10 @@ export function newTasksOf(items: readonly TaskRecord[]): Array<{ transId: strin
   return found;
 }
 
+/** A city after an optional province or region, and a province or region alone (the shells use the same). */
+export const CITY_PATTERN = /^(?:[^省市]+省|[^区市]+自治区)?([^省市]+?)市/;
+export const PROVINCE_PATTERN = /^([^省市]+?)(?:省|自治区)/;
+
 /**
  * The city an address begins with, without "市" ("上海市浦东新区…" and "江苏省苏州市…" give "上海" and "苏州"); a
  * province or region without a city named gives its own name; none for an address that names neither.
@@ -31,9 +35,9 @@ export function newTasksOf(items: readonly TaskRecord[]): Array<{ transId: strin
 export function cityOf(address: unknown): string | null {
   if (typeof address !== 'string') return null;
   const text = address.trim();
-  const city = /^(?:[^省市]+省|[^区市]+自治区)?([^省市]+?)市/.exec(text);
+  const city = CITY_PATTERN.exec(text);
   if (city) return city[1];
-  return /^([^省市]+?)(?:省|自治区)/.exec(text)?.[1] ?? null;
+  return PROVINCE_PATTERN.exec(text)?.[1] ?? null;
 }
 
 function routeOf(task: TaskRecord): string | null {

@@ -21,8 +21,8 @@ const DEVICE_KEYS = new Set([BATTERY_SETTINGS_OFFERED, NEW_TASK_SPEECH, NEW_TASK
 const OUTBOX_PREFIX = 'checkInOutbox.';
 
 /**
- * What the device keeps between runs: the user record, the agreement consent, and each driver's unsent
- * check-ins.
+ * What the device keeps between runs: the user record, the agreement consent, each driver's unsent check-ins,
+ * and a few settings of the device itself (the battery offer, the new-task alert's switch).
  */
 export class SpUtils {
   /** Loaded once by start-up; until then reads give none and writes false. */

@@ -14,7 +14,7 @@ final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
     private let queue = DispatchQueue(label: "cn.xingyuetu.backgroundPush")
     private lazy var session: URLSession = {
         let delegateQueue = OperationQueue()
-        delegateQueue.underlyingQueue = queue
+        delegateQueue.underlyingQueue = self.queue
         delegateQueue.maxConcurrentOperationCount = 1
         return URLSession(configuration: .default, delegate: self, delegateQueue: delegateQueue)
     }()

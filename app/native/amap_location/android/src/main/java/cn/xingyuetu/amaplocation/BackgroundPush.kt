@@ -110,7 +110,7 @@ internal class BackgroundPush(context: Context, private val onLoggedInElsewhere:
         val details = push ?: return
         webSocket.send(details.optString("identification"))
         heartbeat?.cancel(false)
-        heartbeat = worker.scheduleWithFixedDelay({ tick() }, HEARTBEAT_S, HEARTBEAT_S, TimeUnit.SECONDS)
+        heartbeat = worker.scheduleWithFixedDelay(Runnable { tick() }, HEARTBEAT_S, HEARTBEAT_S, TimeUnit.SECONDS)
         // Frames sent before this connection (during the hand-over, or a drop) are told by the list.
         alerts.check(details)
     }
@@ -154,10 +154,14 @@ internal class BackgroundPush(context: Context, private val onLoggedInElsewhere:
         val delay = RECONNECT_DELAYS_MS[minOf(drops, RECONNECT_DELAYS_MS.size - 1)]
         drops += 1
         retry?.cancel(false)
-        retry = worker.schedule({
-            retry = null
-            if (socket == null && push != null) connect()
-        }, delay, TimeUnit.MILLISECONDS)
+        retry = worker.schedule(
+            Runnable {
+                retry = null
+                if (socket == null && push != null) connect()
+            },
+            delay,
+            TimeUnit.MILLISECONDS,
+        )
     }
 
     private fun close() {

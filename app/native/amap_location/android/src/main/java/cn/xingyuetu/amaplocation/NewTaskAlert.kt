@@ -124,7 +124,7 @@ internal class NewTaskAlert(private val context: Context, private val http: OkHt
         val notified = notify(text)
         val voice = speechWanted && hasMandarinVoice()
         when {
-            voice -> checks.schedule({ speak() }, if (notified) AFTER_CHIME_MS else 0L, TimeUnit.MILLISECONDS)
+            voice -> checks.schedule(Runnable { speak() }, if (notified) AFTER_CHIME_MS else 0L, TimeUnit.MILLISECONDS)
             !notified -> chime()
         }
     }

@@ -116,9 +116,9 @@ describe('new tasks while the app is in the background (device mode)', () => {
     const { page } = phone;
     await tab(page, '我的').click();
     const toggle = alertSwitch(page, '语音播报新运单');
-    await expect.poll(() => toggle.getAttribute('aria-checked'), WITHIN).toBe('true');
+    await expect.poll(() => toggle.isChecked(), WITHIN).toBe(true);
     await toggle.click();
-    await expect.poll(() => toggle.getAttribute('aria-checked'), WITHIN).toBe('false');
+    await expect.poll(() => toggle.isChecked(), WITHIN).toBe(false);
     expect(android.preferences.stored('newTaskSpeech')).toBe('false');
 
     android.setActive(false);
@@ -134,7 +134,7 @@ describe('new tasks while the app is in the background (device mode)', () => {
     android.speech.voices.delete('zh-CN');
     await toggle.click();
     await page.getByText('本机没有中文语音，新运单将只以提示音提醒').waitFor();
-    await expect.poll(() => toggle.getAttribute('aria-checked'), WITHIN).toBe('true');
+    await expect.poll(() => toggle.isChecked(), WITHIN).toBe(true);
     // Notifications refused as well: the alert sound plays in the notification's place.
     android.permissions.states.set('notifications', 'denied');
     android.setActive(false);
@@ -245,9 +245,7 @@ describe('new tasks while the tab is hidden (browser build)', () => {
     const number = '13700030006';
     const page = await loggedIn(number, true);
     await tab(page, '我的').click();
-    await expect
-      .poll(() => alertSwitch(page, '新运单通知').getAttribute('aria-checked'), WITHIN)
-      .toBe('true');
+    await expect.poll(() => alertSwitch(page, '新运单通知').isChecked(), WITHIN).toBe(true);
     await setHidden(page, true);
     await dispatch(baseUrl, number);
     await expect

@@ -81,10 +81,10 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
   }
 
   /** One change at a time: the browser's permission prompt may be open. */
-  private async _switchNewTaskAlert(): Promise<void> {
-    if (this.switchingAlert || this.newTaskAlertOn === null) return;
+  private async _switchNewTaskAlert(on: boolean): Promise<void> {
+    if (this.switchingAlert) return;
     this.switchingAlert = true;
-    const message = await NewTaskAlertSettings.set(!this.newTaskAlertOn);
+    const message = await NewTaskAlertSettings.set(on);
     this.switchingAlert = false;
     if (message !== null) this.toast(message);
     await this._readNewTaskAlert();
@@ -316,21 +316,22 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
     );
   }
 
-  /** A row that is a switch as a whole: the toggle only shows its state. */
-  private _buildSwitchRow(row: MenuRow, on: boolean, onTap: () => void): ReactNode {
+  /** A row whose toggle carries its title, so that a tap on either switches it. */
+  private _buildSwitchRow(row: MenuRow, on: boolean, onSwitch: (on: boolean) => void): ReactNode {
     return (
-      <div
-        key={row.title}
-        className="my-row tappable"
-        role="switch"
-        aria-checked={on}
-        aria-label={row.title}
-        tabIndex={0}
-        onClick={onTap}
-      >
+      <div key={row.title} className="my-row">
         <img className="my-row-icon" src={`assets/images/${row.icon}.png`} alt="" />
-        <span className="my-row-title">{row.title}</span>
-        <IonToggle className="my-row-switch" checked={on} aria-hidden="true" tabIndex={-1} />
+        <IonToggle
+          className="my-row-toggle"
+          checked={on}
+          labelPlacement="start"
+          justify="space-between"
+          onIonChange={(event) => {
+            if (event.detail.checked !== on) onSwitch(event.detail.checked);
+          }}
+        >
+          {row.title}
+        </IonToggle>
       </div>
     );
   }
@@ -356,7 +357,11 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
           )}
           {this._rows().map((row) =>
             row.item === Item.NEW_TASK_ALERT
-              ? this._buildSwitchRow(row, this.newTaskAlertOn === true, () => void this._switchNewTaskAlert())
+              ? this._buildSwitchRow(
+                  row,
+                  this.newTaskAlertOn === true,
+                  (on) => void this._switchNewTaskAlert(on),
+                )
               : this._buildRow(
                   row.title,
                   row.title,

@@ -457,7 +457,7 @@ describe('the location plugin package', () => {
         /implementation 'com\.squareup\.okhttp3:okhttp:4\.\d+\.\d+'/,
       );
       const android = kotlin('BackgroundPush');
-      expect(android).toContain('http.newWebSocket(');
+      expect(android).toContain('sockets.newWebSocket(');
       const ios = swift('BackgroundPush');
       expect(ios).toContain('session.webSocketTask(with: url)');
       // The frames are the app's own, sent as handed over; nothing of them is kept in storage.
@@ -513,6 +513,55 @@ describe('the location plugin package', () => {
       expect(plugin).toContain('notifyListeners("newTaskNotificationTapped", JSObject(), true)');
       // iOS: the local notifications plugin is the notifications' delegate and answers the tap with its extra.
       expect(swift('NewTaskAlert')).toContain('"cap_extra": ["newTasks": true]');
+    });
+
+    /** The body of the member declared by `signature`, up to its closing brace at the declaration's indentation. */
+    function member(code: string, signature: string): string {
+      const start = code.indexOf(signature);
+      expect(start, signature).toBeGreaterThanOrEqual(0);
+      const indent = /[ \t]*$/.exec(code.slice(0, start))![0];
+      return code.slice(start, code.indexOf(`\n${indent}}`, start));
+    }
+
+    it.each([
+      ['Android', () => kotlin('BackgroundPush'), 'private fun close()', 'fun hold(', 'INVALID_TOKEN = 4401'],
+      ['iOS', () => swift('BackgroundPush'), 'private func close()', 'func hold(', 'invalidToken = 4401'],
+    ])(
+      'on %s backs off while the server stays away, and a "10005" or a refused token ends it',
+      (_platform, code, close, hold, invalidToken) => {
+        const push = code();
+        // Counted drops survive the reconnection's own close, so the delays grow; a new connection starts over.
+        expect(member(push, close)).not.toMatch(/drops = 0/);
+        expect(member(push, hold)).toMatch(/drops = 0/);
+        // A token handed over after a "10005" opens nothing: only the release clears it.
+        expect(member(push, hold)).toMatch(/if \(?(self\.)?loggedInElsewhere\)? \{? ?return/);
+        expect(member(push, hold)).not.toMatch(/loggedInElsewhere = false/);
+        expect(push).toContain(invalidToken);
+      },
+    );
+
+    it('finds a connection that died on the way, and never waits on the task list for ever', () => {
+      const android = kotlin('BackgroundPush');
+      // OkHttp fails a socket whose ping goes unanswered until the next; the list's requests have time-outs.
+      expect(member(android, 'private val sockets = ')).toMatch(
+        /\.pingInterval\(HEARTBEAT_S, TimeUnit\.SECONDS\)/,
+      );
+      const requests = member(android, 'private val http = ');
+      expect(requests).toMatch(/\.readTimeout\(REQUEST_TIMEOUT_S/);
+      expect(requests).toMatch(/\.callTimeout\(REQUEST_TIMEOUT_S/);
+      // URLSessionWebSocketTask pings only when asked: at each heartbeat, dropped when still unanswered at the next.
+      const tick = member(swift('BackgroundPush'), 'private func tick()');
+      expect(tick).toContain('sendPing');
+      expect(tick.indexOf('if pongPending')).toBeLessThan(tick.indexOf('sendPing'));
+      expect(swift('NewTaskAlert')).toMatch(/URLRequest\(url: url, timeoutInterval: \d+\)/);
+    });
+
+    it('gives the Android speech engine, made at the hand-over, time to start before a first alert', () => {
+      const alert = kotlin('NewTaskAlert');
+      expect(member(alert, 'private fun hasMandarinVoice()')).toMatch(
+        /speechStarted\.await\(SPEECH_START_MS, TimeUnit\.MILLISECONDS\)/,
+      );
+      expect(member(alert, 'private fun prepareSpeech()')).toContain('speechStarted.countDown()');
     });
 
     it('offers its methods to the app on both platforms', () => {

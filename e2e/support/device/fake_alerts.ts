@@ -134,9 +134,10 @@ export class ShellBackgroundPush {
   }
 
   hold(details: Options): void {
+    // The session is over: a token handed over late changes nothing; the app learns of it at the release.
+    if (this.loggedInElsewhere) return;
     const before = this.push;
     this.push = details;
-    this.loggedInElsewhere = false;
     this.holding = true;
     for (const id of (details.knownTaskIds ?? []) as unknown[]) this.known.add(String(id));
     if (details.speech !== false) this.speechReady ??= after(300);
@@ -144,7 +145,10 @@ export class ShellBackgroundPush {
       before !== null &&
       before.socketUrl === details.socketUrl &&
       before.identification === details.identification;
-    if (!same) this.connect();
+    if (!same) {
+      this.drops = 0;
+      this.connect();
+    }
   }
 
   release(): { alerted: string[]; loggedInElsewhere: boolean } {
@@ -243,7 +247,6 @@ export class ShellBackgroundPush {
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000);
-    this.drops = 0;
   }
 
   /** One look at the task list, after the ones asked for before it (one thread in the Kotlin). */

@@ -4,12 +4,16 @@ import Foundation
 /// it running: the frames the app hands over (its identification, then its heartbeat every 10 seconds), a
 /// reconnection after a drop as the app makes one, and a look at the task list after every connection and every
 /// new-task frame, which alerts the tasks that are new to the driver. "10005" ends it, and background reporting
-/// with it. The details live in memory only, never in storage. Its state is touched on its own queue only.
+/// with it, until the app takes the connection back; a refused token (4401) ends it until the app hands over a
+/// new one. A ping at each heartbeat finds a connection that died on the way (a mobile network's NAT dropping
+/// it), which a send alone does not. The details live in memory only, never in storage. Its state is touched on
+/// its own queue only.
 final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
     private static let heartbeatSeconds = 10
     private static let reconnectDelays: [TimeInterval] = [1, 2, 4, 8]
     private static let loggedInElsewhereFrame = "10005"
     private static let newTaskMsgtype = 20014.0
+    private static let invalidToken = 4401
 
     private let queue = DispatchQueue(label: "cn.xingyuetu.backgroundPush")
     private lazy var session: URLSession = {
@@ -25,6 +29,8 @@ final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
     private var heartbeat: DispatchSourceTimer?
     private var retry: DispatchWorkItem?
     private var drops = 0
+    /// A ping of the current connection is still unanswered.
+    private var pongPending = false
     private var loggedInElsewhere = false
 
     init(onLoggedInElsewhere: @escaping () -> Void) {
@@ -34,14 +40,18 @@ final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
     /// Holds the connection with these details; connects again when the identification (a new token) changed.
     func hold(_ details: [String: Any]) {
         queue.async {
+            // The session is over: a token handed over late changes nothing; the app learns of it at the release.
+            if self.loggedInElsewhere { return }
             let before = self.push
             self.push = details
-            self.loggedInElsewhere = false
             self.alerts.hand(details)
             let same =
                 before != nil && before?["socketUrl"] as? String == details["socketUrl"] as? String
                 && before?["identification"] as? String == details["identification"] as? String
-            if !same { self.connect() }
+            if !same {
+                self.drops = 0
+                self.connect()
+            }
         }
     }
 
@@ -63,6 +73,7 @@ final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
         }
         let task = session.webSocketTask(with: url)
         self.task = task
+        pongPending = false
         task.resume()
         receive(on: task)
     }
@@ -79,7 +90,8 @@ final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
                 case .success:
                     self.receive(on: task)
                 case .failure:
-                    self.dropped()
+                    // Set when the other side closed with a code (a refused token among them).
+                    self.dropped(code: task.closeCode.rawValue)
                 }
             }
         }
@@ -97,11 +109,11 @@ final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
         _ session: URLSession, webSocketTask: URLSessionWebSocketTask,
         didCloseWith closeCode: URLSessionWebSocketTask.CloseCode, reason: Data?
     ) {
-        if webSocketTask === task { dropped() }
+        if webSocketTask === task { dropped(code: closeCode.rawValue) }
     }
 
     func urlSession(_ session: URLSession, task: URLSessionTask, didCompleteWithError error: Error?) {
-        if task === self.task { dropped() }
+        if task === self.task { dropped(code: nil) }
     }
 
     private func startHeartbeat() {
@@ -120,8 +132,21 @@ final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
             if retry == nil { connect() }
             return
         }
+        if pongPending {
+            // The last ping went unanswered for a whole heartbeat: the connection is gone though no send failed.
+            dropped(code: nil)
+            return
+        }
         drops = 0
         open.send(.string(details["heartbeat"] as? String ?? "")) { _ in }
+        pongPending = true
+        open.sendPing { [weak self] error in
+            guard let self = self else { return }
+            self.queue.async {
+                guard open === self.task else { return }
+                if error != nil { self.dropped(code: nil) } else { self.pongPending = false }
+            }
+        }
     }
 
     private func received(_ frame: String) {
@@ -141,7 +166,12 @@ final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
         alerts.check(details)
     }
 
-    private func dropped() {
+    private func dropped(code: Int?) {
+        if code == BackgroundPush.invalidToken {
+            // The token will not become valid by itself: the app hands over a refreshed one, or ends the session.
+            close()
+            return
+        }
         task?.cancel(with: .normalClosure, reason: nil)
         task = nil
         guard push != nil, retry == nil else { return }
@@ -164,6 +194,5 @@ final class BackgroundPush: NSObject, URLSessionWebSocketDelegate {
         let closing = task
         task = nil
         closing?.cancel(with: .normalClosure, reason: nil)
-        drops = 0
     }
 }

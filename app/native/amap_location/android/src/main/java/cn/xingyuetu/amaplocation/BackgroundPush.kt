@@ -10,6 +10,7 @@ import okhttp3.WebSocket
 import okhttp3.WebSocketListener
 import org.json.JSONObject
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 import java.util.concurrent.ScheduledFuture
 import java.util.concurrent.TimeUnit
 
@@ -17,16 +18,27 @@ import java.util.concurrent.TimeUnit
  * The push connection while the app is in the background and tracking keeps the process running: the frames the
  * app hands over (its identification, then its heartbeat every 10 seconds), a reconnection after a drop as the
  * app makes one, and a look at the task list after every connection and every new-task frame, which alerts the
- * tasks that are new to the driver. "10005" ends it, and background reporting with it; a refused token (4401)
- * ends it until the app hands over a new one. The details live in memory only, never in storage.
+ * tasks that are new to the driver. "10005" ends it, and background reporting with it, until the app takes the
+ * connection back; a refused token (4401) ends it until the app hands over a new one. The details live in memory
+ * only, never in storage.
  *
  * Everything but the socket's own input runs on one thread, so the state needs no locks.
  */
 internal class BackgroundPush(context: Context, private val onLoggedInElsewhere: () -> Unit) {
     private val http = OkHttpClient.Builder()
         .connectTimeout(CONNECT_TIMEOUT_S, TimeUnit.SECONDS)
-        // Frames come when they come: only the heartbeat tells a dead connection.
+        .readTimeout(REQUEST_TIMEOUT_S, TimeUnit.SECONDS)
+        .callTimeout(REQUEST_TIMEOUT_S, TimeUnit.SECONDS)
+        .build()
+    /**
+     * Frames come when they come, so the socket has no read time-out; a send alone would not notice a connection
+     * that died on the way (a mobile network's NAT dropping it): a ping with each heartbeat does, unanswered by the
+     * next, and the connection drops and reconnects.
+     */
+    private val sockets = http.newBuilder()
         .readTimeout(0, TimeUnit.SECONDS)
+        .callTimeout(0, TimeUnit.SECONDS)
+        .pingInterval(HEARTBEAT_S, TimeUnit.SECONDS)
         .build()
     private val alerts = NewTaskAlert(context.applicationContext, http)
     private val worker = Executors.newSingleThreadScheduledExecutor()
@@ -41,14 +53,18 @@ internal class BackgroundPush(context: Context, private val onLoggedInElsewhere:
 
     /** Holds the connection with these details; connects again when the identification (a new token) changed. */
     fun hold(details: JSONObject) = worker.execute {
+        // The session is over: a token handed over late changes nothing; the app learns of it at the release.
+        if (loggedInElsewhere) return@execute
         val before = push
         push = details
-        loggedInElsewhere = false
         alerts.hand(details)
         val sameConnection = before != null &&
             before.optString("socketUrl") == details.optString("socketUrl") &&
             before.optString("identification") == details.optString("identification")
-        if (!sameConnection) connect()
+        if (!sameConnection) {
+            drops = 0
+            connect()
+        }
     }
 
     /** Lets the connection go; `answer` gets the tasks alerted meanwhile and whether a "10005" ended it. */
@@ -67,6 +83,8 @@ internal class BackgroundPush(context: Context, private val onLoggedInElsewhere:
         worker.execute {
             close()
             push = null
+            http.dispatcher.executorService.shutdown()
+            http.connectionPool.evictAll()
         }
         worker.shutdown()
         alerts.shutdown()
@@ -81,7 +99,7 @@ internal class BackgroundPush(context: Context, private val onLoggedInElsewhere:
         } catch (failure: Exception) {
             return
         }
-        socket = http.newWebSocket(
+        socket = sockets.newWebSocket(
             request,
             object : WebSocketListener() {
                 override fun onOpen(webSocket: WebSocket, response: Response) =
@@ -103,7 +121,11 @@ internal class BackgroundPush(context: Context, private val onLoggedInElsewhere:
     }
 
     private fun inTurn(current: Int, event: () -> Unit) {
-        worker.execute { if (current == generation) event() }
+        try {
+            worker.execute { if (current == generation) event() }
+        } catch (shutDown: RejectedExecutionException) {
+            // The plugin is gone: the last events of its socket have nobody to tell.
+        }
     }
 
     private fun opened(webSocket: WebSocket) {
@@ -172,11 +194,11 @@ internal class BackgroundPush(context: Context, private val onLoggedInElsewhere:
         retry = null
         socket?.close(NORMAL_CLOSURE, null)
         socket = null
-        drops = 0
     }
 
     private companion object {
         const val CONNECT_TIMEOUT_S = 15L
+        const val REQUEST_TIMEOUT_S = 30L
         const val HEARTBEAT_S = 10L
         const val NORMAL_CLOSURE = 1000
         const val INVALID_TOKEN = 4401

@@ -29,6 +29,7 @@ import okhttp3.RequestBody.Companion.toRequestBody
 import org.json.JSONArray
 import org.json.JSONObject
 import java.util.Locale
+import java.util.concurrent.CountDownLatch
 import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 
@@ -51,6 +52,8 @@ internal class NewTaskAlert(private val context: Context, private val http: OkHt
     @Volatile private var speechWanted = true
     @Volatile private var speech: TextToSpeech? = null
     @Volatile private var speechReady = false
+    /** Counted down once the engine (made once) has answered whether it started. */
+    private val speechStarted = CountDownLatch(1)
 
     /** What the app handed over: the tasks it knows of and whether to speak. */
     fun hand(push: JSONObject) {
@@ -63,10 +66,13 @@ internal class NewTaskAlert(private val context: Context, private val http: OkHt
     }
 
     /** The plugin is gone: the engine goes with it. */
-    fun shutdown() = main.post {
-        speech?.shutdown()
-        speech = null
-        speechReady = false
+    fun shutdown() {
+        checks.shutdownNow()
+        main.post {
+            speech?.shutdown()
+            speech = null
+            speechReady = false
+        }
     }
 
     /** The hold is over: the tasks it alerted; the app knows of them from now on. */
@@ -162,11 +168,18 @@ internal class NewTaskAlert(private val context: Context, private val http: OkHt
      */
     private fun prepareSpeech() {
         if (speech != null) return
-        speech = TextToSpeech(context) { status -> speechReady = status == TextToSpeech.SUCCESS }
+        speech = TextToSpeech(context) { status ->
+            speechReady = status == TextToSpeech.SUCCESS
+            speechStarted.countDown()
+        }
     }
 
-    /** Many phones sold in China come without Google's engine, or with one that has no Mandarin voice. */
+    /**
+     * Many phones sold in China come without Google's engine, or with one that has no Mandarin voice. A task
+     * dispatched during the hand-over is alerted at once: the engine made then gets a few seconds to start.
+     */
     private fun hasMandarinVoice(): Boolean {
+        if (!speechStarted.await(SPEECH_START_MS, TimeUnit.MILLISECONDS)) return false
         val engine = speech ?: return false
         if (!speechReady) return false
         return engine.isLanguageAvailable(Locale.SIMPLIFIED_CHINESE) >= TextToSpeech.LANG_AVAILABLE
@@ -226,6 +239,7 @@ internal class NewTaskAlert(private val context: Context, private val http: OkHt
         const val EXTRA_NEW_TASKS = "cn.xingyuetu.newTasks"
         private const val FIRST_ACCEPTED = 20016.0
         private const val AFTER_CHIME_MS = 1200L
+        private const val SPEECH_START_MS = 3000L
         private const val UTTERANCE_ID = "newTask"
         private val JSON = "application/json".toMediaType()
         private val CITY = Regex("^(?:[^省市]+省|[^区市]+自治区)?([^省市]+?)市")

@@ -104,11 +104,24 @@ describe('NewTaskAlerts', () => {
     setHidden(true);
     alerts.handOver();
     expect(alerts.knownTaskIds()).toEqual(['1']);
+    // The app's last reply, arriving while the shell takes over: the shell alone tells of task 2.
     alerts.listed([task('1', 20014), task('2', 20014)]);
     await settled();
     expect(posted.texts).toEqual([]);
-    alerts.takeBack(['3']);
+    expect(alerts.knownTaskIds()).toEqual(['1']);
+    alerts.takeBack(['2', '3']);
     alerts.listed([task('1', 20014), task('2', 20014), task('3', 20014), task('4', 20014)]);
+    await settled();
+    expect(posted.texts).toEqual(['您有1个新运单：上海 → 苏州']);
+  });
+
+  it('alerts after a hand-over the shell refused what arrived during it', async () => {
+    alerts.listed([task('1', 20014)]);
+    setHidden(true);
+    alerts.handOver();
+    alerts.listed([task('1', 20014), task('2', 20014)]);
+    alerts.takeBack([]);
+    alerts.listed([task('1', 20014), task('2', 20014)]);
     await settled();
     expect(posted.texts).toEqual(['您有1个新运单：上海 → 苏州']);
   });

@@ -32,7 +32,7 @@ export class NewTaskAlerts {
 
   /** The new tasks of the last list reply, and those the shell alerted since: never alerted again. */
   private readonly known = new Set<string>();
-  private away = document.visibilityState === 'hidden';
+  private away = false;
   private handedOver = false;
   private openTaskList: (() => void) | null = null;
   private stops: Array<() => void> = [];
@@ -46,6 +46,7 @@ export class NewTaskAlerts {
   /** The home screen's session: `openTaskList` shows the task list and its new-task dialog. */
   start(openTaskList: () => void): void {
     this.stop();
+    this.away = document.visibilityState === 'hidden';
     this.openTaskList = openTaskList;
     this.stops.push(
       onAppPaused(() => (this.away = true)),
@@ -68,11 +69,14 @@ export class NewTaskAlerts {
 
   /** Each good reply of the current tasks: the new tasks not known before are alerted while the app is away. */
   listed(items: readonly TaskRecord[]): void {
+    // During a hand-over the shell alerts, from the tasks known when it began: a reply arriving meanwhile must not
+    // add to them, or a task dispatched then would be told by nobody.
+    if (this.handedOver) return;
     const tasks = newTasksOf(items);
     const fresh = tasks.filter(({ transId }) => !this.known.has(transId)).map(({ task }) => task);
     this.known.clear();
     for (const { transId } of tasks) this.known.add(transId);
-    if (fresh.length > 0 && this.away && !this.handedOver && this.openTaskList !== null) {
+    if (fresh.length > 0 && this.away && this.openTaskList !== null) {
       void this.alert(newTaskAlertText(fresh));
     }
   }

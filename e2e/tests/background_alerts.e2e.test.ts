@@ -4,6 +4,7 @@ import { launchBrowser, screenshot } from '../support/browser';
 import type { AndroidPhone } from '../support/device/android_phone';
 import { JourneyPhone, type Place, logIn } from '../support/device/journey_phone';
 import { consoleCall, openDialogs, pushConnections, pushSocketOrigins } from '../support/session';
+import { countPlays, played } from '../support/sounds';
 
 // New tasks while the app is away: in device mode the shell's push connection in the background (hand-over,
 // notification, spoken line, tap, "10005"), the app's own socket where nothing tracks; in the browser build a
@@ -145,6 +146,24 @@ describe('new tasks while the app is in the background (device mode)', () => {
     expect(android.speech.spoken).toEqual([]);
   });
 
+  it('with notifications refused the shell speaks the line alone', async () => {
+    const number = '13700030008';
+    phone = await JourneyPhone.open(browser, baseUrl, 'android', { place: PLACE });
+    android = phone.android!;
+    // Refused at the tracking's start (Android 13+).
+    android.permissions.answers.set('notifications', 'denied');
+    await logIn(phone, number);
+    await expect.poll(() => android.location.tracking, WITHIN).toBe(true);
+    await expect.poll(() => android.permissions.state('notifications'), WITHIN).toBe('denied');
+    android.setActive(false);
+    await expect.poll(() => pushSocketOrigins(baseUrl, number), WITHIN).toEqual(['background']);
+    await dispatch(baseUrl, number);
+    await expect.poll(() => android.speech.spoken, WITHIN).toEqual([{ text: SPOKEN, by: 'shell' }]);
+    await android.location.push.idle();
+    expect(android.notifications.posted).toEqual([]);
+    expect(android.speech.chimes).toBe(0);
+  });
+
   it('a "10005" in the background ends the connection and reporting; the forced logout shows on return', async () => {
     const number = '13700030004';
     await loggedIn(number);
@@ -229,6 +248,7 @@ describe('new tasks while the tab is hidden (browser build)', () => {
         }
       };
     });
+    await phone.context.addInitScript(countPlays);
     await logIn(phone, number);
     return phone.page;
   }
@@ -241,7 +261,7 @@ describe('new tasks while the tab is hidden (browser build)', () => {
       })),
     );
 
-  it('shows a web notification, whose click opens the task list with the new-task dialog', async () => {
+  it('shows a web notification and plays the sound; its click opens the task list with the new-task dialog', async () => {
     const number = '13700030006';
     const page = await loggedIn(number, true);
     await tab(page, '我的').click();
@@ -251,6 +271,7 @@ describe('new tasks while the tab is hidden (browser build)', () => {
     await expect
       .poll(() => shownNotifications(page), WITHIN)
       .toEqual([{ title: '新任务提醒', body: '您有1个新运单：上海 → 苏州' }]);
+    expect(await played(page)).toEqual([expect.stringContaining('assets/sounds/neworder.m4a')]);
     expect(await page.title()).not.toContain('【新运单】');
     await setHidden(page, false);
     await page.evaluate(() => {
@@ -261,7 +282,7 @@ describe('new tasks while the tab is hidden (browser build)', () => {
     await expect.poll(() => tab(page, '我的任务').getAttribute('class'), WITHIN).toContain('tab-selected');
   });
 
-  it('blinks the title where the browser gives no notification, until the tab is shown', async () => {
+  it('blinks the title and plays the sound where the browser gives no notification, until the tab is shown', async () => {
     const number = '13700030007';
     const page = await loggedIn(number, false);
     const title = await page.title();
@@ -269,6 +290,7 @@ describe('new tasks while the tab is hidden (browser build)', () => {
     await dispatch(baseUrl, number);
     await expect.poll(() => page.title(), WITHIN).toBe(`【新运单】${title}`);
     expect(await shownNotifications(page)).toEqual([]);
+    expect(await played(page)).toEqual([expect.stringContaining('assets/sounds/neworder.m4a')]);
     await setHidden(page, false);
     await expect.poll(() => page.title(), WITHIN).toBe(title);
   });

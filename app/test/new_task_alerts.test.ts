@@ -11,7 +11,7 @@ vi.mock('../src/platform/notifications', () => ({
     posted.texts.push(text);
     return true;
   },
-  clearWebNotification: () => {},
+  clearNewTaskNotification: () => {},
   onNewTaskNotificationTapped: () => () => {},
 }));
 

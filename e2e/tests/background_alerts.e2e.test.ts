@@ -90,6 +90,8 @@ describe('new tasks while the app is in the background (device mode)', () => {
     android.setActive(true);
     await expect.poll(() => pushSocketOrigins(baseUrl, number), WITHIN).toEqual(['app']);
     await newTaskDialog(phone.page).filter({ hasText: '您收到2个新订单' }).waitFor();
+    // The dialog names the tasks: the notification has done its work.
+    await expect.poll(() => android.notifications.shown, WITHIN).toEqual([]);
     expect(android.notifications.posted).toHaveLength(1);
     expect(android.speech.spoken).toHaveLength(1);
   });

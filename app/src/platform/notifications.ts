@@ -95,10 +95,19 @@ export async function postNewTaskNotification(text: string): Promise<boolean> {
   }
 }
 
-/** The app is in front again: a web notification still shown has done its work. */
-export function clearWebNotification(): void {
-  shownOnWeb?.close();
-  shownOnWeb = null;
+/**
+ * The app is in front again, its task list naming what waits: a new-task notification still shown has done its
+ * work, whether the app or the shell posted it (under the same id).
+ */
+export function clearNewTaskNotification(): void {
+  if (!isNativePlatform()) {
+    shownOnWeb?.close();
+    shownOnWeb = null;
+    return;
+  }
+  LocalNotifications.removeDeliveredNotifications({
+    notifications: [{ id: NEW_TASK_NOTIFICATION_ID, title: NEW_TASK_CHANNEL_NAME, body: '' }],
+  }).catch((error: unknown) => console.debug('notification not removed', error));
 }
 
 /**

@@ -7,7 +7,7 @@ import {
 import type { TaskRecord } from '../page/order/new_task_summary';
 import { onAppPaused, onAppResumed } from '../platform/app_state';
 import {
-  clearWebNotification,
+  clearNewTaskNotification,
   onNewTaskNotificationTapped,
   postNewTaskNotification,
 } from '../platform/notifications';
@@ -53,7 +53,7 @@ export class NewTaskAlerts {
       onAppResumed(() => {
         this.away = false;
         this.stopBlinking();
-        clearWebNotification();
+        clearNewTaskNotification();
       }),
       onNewTaskNotificationTapped(() => this.openTaskList?.()),
     );

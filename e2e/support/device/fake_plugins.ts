@@ -767,6 +767,15 @@ export class FakeLocalNotifications extends Fake {
     this.device.notifications.shown.length = 0;
   }
 
+  /** NotificationManager.cancel(id): whichever plugin posted it. */
+  async removeDeliveredNotifications(options: Options) {
+    await after(2);
+    const ids = new Set(((options.notifications ?? []) as Options[]).map((n) => Number(n.id)));
+    const shown = this.device.notifications.shown;
+    for (let index = shown.length - 1; index >= 0; index--)
+      if (ids.has(shown[index].id)) shown.splice(index, 1);
+  }
+
   async cancel() {}
 
   async getPending() {

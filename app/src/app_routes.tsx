@@ -24,6 +24,7 @@ import {
 } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
 import { CodeLoader } from './utils/code_loader';
+import { idArg } from './utils/route_ids';
 import { isFlagSet } from './page/my/newAuth/auth_steps';
 
 const routeScreen: ScreenContextValue = {
@@ -178,7 +179,7 @@ export const appRoutes = keyedRoutes([
     path={RoutePath.orderDetail}
     element={screen(() =>
       import('./page/order/orderDetail/order_detail').then((m) => ({
-        default: ({ args }) => <m.OrderDetail transId={args.transId ?? ''} />,
+        default: ({ args }) => <m.OrderDetail transId={idArg(args, 'transId')} />,
       })),
     )}
   />,
@@ -268,7 +269,7 @@ export const appRoutes = keyedRoutes([
     element={screen(() =>
       import('./page/wallet/wallet_detail_page').then((m) => ({
         default: ({ args }) => (
-          <m.WalletDetailPage transId={args.transId ?? ''} detailsType={Number(args.detailsType ?? 0)} />
+          <m.WalletDetailPage transId={idArg(args, 'transId')} detailsType={Number(args.detailsType ?? 0)} />
         ),
       })),
     )}
@@ -287,7 +288,7 @@ export const appRoutes = keyedRoutes([
     path={RoutePath.settlementSheetDetail}
     element={screen(() =>
       import('./page/my/settlementSheet/settlement_sheet_detail_page').then((m) => ({
-        default: ({ args }) => <m.SettlementSheetDetailPage sttId={args.sttId ?? ''} />,
+        default: ({ args }) => <m.SettlementSheetDetailPage sttId={idArg(args, 'sttId')} />,
       })),
     )}
   />,

@@ -11,10 +11,12 @@ import { KeyboardAdapter } from './platform/keyboard';
 import { StatusBarAdapter } from './platform/status_bar';
 import { AppNavigator, RoutePath, screenLocation } from './utils/app_navigator';
 import { BuildConfig } from './utils/build_config';
+import { answerBrowserBack } from './utils/browser_back';
 import { Global } from './utils/global';
 import { runWhenIdle } from './utils/idle_task';
 import { SpUtils } from './utils/sp_utils';
 import { ModalHost } from './widget/modal_host';
+import { revealScreenWhenOverlaysGone } from './widget/overlay_screen_reader';
 import { preloadNoDataPictures } from './widget/no_data_pictures';
 
 import '@ionic/react/css/core.css';
@@ -92,10 +94,12 @@ async function main(): Promise<void> {
   }
   await firstScreenCode;
 
+  revealScreenWhenOverlaysGone();
   const container = document.getElementById('root')!;
   const root = createRoot(container);
   root.render(<MyApp firstScreen={firstScreen} />);
   Global.initLocation();
+  answerBrowserBack();
   onAppLeft(() => {
     root.unmount();
     container.className = 'app-closed';

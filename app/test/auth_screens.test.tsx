@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DraftStore } from '../src/utils/drafts';
 import { ScreenContext } from '../src/base/screen_context';
 import { HttpManager, type ReplyEnvelope, type RequestCallOptions } from '../src/network/http_manager';
 import { UserAuthSearchBankPage } from '../src/page/my/auth/user_auth_search_bank_page';
@@ -19,6 +20,7 @@ vi.mock('@ionic/core/components', async (original) => ({
   ...(await original<typeof import('@ionic/core/components')>()),
   actionSheetController: {
     create: async (options: { buttons: Array<{ handler: () => void }> }) => ({
+      addEventListener: () => {},
       present: async () => options.buttons[0].handler(),
     }),
   },
@@ -64,6 +66,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
+  // A screen left half-filled keeps a draft: each test opens its screens afresh.
+  DraftStore.discardAll();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -286,39 +290,45 @@ describe('bank card step', () => {
 });
 
 describe('identity card step', () => {
-  it('shows the rows after a refused front-side recognition and leaves the front fields out', async () => {
-    answers['v1/pubapi/idCardLicense'] = { code: 1, message: '识别失败，请重新拍摄清晰的照片' };
-    await open(<NewUserAuthIdCardPage isModify={false} />);
-    const rows = () => screen.getByLabelText('姓名').closest('.auth-info-section');
-    expect(rows()).not.toBeVisible();
-    fireEvent.click(screen.getByLabelText('身份证正面'));
-    await act(async () => {});
-    expect(rows()).toBeVisible();
-    expect(screen.getByText('确认，下一步')).toBeDisabled();
+  it.each([
+    ['refused', { code: 1, message: '识别失败，请重新拍摄清晰的照片' }],
+    ['answered with no data', { code: 0, message: 'ok', data: null }],
+  ])(
+    'shows the rows after a front-side recognition %s and leaves the front fields out',
+    async (_case, answer) => {
+      answers['v1/pubapi/idCardLicense'] = answer;
+      await open(<NewUserAuthIdCardPage isModify={false} />);
+      const rows = () => screen.getByLabelText('姓名').closest('.auth-info-section');
+      expect(rows()).not.toBeVisible();
+      fireEvent.click(screen.getByLabelText('身份证正面'));
+      await act(async () => {});
+      expect(rows()).toBeVisible();
+      expect(screen.getByText('确认，下一步')).toBeDisabled();
 
-    answers['v1/pubapi/idCardLicense'] = { code: 0, message: 'ok', data: { issuingAuthority: '某公安局' } };
-    fireEvent.click(screen.getByLabelText('身份证反面'));
-    await act(async () => {});
-    fireEvent.click(screen.getByText('确认，下一步'));
-    expect(ToastUtils.toastError).toHaveBeenLastCalledWith('请输入姓名');
-    fireEvent.input(screen.getByLabelText('姓名'), { target: { value: '王建国' } });
-    fireEvent.input(screen.getByLabelText('公民身份证号码'), { target: { value: '3101' } });
-    fireEvent.click(screen.getByText('确认，下一步'));
-    const [body] = sentTo('v1/app/user/setDriverIDCard');
-    expect(Object.keys(body)).toEqual([
-      'name',
-      'idcard',
-      'idcardAUrl',
-      'idcardBUrl',
-      'issuingAuthority',
-      'expiryDate',
-      'issueDate',
-      'tel',
-      'driId',
-      'auditType',
-    ]);
-    expect(body).toMatchObject({ name: '王建国', issuingAuthority: '某公安局', expiryDate: null });
-  });
+      answers['v1/pubapi/idCardLicense'] = { code: 0, message: 'ok', data: { issuingAuthority: '某公安局' } };
+      fireEvent.click(screen.getByLabelText('身份证反面'));
+      await act(async () => {});
+      fireEvent.click(screen.getByText('确认，下一步'));
+      expect(ToastUtils.toastError).toHaveBeenLastCalledWith('请输入姓名');
+      fireEvent.input(screen.getByLabelText('姓名'), { target: { value: '王建国' } });
+      fireEvent.input(screen.getByLabelText('公民身份证号码'), { target: { value: '3101' } });
+      fireEvent.click(screen.getByText('确认，下一步'));
+      const [body] = sentTo('v1/app/user/setDriverIDCard');
+      expect(Object.keys(body)).toEqual([
+        'name',
+        'idcard',
+        'idcardAUrl',
+        'idcardBUrl',
+        'issuingAuthority',
+        'expiryDate',
+        'issueDate',
+        'tel',
+        'driId',
+        'auditType',
+      ]);
+      expect(body).toMatchObject({ name: '王建国', issuingAuthority: '某公安局', expiryDate: null });
+    },
+  );
 });
 
 describe('identity card correction', () => {
@@ -363,6 +373,70 @@ describe('identity card correction', () => {
       idcardBUrl: 'http://s/files/new.jpg',
       ...newBack,
     });
+  });
+});
+
+describe('a half-filled step left before it was accepted', () => {
+  const ON_FILE = {
+    name: '王建国',
+    idcard: '310115198603152417',
+    issuingAuthority: '上海市公安局浦东分局',
+    expiryDate: '20360315',
+    issueDate: '20160315',
+    idcardAUrl: 'http://s/files/front.jpg',
+    idcardBUrl: 'http://s/files/back.jpg',
+  };
+
+  it('shows what the driver left when opened again, the back side on file with it, until a new login', async () => {
+    answers['v1/driver/getDriIdentity'] = { code: 0, message: 'ok', data: ON_FILE };
+    await open(<NewUserAuthIdCardPage isModify />);
+    answers['v1/pubapi/idCardLicense'] = {
+      code: 0,
+      message: 'ok',
+      data: { name: '王建华', idcard: ON_FILE.idcard },
+    };
+    fireEvent.click(screen.getByLabelText('身份证正面'));
+    await act(async () => {});
+    fireEvent.input(screen.getByLabelText('姓名'), { target: { value: '王建民' } });
+    // Back, then the same step again.
+    cleanup();
+    sent = [];
+    await open(<NewUserAuthIdCardPage isModify />);
+    expect(sentTo('v1/driver/getDriIdentity')).toEqual([]);
+    expect((screen.getByLabelText('姓名') as HTMLInputElement).value).toBe('王建民');
+    expect(screen.getByLabelText('身份证正面').querySelector('img')?.getAttribute('src')).toBe(
+      'http://s/files/new.jpg',
+    );
+    fireEvent.click(screen.getByText('确认，下一步'));
+    expect(sentTo('v1/app/user/setDriverIDCard')[0]).toMatchObject({
+      name: '王建民',
+      idcardAUrl: 'http://s/files/new.jpg',
+      idcardBUrl: ON_FILE.idcardBUrl,
+      issuingAuthority: ON_FILE.issuingAuthority,
+    });
+
+    // Left unsent once more, then another login: the step opens as the record on file has it.
+    answers['v1/app/user/setDriverIDCard'] = { code: 1, message: '服务繁忙' };
+    cleanup();
+    DraftStore.discardAll();
+    sent = [];
+    await open(<NewUserAuthIdCardPage isModify />);
+    expect(sentTo('v1/driver/getDriIdentity')).toHaveLength(1);
+    expect((screen.getByLabelText('姓名') as HTMLInputElement).value).toBe('王建国');
+  });
+
+  it('a step the platform accepted opens empty again', async () => {
+    await open(<NewUserAuthTaxPage isModify />);
+    fireEvent.click(screen.getByLabelText('税务登记照'));
+    await act(async () => {});
+    cleanup();
+    await open(<NewUserAuthTaxPage isModify />);
+    expect(screen.getByText('确认，下一步')).toBeEnabled();
+    fireEvent.click(screen.getByText('确认，下一步'));
+    expect(sentTo('v1/app/user/setTaxInfo')).toHaveLength(1);
+    cleanup();
+    await open(<NewUserAuthTaxPage isModify />);
+    expect(screen.getByText('确认，下一步')).toBeDisabled();
   });
 });
 

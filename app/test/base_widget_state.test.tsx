@@ -7,6 +7,7 @@ import { CancelToken } from '../src/network/cancel_token';
 import { pullToRefreshFinish } from '../src/network/http_manager';
 import { Constants } from '../src/utils/constant_utils';
 import { EventBusUtil, type PageEvent } from '../src/utils/eventbus_util';
+import { ToastUtils } from '../src/widget/toast_utils';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
 vi.mock('../src/utils/constant_utils', () => ({ Constants: { connectivity: vi.fn(async () => false) } }));
@@ -93,6 +94,42 @@ describe('BaseWidgetState', () => {
     expect(document.querySelector('.no-data-page img')?.getAttribute('src')).toContain(picture);
     expect(screen.getByText('刷新')).toBeInTheDocument();
   });
+
+  it.each([
+    { failure: 'no reply', reply: null, told: '网络连接错误，请检查网络后重试', stale: true },
+    { failure: 'a 502', reply: { status: 502 }, told: '服务繁忙，请稍后再试！', stale: true },
+    // The forced-logout dialog says it.
+    { failure: 'a 401', reply: { status: 401 }, told: null, stale: false },
+  ])(
+    'a refresh that got $failure keeps the list, tells the driver and says since when it is',
+    async (row) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 6, 15, 9, 5) });
+      try {
+        const list = await mountList();
+        act(() => {
+          list.receive(['运单一']);
+          pullToRefreshFinish(list);
+        });
+        vi.setSystemTime(new Date(2026, 6, 15, 10, 40));
+        await act(async () => {
+          list.refreshController?.requestRefresh();
+          pullToRefreshFinish(list, true, row.reply as never);
+        });
+        expect(screen.getByText('运单一')).toBeInTheDocument();
+        expect(vi.mocked(ToastUtils.toastError).mock.calls).toEqual(row.told ? [[row.told]] : []);
+        expect(screen.queryByText('更新于 09:05') !== null).toBe(row.stale);
+        // The next refresh that loads takes the line away.
+        act(() => {
+          list.refreshController?.requestRefresh();
+          pullToRefreshFinish(list);
+        });
+        expect(screen.queryByText(/更新于/)).toBeNull();
+      } finally {
+        vi.useRealTimers();
+        vi.mocked(ToastUtils.toastError).mockClear();
+      }
+    },
+  );
 
   it('an empty first load shows the empty page', async () => {
     const list = await mountList();

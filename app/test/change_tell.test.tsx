@@ -193,3 +193,67 @@ describe('NewTellVerifyPage', () => {
     subscription.cancel();
   });
 });
+
+describe('a request under way shows on the control that sent it', () => {
+  const restingResend = async () => {
+    await act(async () => vi.advanceTimersByTime(60_000));
+  };
+  it.each([
+    { control: '更换手机号', path: UrlPath.GETSMSCODETOLOGIN, page: () => <OldTellPage />, ready: settle },
+    {
+      control: '提交',
+      path: UrlPath.CHECKVALIDCODE,
+      page: () => <OldTellVerifyPage requestId="req-1" />,
+      ready: () => type('验证码', '1234'),
+    },
+    {
+      control: '重新获取验证码',
+      busyText: '发送中...',
+      path: UrlPath.GETSMSCODETOLOGIN,
+      page: () => <OldTellVerifyPage requestId="req-1" />,
+      ready: restingResend,
+    },
+    {
+      control: '下一步',
+      path: UrlPath.GETSMSCODETOLOGIN,
+      page: () => <NewTellVerifyPage requestId="" phone="" step={1} />,
+      ready: () => type('新手机号', NEW),
+    },
+    {
+      control: '提交',
+      path: UrlPath.APPUSERUPDATETOTELL,
+      page: () => <NewTellVerifyPage requestId="req-9" phone={NEW} step={2} />,
+      ready: () => type('验证码', '4321'),
+    },
+    {
+      control: '重新获取验证码',
+      busyText: '发送中...',
+      path: UrlPath.GETSMSCODETOLOGIN,
+      page: () => <NewTellVerifyPage requestId="req-9" phone={NEW} step={2} />,
+      ready: restingResend,
+    },
+  ])('$control ($path)', async ({ control, busyText, path, page, ready }) => {
+    http().hold(path);
+    render(page());
+    await settle();
+    await ready();
+    const tappable = () => screen.getByText(control).closest<HTMLButtonElement>('ion-button, button')!;
+    const busy = (element: HTMLButtonElement) => ({
+      disabled: element.disabled === true,
+      spinner: element.querySelector('ion-spinner') !== null,
+    });
+    expect(busy(tappable())).toEqual({ disabled: false, spinner: false });
+
+    await tap(control);
+    if (busyText) {
+      expect(screen.queryByText(control)).toBeNull();
+      expect(screen.getByText(busyText)).toBeDisabled();
+    } else {
+      expect(busy(tappable())).toEqual({ disabled: true, spinner: true });
+    }
+
+    await act(async () => http().answerHeld(path, refused));
+    expect(busy(tappable())).toEqual({ disabled: false, spinner: false });
+    expect(http().to(path)).toHaveLength(1);
+  });
+});

@@ -10,6 +10,7 @@ import {
 } from '../src/page/order/outbox/check_in_outbox';
 import { NO_INPUTS } from '../src/page/order/outbox/outbox_entry';
 import type { WaybillDetail } from '../src/page/order/orderDetail/waybill_detail';
+import { LongNumber, encodeJson, type JsonId } from '../src/utils/json_utils';
 
 const POSITION = { longitude: 121.47, latitude: 31.23, city: '上海市', adCode: '310101' };
 const INPUTS = { ...NO_INPUTS, count: '3', weight: '1200', volume: '4.5' };
@@ -25,11 +26,13 @@ class FakePlatform {
   uploads: Array<PlatformAnswer<string>> = [];
   sends: Array<PlatformAnswer<null>> = [];
   waybillNow: WaybillDetail = { dealStatus: 20016 };
+  reloadedWith: Array<{ transId: JsonId; driverId: JsonId | null }> = [];
   private uploadCount = 0;
 
   readonly api = {
-    reloadWaybill: async (transId: string) => {
-      this.calls.push(`waybill ${transId}`);
+    reloadWaybill: async (transId: JsonId, driverId: JsonId | null) => {
+      this.calls.push(`waybill ${String(transId)}`);
+      this.reloadedWith.push({ transId, driverId });
       return this.waybills.shift() ?? done(this.waybillNow);
     },
     uploadPhoto: async (_data: Blob, name: string) => {
@@ -231,10 +234,22 @@ describe('outbox: sending', () => {
 describe('outbox: exactly once', () => {
   it.each([
     [
-      'a check-in whose waybill moved past its step',
-      startOfPickup('T1', { photos: {} }),
-      { dealStatus: 20017 },
+      'a check-in whose waybill moved past its step with its photos',
+      startOfPickup('T1', { photos: { goods: [{ url: 'http://files/old.jpg' }] } }),
+      { dealStatus: 20017, startPickUpImgs: 'http://files/old.jpg' },
       true,
+    ],
+    [
+      'a check-in whose waybill the platform moved on without its photos',
+      startOfPickup('T1', { photos: { goods: [{ url: 'http://files/old.jpg' }] } }),
+      { dealStatus: 20017, startPickUpImgs: 'http://files/other.jpg' },
+      false,
+    ],
+    [
+      'a check-in with a photo still on the phone',
+      startOfPickup('T1'),
+      { dealStatus: 20017, startPickUpImgs: 'http://files/old.jpg' },
+      false,
     ],
     [
       'a check-in whose waybill was terminated',
@@ -283,23 +298,23 @@ describe('outbox: exactly once', () => {
       { receiptImageUrls: 'http://r/1.jpg,http://r/2.jpg' },
       false,
     ],
-  ] as Array<[string, NewEntry, WaybillDetail, boolean]>)(
-    '%s: applied %s',
-    async (_name, entry, now, applied) => {
-      await outbox.add(entry);
-      platform.waybillNow = now;
-      outbox.activate();
-      await settle();
-      expect(platform.calls.some((c) => c.startsWith('send'))).toBe(!applied);
-      expect(outbox.pending()).toHaveLength(0);
-      expect(outbox.refusals('T1')).toEqual([]);
-    },
-  );
+  ] as Array<[string, NewEntry, WaybillDetail, boolean]>)('%s', async (_name, entry, now, applied) => {
+    await outbox.add(entry);
+    platform.waybillNow = now;
+    outbox.activate();
+    await settle();
+    expect(platform.calls.some((c) => c.startsWith('send'))).toBe(!applied);
+    expect(outbox.pending()).toHaveLength(0);
+    expect(outbox.refusals('T1')).toEqual([]);
+  });
 
   it('a refusal of an entry the waybill then shows applied is dropped silently', async () => {
-    await outbox.add(startOfPickup('T1', { photos: {} }));
+    await outbox.add(startOfPickup('T1', { photos: { goods: [{ url: 'http://files/old.jpg' }] } }));
     platform.sends = [refused('运单状态已更新')];
-    platform.waybills = [done({ dealStatus: 20016 }), done({ dealStatus: 20017 })];
+    platform.waybills = [
+      done({ dealStatus: 20016 }),
+      done({ dealStatus: 20017, startPickUpImgs: 'http://files/old.jpg' }),
+    ];
     outbox.activate();
     await settle();
     expect(outbox.pending()).toHaveLength(0);
@@ -377,5 +392,43 @@ describe('outbox: the driver owns it', () => {
     await outbox.discardAll();
     expect(stored.size).toBe(0);
     expect(outbox.pending()).toEqual([]);
+  });
+});
+
+describe('outbox: ids', () => {
+  const LONG = new LongNumber('1234567890123456789');
+
+  it('sends the waybill’s and the driver’s ids as they came, kept across a restart of the app', async () => {
+    driver = { drvId: 10001, drvName: '张三', deptId: 3, vehId: LONG } as UserInfoAppUserDetailsVO;
+    await outbox.add(startOfPickup('', { transId: LONG }));
+    expect(stored.get('10001')).toContain('"transId":1234567890123456789,');
+    outbox = newOutbox();
+    expect(outbox.pending('1234567890123456789')).toHaveLength(1);
+    outbox.activate();
+    await settle();
+    expect(platform.reloadedWith).toEqual([{ transId: LONG, driverId: 10001 }]);
+    expect(encodeJson(platform.bodies[0])).toMatch(
+      /^\{"transId":1234567890123456789,.*"deptId":3,"drvId":10001,"drvName":"张三","vehId":1234567890123456789,/,
+    );
+  });
+
+  it('sends an entry kept by an earlier version, its ids as text, with the ids as text', async () => {
+    driver = { drvId: '7', drvName: '张三', deptId: '3', vehId: '11' } as UserInfoAppUserDetailsVO;
+    const entry = {
+      id: '1-1',
+      kind: 'startTrans',
+      transId: '1234567890123456789',
+      dealStatus: 20016,
+      inputs: INPUTS,
+      photos: { goods: [{ url: 'http://files/old.jpg', file: null, name: '' }], note: [], receipt: [] },
+      position: POSITION,
+      savedAt: 1,
+      unsynced: [],
+      refusal: null,
+    };
+    stored.set('7', JSON.stringify({ entries: [entry], refused: [] }));
+    outbox.activate();
+    await settle();
+    expect(encodeJson(platform.bodies[0])).toMatch(/^\{"transId":"1234567890123456789",.*"drvId":"7",/);
   });
 });

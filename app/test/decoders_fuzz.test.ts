@@ -26,10 +26,11 @@ import {
   totalsText,
   type WaybillDetail,
 } from '../src/page/order/orderDetail/waybill_detail';
+import type { JsonMap } from '../src/generated/json/base/json_convert_content';
 import { UnusableReplyError, UpdateInfo } from '../src/update/entity/update_info';
 import { UpdateParser } from '../src/update/update_parser';
 import { EventBusUtil } from '../src/utils/eventbus_util';
-import { decodeJson } from '../src/utils/json_utils';
+import { LongNumber, decodeJson, encodeJson, isJsonId } from '../src/utils/json_utils';
 import { SocketUtils } from '../src/utils/socket_utils';
 import { SpUtils } from '../src/utils/sp_utils';
 import { tokenOf, withToken, withoutToken } from '../src/utils/user_record_token';
@@ -83,12 +84,12 @@ async function property<T>(
 
 // ---- the stored user record -------------------------------------------------------------------------------
 
-const DETAIL_KINDS: Record<string, 'text' | 'integer' | 'value' | 'list'> = {
-  deptId: 'text',
+const DETAIL_KINDS: Record<string, 'text' | 'integer' | 'value' | 'id' | 'list'> = {
+  deptId: 'id',
   deptName: 'value',
   drvName: 'text',
   drvTel: 'text',
-  drvId: 'text',
+  drvId: 'id',
   status: 'integer',
   canLogin: 'integer',
   canWithdraw: 'integer',
@@ -107,7 +108,7 @@ const DETAIL_KINDS: Record<string, 'text' | 'integer' | 'value' | 'list'> = {
   reviewer: 'value',
   reviewerDate: 'value',
   remark: 'text',
-  vehId: 'text',
+  vehId: 'id',
   vehPlate: 'text',
   capacityTon: 'value',
   capacityCube: 'integer',
@@ -152,7 +153,13 @@ function validDetails(): Record<string, unknown> {
   const details: Record<string, unknown> = {};
   for (const [key, kind] of Object.entries(DETAIL_KINDS)) {
     details[key] =
-      kind === 'integer' ? 1 : kind === 'list' ? [validReview()] : kind === 'text' ? `${key}-1` : null;
+      kind === 'integer' || kind === 'id'
+        ? 1
+        : kind === 'list'
+          ? [validReview()]
+          : kind === 'text'
+            ? `${key}-1`
+            : null;
   }
   return details;
 }
@@ -192,9 +199,10 @@ function storedText(random: Random): string {
   }
 }
 
-function expectKind(kind: 'text' | 'integer' | 'value', value: unknown, key: string): void {
+function expectKind(kind: 'text' | 'integer' | 'value' | 'id', value: unknown, key: string): void {
   if (value === null || kind === 'value') return;
   if (kind === 'text') expect(typeof value, key).toBe('string');
+  else if (kind === 'id') expect(isJsonId(value), `${key} = ${shown(value)}`).toBe(true);
   else expect(Number.isInteger(value), `${key} = ${shown(value)}`).toBe(true);
 }
 
@@ -222,14 +230,15 @@ function expectRecordKinds(record: UserInfoEntity): void {
 
 /**
  * Whether `decoded` is what JSON.parse gave, except that an integer a double cannot hold exactly may be kept as
- * its digits (written as digits, not as 1e+308). Walked without recursion: the values may nest deeper than the stack goes.
+ * a long number of its digits (written as digits, not as 1e+308). Walked without recursion: the values may nest
+ * deeper than the stack goes.
  */
 function sameDecoding(decoded: unknown, expected: unknown): boolean {
   const pending: [unknown, unknown][] = [[decoded, expected]];
   while (pending.length > 0) {
     const [a, b] = pending.pop()!;
     if (typeof b === 'number' && Number.isInteger(b) && !Number.isSafeInteger(b)) {
-      if (a !== b && (typeof a !== 'string' || Number(a) !== b)) return false;
+      if (a !== b && (!(a instanceof LongNumber) || Number(a.digits) !== b)) return false;
       continue;
     }
     if (typeof a !== typeof b || Array.isArray(a) !== Array.isArray(b)) return false;
@@ -271,9 +280,10 @@ describe('the stored user record ("userInfo")', () => {
     'writes back what it read: encoding a decoded record and decoding it again changes nothing',
     async () => {
       await property('record round trip', hostileRecord, (json) => {
-        const once = UserInfoEntity.fromJson(json);
-        const again = UserInfoEntity.fromJson(JSON.parse(JSON.stringify(once.toJson())));
-        expect(again.toJson()).toEqual(once.toJson());
+        // As the app reads it: from the reply's text.
+        const once = UserInfoEntity.fromJson(decodeJson(JSON.stringify(json)) as JsonMap);
+        const again = UserInfoEntity.fromJson(decodeJson(encodeJson(once.toJson())) as JsonMap);
+        expect(again.toJson()).toStrictEqual(once.toJson());
       });
     },
     timeout,
@@ -313,7 +323,16 @@ describe('the stored user record ("userInfo")', () => {
           expect(() => decodeJson(text)).toThrow();
           return;
         }
-        expect(sameDecoding(decodeJson(text), expected)).toBe(true);
+        const decoded = decodeJson(text);
+        expect(sameDecoding(decoded, expected)).toBe(true);
+        // Written back as JSON.stringify would, but every long integer as the same JSON number.
+        let written: string;
+        try {
+          written = JSON.stringify(expected);
+        } catch {
+          return; // Nested deeper than JSON.stringify goes.
+        }
+        expect(sameDecoding(decodeJson(encodeJson(decoded)), JSON.parse(written))).toBe(true);
       });
     },
     timeout,

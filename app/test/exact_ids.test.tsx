@@ -70,14 +70,14 @@ afterEach(() => {
 });
 
 describe('a 19-digit "drvId" from the login reply', () => {
-  it('keeps its digits in the stored record, the socket frames, the heartbeat and request bodies', async () => {
+  it('keeps its digits and its kind in the stored record and request bodies; frames carry its digits', async () => {
     render(<LoginPage isCodeStep requestId="r-1" phone="13800138000" referrerPhone="" />);
     await act(async () => {});
     fireEvent.change(screen.getByLabelText('验证码'), { target: { value: '1234' } });
     await act(async () => fireEvent.click(screen.getByText('登录')));
     await vi.waitFor(() => expect(AppNavigator.replaceAll).toHaveBeenCalled());
-    expect(SpUtils.store?.get('userInfo')).toContain(`"drvId":"${DRV_ID}"`);
-    expect(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId).toBe(DRV_ID);
+    expect(SpUtils.store?.get('userInfo')).toContain(`"drvId":${DRV_ID},`);
+    expect(String(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId)).toBe(DRV_ID);
     cleanup();
 
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -90,11 +90,28 @@ describe('a 19-digit "drvId" from the login reply', () => {
 
     render(<OrderPage />);
     await vi.waitFor(() => expect(bodies.get('v1/appLogin/queryOrderList')).toHaveLength(1));
-    expect(bodies.get('v1/appLogin/queryOrderList')![0]).toContain(`"driverId":"${DRV_ID}"`);
+    expect(bodies.get('v1/appLogin/queryOrderList')![0]).toContain(
+      `"driverId":${DRV_ID},"vehPlateId":7,"deptId":3`,
+    );
   });
 
-  it('a record stored with the id as a bare number still reads back exactly', async () => {
-    await SpUtils.setUserInfo(`{"appUserDetailsVO":{"drvId":${DRV_ID}},"token":"tok"}`);
-    expect(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId).toBe(DRV_ID);
+  it.each([
+    [
+      'a bare number',
+      `{"appUserDetailsVO":{"drvId":${DRV_ID},"vehId":"V7"},"token":"tok"}`,
+      `"driverId":${DRV_ID},"vehPlateId":"V7"`,
+    ],
+    // Written by an earlier version, which kept every id as text: it is sent as text.
+    [
+      'text',
+      `{"appUserDetailsVO":{"drvId":"${DRV_ID}","vehId":"7"},"token":"tok"}`,
+      `"driverId":"${DRV_ID}","vehPlateId":"7"`,
+    ],
+  ])('a record stored with the id as %s still reads back and is sent as stored', async (_, record, sent) => {
+    await SpUtils.setUserInfo(record);
+    expect(String(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId)).toBe(DRV_ID);
+    render(<OrderPage />);
+    await vi.waitFor(() => expect(bodies.get('v1/appLogin/queryOrderList')).toHaveLength(1));
+    expect(bodies.get('v1/appLogin/queryOrderList')![0]).toContain(sent);
   });
 });

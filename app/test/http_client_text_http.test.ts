@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { CancelToken } from '../src/network/cancel_token';
 import { HttpClient, HttpFailure } from '../src/network/http_client';
 import { API_REPLY_LIMITS } from '../src/network/http_manager';
-import type { TextHttpPlugin, TextReply, TextRequest } from '../src/platform/native_http';
+import type { FormUploader, TextHttpPlugin, TextReply, TextRequest } from '../src/platform/native_http';
+import { LongNumber } from '../src/utils/json_utils';
 
 const BASE = 'https://api.example.com/ta-venn-service/api/';
 const JSON_TYPE = { 'content-type': 'application/json;charset=UTF-8' };
@@ -40,17 +41,17 @@ async function failureOf(reply: Promise<unknown>): Promise<HttpFailure> {
 }
 
 describe('requests through the shell’s text HTTP on phones', () => {
-  it('sends the body as written and decodes the reply text itself, long ids with every digit', async () => {
+  it('sends the body as encoded and decodes the reply text itself, long ids with every digit', async () => {
     const shell = fakeShell();
     const client = new HttpClient(BASE, 120000, API_REPLY_LIMITS, shell.plugin);
     const reply = client.request('post', 'v1/appLogin/queryOrderList', {
-      data: { drvId: '1234567890123456789', page: 1 },
+      data: { drvId: new LongNumber('1234567890123456789'), deptId: '1234567890123456789', page: 1 },
     });
     await vi.waitFor(() => expect(shell.requests).toHaveLength(1));
     expect(shell.requests[0]).toMatchObject({
       url: `${BASE}v1/appLogin/queryOrderList`,
       method: 'POST',
-      body: '{"drvId":"1234567890123456789","page":1}',
+      body: '{"drvId":1234567890123456789,"deptId":"1234567890123456789","page":1}',
       connectTimeout: 120000,
       receiveTimeout: API_REPLY_LIMITS.receiveTimeout,
       maxBodyBytes: API_REPLY_LIMITS.maxBodyBytes,
@@ -63,7 +64,7 @@ describe('requests through the shell’s text HTTP on phones', () => {
     expect((await reply).data).toEqual({
       code: 0,
       message: '成功',
-      data: [{ transId: '1234567890123456789' }],
+      data: [{ transId: new LongNumber('1234567890123456789') }],
     });
   });
 
@@ -116,6 +117,42 @@ describe('requests through the shell’s text HTTP on phones', () => {
     expect(shell.cancelled).toEqual([shell.requests[0].id]);
     // The shell's late answer changes nothing.
     shell.answer(refusal('CANCELLED'));
+  });
+
+  it('sends a form whose progress is asked for through the file transfer, and through fetch when that is refused', async () => {
+    const shell = fakeShell();
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(
+        async () => new Response('{"code":0,"message":"","data":"by-fetch"}', { headers: JSON_TYPE }),
+      );
+    let refuse = false;
+    const uploads: string[] = [];
+    const uploader: FormUploader = {
+      upload: async ({ url, form, onProgress }) => {
+        if (refuse) throw refusal('UNAVAILABLE');
+        uploads.push(`${url} ${(form.get('file') as File).name}`);
+        onProgress(50, 100);
+        // The shell's last event may come after its answer.
+        setTimeout(() => onProgress(100, 100));
+        return { status: 200, headers: JSON_TYPE, text: '{"code":0,"message":"","data":"by-transfer"}' };
+      },
+    };
+    const client = new HttpClient(BASE, 120000, API_REPLY_LIMITS, shell.plugin, uploader);
+    const form = new FormData();
+    form.append('file', new Blob(['x']), 'IMG_1.jpg');
+    const progress: Array<[number, number]> = [];
+    const onSendProgress = (sent: number, total: number) => progress.push([sent, total]);
+    const first = await client.request('post', 'v1/app/aliyun/uploadFile', { data: form, onSendProgress });
+    expect(first.data).toMatchObject({ data: 'by-transfer' });
+    expect(uploads).toEqual([`${BASE}v1/app/aliyun/uploadFile IMG_1.jpg`]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(progress).toEqual([[50, 100]]);
+    expect(fetched).not.toHaveBeenCalled();
+    refuse = true;
+    const second = await client.request('post', 'v1/app/aliyun/uploadFile', { data: form, onSendProgress });
+    expect(second.data).toMatchObject({ data: 'by-fetch' });
+    fetched.mockRestore();
   });
 
   it('leaves forms and downloads to fetch', async () => {

@@ -13,6 +13,7 @@ import {
   pullToRefreshFinish,
 } from '../src/network/http_manager';
 import { UrlPath } from '../src/network/url_path';
+import { LongNumber } from '../src/utils/json_utils';
 import { storedFiles, storedText } from './support/memory_filesystem';
 import { BuildConfig } from '../src/utils/build_config';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../src/utils/eventbus_util';
@@ -20,7 +21,7 @@ import { SpUtils } from '../src/utils/sp_utils';
 import { SystemUtils } from '../src/utils/system_utils';
 import { LoadingOverlay } from '../src/widget/loading_overlay';
 import { ToastUtils } from '../src/widget/toast_utils';
-import { nodeFormWithPhoto } from './support/node_form';
+import { NodeFormXhr, nodeFormWithPhoto } from './support/node_form';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('@capacitor/filesystem', () => import('./support/memory_filesystem'));
@@ -52,7 +53,9 @@ async function route(req: http.IncomingMessage, body: Buffer, res: http.ServerRe
   const path = url.pathname.slice(API.length);
   const status = /^test\/status\/(\d+)(\/|$)/.exec(path);
   if (status) return reply(res, Number(status[1]), { code: 1, message: url.searchParams.get('message') });
-  const text = /^test\/text\/(\d+)$/.exec(path);
+  const claimsSuccess = /^test\/claims-success\/(\d+)$/.exec(path);
+  if (claimsSuccess) return reply(res, Number(claimsSuccess[1]), { code: 0, message: '成功', data: null });
+  const text = /^test\/text\/(\d+)(\/|$)/.exec(path);
   if (text) return reply(res, Number(text[1]), '<html>bad gateway</html>', 'text/html');
   switch (path) {
     case 'test/body':
@@ -161,6 +164,8 @@ beforeEach(async () => {
 // The request log prints its lines once the thread is idle, after each test's requests are done.
 beforeAll(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Photo uploads go out through XHR, for their progress.
+  vi.stubGlobal('XMLHttpRequest', NodeFormXhr);
 });
 afterAll(async () => {
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -420,8 +425,12 @@ describe('error replies', () => {
     [500, nineteen + '十', '服务繁忙，请稍后再试！'],
     [400, long, '服务繁忙，请稍后再试！'],
     [301, '短消息', '短消息'],
+    [300, '短消息', '短消息'],
+    [502, '系统维护中，请稍后再试', '系统维护中，请稍后再试'],
+    [503, nineteen + '十', '服务繁忙，请稍后再试！'],
+    [503, '', '服务繁忙，请稍后再试！'],
   ])(
-    'status %i with message %j: the success callback gets %j, then the error callback',
+    'status %i with the envelope message %j: the success callback gets %j, then the error callback',
     async (status, message, shown) => {
       const { view } = screen({ loadingVisible: true });
       const order: string[] = [];
@@ -439,48 +448,29 @@ describe('error replies', () => {
       expect(order).toEqual(['showPage', `success 1 ${shown}`, `error ${status}`]);
       expect(view.showPage).toHaveBeenCalledWith(false, true);
       expect(LoadingOverlay.hide).toHaveBeenCalledTimes(1);
+      expect(received.length).toBe(status === 401 ? 1 : 0);
     },
   );
 
-  it('fires the forced logout on 401 before the success callback runs', async () => {
-    let eventsAtCallback = -1;
-    await manager()._request(
-      'test/status/401',
-      HttpManager.GET,
-      { message: '登录已失效' },
-      {
-        successCallBack: () => (eventsAtCallback = received.length),
-      },
-    );
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(received).toEqual([{ eventName: 'unauthorized', data: '您已长时间未操作\n请重新登录' }]);
-    // Delivery is asynchronous, so the event is posted before and delivered after the callback.
-    expect(eventsAtCallback).toBe(0);
-  });
-
-  it.each([[502], [300], [503]])('status %i reaches only the error callback', async (status) => {
-    const outcome = await request('get', `test/status/${status}`, { message: 'x' });
-    expect(outcome.success).toEqual([]);
-    expect(outcome.error.map((r) => r?.status)).toEqual([status]);
-    expect(received).toEqual([]);
-  });
-
   it.each([
-    ['a text body', 'test/text/404', 404],
-    ['an object without message', 'test/no-message', 400],
-  ])('%s becomes a failed envelope with the general message', async (_, path, status) => {
-    const outcome = await request('get', path);
-    expect(outcome.success).toEqual([{ code: status, message: '服务繁忙，请稍后再试！', data: null }]);
-    expect(outcome.error.map((r) => r?.status)).toEqual([status]);
-  });
-
-  it('a successful status with a body that is not JSON reaches only the error callback', async () => {
-    const { view } = screen({ loadingVisible: true });
-    const outcome = await request('get', 'test/broken-json', {}, view);
-    expect(outcome.success).toEqual([]);
-    expect(outcome.error.map((r) => r?.status)).toEqual([200]);
-    expect(view.showPage).toHaveBeenCalledWith(false, true);
-  });
+    ['an envelope', 'test/status/401', { message: '登录已失效' }, 1],
+    ['a body that is no envelope', 'test/text/401', {}, 401],
+  ])(
+    '401 with %s fires the forced logout before the success callback runs',
+    async (_, path, params, code) => {
+      let eventsAtCallback = -1;
+      const outcome = await request('get', path, params);
+      await manager()._request(path, HttpManager.GET, params, {
+        successCallBack: () => (eventsAtCallback = received.length),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(outcome.success.map((envelope) => envelope.code)).toEqual([code]);
+      expect(outcome.error.map((reply) => reply?.status)).toEqual([401]);
+      expect(received.at(-1)).toEqual({ eventName: 'unauthorized', data: '您已长时间未操作\n请重新登录' });
+      // Delivery is asynchronous, so the event is posted before and delivered after the callback.
+      expect(eventsAtCallback).toBe(1);
+    },
+  );
 
   it('no reply at all gives the error callback none; the content stays unless it was the first load', async () => {
     HttpManager.getInstance({ baseUrl: 'http://127.0.0.1:1/' });
@@ -494,21 +484,29 @@ describe('error replies', () => {
   });
 });
 
-describe('a successful status with a body that is no envelope', () => {
+describe('a reply that is no envelope is taken as no reply, whatever its status', () => {
+  const received = events();
+  const body = (text: string, type = 'application/json') => ({ path: 'test/body', params: { text, type } });
+
   it.each([
-    ['the HTML page of a Wi-Fi login portal', '<html><body>请先登录</body></html>', 'text/html'],
-    ['an empty body', '', 'application/json'],
-    ['JSON null', 'null', 'application/json'],
-    ['a JSON array', '[{"code": 0}]', 'application/json'],
-    ['an object without "code"', '{"message": "ok", "data": 1}', 'application/json'],
-    ['a "code" that is no number', '{"code": "0", "message": "ok"}', 'application/json'],
-    ['an envelope sent as text', '{"code": 0, "message": "ok"}', 'text/plain'],
-  ])('%s is a failed reply: the error callback only, and the error page', async (_, text, type) => {
+    ['the HTML page of a Wi-Fi login portal', body('<html><body>请先登录</body></html>', 'text/html')],
+    ['an empty body', body('')],
+    ['JSON null', body('null')],
+    ['JSON cut off', { path: 'test/broken-json', params: {} }],
+    ['a JSON array', body('[{"code": 0}]')],
+    ['an object without "code"', body('{"message": "ok", "data": 1}')],
+    ['a "code" that is no number', body('{"code": "0", "message": "ok"}')],
+    ['an envelope sent as text', body('{"code": 0, "message": "ok"}', 'text/plain')],
+    ['a gateway’s page with status 502', { path: 'test/text/502', params: {} }],
+    ['a text page with status 404', { path: 'test/text/404', params: {} }],
+    ['an object without "code" with status 400', { path: 'test/no-message', params: {} }],
+    ['an error status whose body claims success', { path: 'test/claims-success/500', params: {} }],
+  ])('%s: the error callback gets none, and the error page shows', async (_, { path, params }) => {
     const { view } = screen({ loadingVisible: true });
-    const outcome = await request('get', 'test/body', { text, type }, view);
-    expect(outcome.success).toEqual([]);
-    expect(outcome.error.map((r) => r?.status)).toEqual([200]);
+    const outcome = await request('post', path, params, view);
+    expect(outcome).toEqual({ success: [], error: [null] });
     expect(view.showPage).toHaveBeenCalledWith(false, true);
+    expect(received).toEqual([]);
   });
 
   it('a refusal without a message reaches the screen with the general one', async () => {
@@ -518,21 +516,36 @@ describe('a successful status with a body that is no envelope', () => {
   });
 });
 
-describe('numbers of a reply', () => {
-  it('keep the digits of an id beyond 2^53 as text; other numbers stay numbers', async () => {
+describe('ids of a reply', () => {
+  it('keep their digits and their kind: a number beyond 2^53 becomes a long number, text stays text', async () => {
     const text =
       '{"code":0,"message":"ok","data":{"drvId":1234567890123456789,"vehId":-9223372036854775808,' +
-      '"big":9007199254740993,"safe":9007199254740991,"totalKg":291.59999999999997,"count":12,"cube":2.5e3}}';
+      '"big":9007199254740993,"safe":9007199254740991,"sttId":"1234567890123456789","totalKg":291.59999999999997,' +
+      '"count":12,"cube":2.5e3}}';
     const outcome = await request('get', 'test/body', { text, type: 'application/json' });
     expect(outcome.success[0].data).toStrictEqual({
-      drvId: '1234567890123456789',
-      vehId: '-9223372036854775808',
-      big: '9007199254740993',
+      drvId: new LongNumber('1234567890123456789'),
+      vehId: new LongNumber('-9223372036854775808'),
+      big: new LongNumber('9007199254740993'),
       safe: 9007199254740991,
+      sttId: '1234567890123456789',
       totalKg: 291.59999999999997,
       count: 12,
       cube: 2500,
     });
+  });
+
+  it('go back as they came: JSON numbers in a POST body, their digits in a GET query', async () => {
+    const text =
+      '{"code":0,"message":"ok","data":{"transId":1234567890123456789,"drvId":10001,"sttId":"77"}}';
+    const { data } = (await request('get', 'test/body', { text, type: 'application/json' })).success[0] as {
+      data: ParamMap;
+    };
+    seen.length = 0;
+    await request('post', 'test/q', data);
+    await request('get', 'test/q', data);
+    expect(seen[0].body.toString()).toBe('{"transId":1234567890123456789,"drvId":10001,"sttId":"77"}');
+    expect(new URL(seen[1].url, origin).search).toBe('?transId=1234567890123456789&drvId=10001&sttId=77');
   });
 });
 
@@ -542,13 +555,10 @@ describe('reply limits', () => {
   it.each([
     ['announced by its length', { bytes: LARGE, length: 1 }],
     ['sent without a length', { bytes: LARGE }],
-  ])('refuses a reply of more than 5 MB %s, unread', async (_, params) => {
+  ])('refuses a reply of more than 5 MB %s, unread, as no reply', async (_, params) => {
     const { view } = screen({ loadingVisible: true });
     const outcome = await request('get', 'test/large', params, view);
-    expect(outcome.success).toEqual([]);
-    expect(outcome.error.map((r) => ({ status: r?.status, unread: r?.data === null }))).toEqual([
-      { status: 200, unread: true },
-    ]);
+    expect(outcome).toEqual({ success: [], error: [null] });
     expect(view.showPage).toHaveBeenCalledWith(false, true);
   });
 
@@ -581,38 +591,50 @@ describe('reply limits', () => {
   });
 });
 
-describe('a driver’s own action that gets no reply', () => {
+describe('a driver’s own action that gets no usable reply', () => {
   const NO_REPLY = '网络连接错误，请检查网络后重试';
   const NOWHERE = 'http://127.0.0.1:1/';
+  const PORTAL = { text: '<html><body>请先登录</body></html>', type: 'text/html' };
 
   beforeEach(() => vi.mocked(ToastUtils.toastError).mockClear());
 
   it.each([
     { name: 'no reply, on a screen', baseUrl: NOWHERE, path: 'test/a', onScreen: true, shown: 'screen' },
     { name: 'no reply, without a screen', baseUrl: NOWHERE, path: 'test/a', onScreen: false, shown: 'toast' },
-    { name: 'an error reply', baseUrl: null, path: 'test/status/502', onScreen: true, shown: null },
+    { name: 'a Wi-Fi portal’s page', path: 'test/body', params: PORTAL, onScreen: true, shown: 'screen' },
     {
-      name: 'a reply that is not JSON',
-      baseUrl: null,
-      path: 'test/broken-json',
+      name: 'JSON null',
+      path: 'test/body',
+      params: { text: 'null', type: 'application/json' },
+      onScreen: true,
+      shown: 'screen',
+    },
+    { name: 'JSON cut off', path: 'test/broken-json', onScreen: true, shown: 'screen' },
+    {
+      name: 'a reply over the size limit',
+      path: 'test/large',
+      params: { bytes: 6 << 20 },
+      onScreen: true,
+      shown: 'screen',
+    },
+    { name: 'a gateway’s page with status 502', path: 'test/text/502', onScreen: false, shown: 'toast' },
+    {
+      name: 'an envelope with status 502',
+      path: 'test/status/502',
+      params: { message: '维护中' },
       onScreen: true,
       shown: null,
     },
-  ])('$name: the network message is shown by $shown', async ({ baseUrl, path, onScreen, shown }) => {
+  ])('$name: the network message is shown by $shown', async ({ baseUrl, path, params, onScreen, shown }) => {
     if (baseUrl) HttpManager.getInstance({ baseUrl });
     const { view } = screen();
-    const errors: (HttpReply | null)[] = [];
-    await manager()._request(
-      path,
-      HttpManager.POST,
-      { a: 1 },
-      {
-        baseMvpView: onScreen ? view : null,
-        errorCallBack: (reply) => errors.push(reply),
-        toastNoReply: true,
-      },
-    );
-    expect(errors).toHaveLength(1);
+    const errors: (number | null)[] = [];
+    await manager()._request(path, HttpManager.POST, params ?? { a: 1 }, {
+      baseMvpView: onScreen ? view : null,
+      errorCallBack: (reply) => errors.push(reply?.status ?? null),
+      toastNoReply: true,
+    });
+    expect(errors).toEqual([shown ? null : 502]);
     expect(view.toastError.mock.calls).toEqual(shown === 'screen' ? [[NO_REPLY]] : []);
     expect(vi.mocked(ToastUtils.toastError).mock.calls).toEqual(shown === 'toast' ? [[NO_REPLY]] : []);
   });
@@ -621,6 +643,7 @@ describe('a driver’s own action that gets no reply', () => {
     HttpManager.getInstance({ baseUrl: NOWHERE });
     await manager()._request('test/a', HttpManager.POST, {}, { withLoading: false });
     HttpManager.getInstance({ baseUrl: origin + API });
+    await manager()._request('test/body', HttpManager.POST, PORTAL, { withLoading: false });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { view } = screen();
     const open = manager()._request(
@@ -642,9 +665,14 @@ describe('a driver’s own action that gets no reply', () => {
     const note = (what: string) => () =>
       seenAt.push(`${what} after ${vi.mocked(LoadingOverlay.hide).mock.calls.length} hide`);
     const outcomes: (number | null)[] = [];
-    for (const baseUrl of [NOWHERE, `${origin}${API}test/status/502/`, origin + API]) {
+    for (const baseUrl of [
+      NOWHERE,
+      `${origin}${API}test/text/502/`,
+      `${origin}${API}test/status/502/`,
+      origin + API,
+    ]) {
       HttpManager.getInstance({ baseUrl });
-      await manager().uploadImage(form, note('success'), {
+      await manager().uploadImage(form, note('envelope'), {
         toastNoReply: true,
         errorCallBack: (reply) => {
           outcomes.push(reply?.status ?? null);
@@ -652,9 +680,16 @@ describe('a driver’s own action that gets no reply', () => {
         },
       });
     }
-    expect(outcomes).toEqual([null, 502]);
-    expect(seenAt).toEqual(['failure after 1 hide', 'failure after 2 hide', 'success after 3 hide']);
-    expect(vi.mocked(ToastUtils.toastError).mock.calls).toEqual([[NO_REPLY]]);
+    expect(outcomes).toEqual([null, null, 502]);
+    expect(seenAt).toEqual([
+      'failure after 1 hide',
+      'failure after 2 hide',
+      // A refusal's envelope first, whatever its status; then its failure.
+      'envelope after 3 hide',
+      'failure after 3 hide',
+      'envelope after 4 hide',
+    ]);
+    expect(vi.mocked(ToastUtils.toastError).mock.calls).toEqual([[NO_REPLY], [NO_REPLY]]);
   });
 });
 
@@ -682,10 +717,15 @@ describe('uploadImage', () => {
   it('posts the form and hands back the envelope with the file URL', async () => {
     await SpUtils.setUserInfo(JSON.stringify({ token: 'tok-1' }));
     const callback = vi.fn();
+    const progress: number[] = [];
     await manager().uploadImage(
       await nodeFormWithPhoto('a.jpg', new TextEncoder().encode('jpeg-bytes')),
       callback,
+      { onProgress: (percent) => progress.push(percent) },
     );
+    // The overlay says how far the upload has come.
+    expect(progress).toEqual([100]);
+    expect(LoadingOverlay.show).toHaveBeenCalledWith('上传中... 100%');
     expect(callback).toHaveBeenCalledWith({
       code: 0,
       message: '上传成功',
@@ -697,8 +737,8 @@ describe('uploadImage', () => {
     expect(LoadingOverlay.hide).toHaveBeenCalledTimes(1);
   });
 
-  it('calls nothing back when the upload fails, and still hides the overlay', async () => {
-    HttpManager.getInstance({ baseUrl: `${origin}${API}test/status/502/` });
+  it('calls nothing back when the upload gets no usable reply, and still hides the overlay', async () => {
+    HttpManager.getInstance({ baseUrl: `${origin}${API}test/text/502/` });
     const callback = vi.fn();
     await manager().uploadImage(await nodeFormWithPhoto('a.jpg', new Uint8Array([1])), callback);
     expect(callback).not.toHaveBeenCalled();

@@ -8,7 +8,7 @@ import { buildServer } from '../../server/src/app';
 import { HttpManager, type ReplyEnvelope } from '../src/network/http_manager';
 import { UrlPath } from '../src/network/url_path';
 import { SpUtils } from '../src/utils/sp_utils';
-import { nodeFormWithPhoto } from './support/node_form';
+import { NodeFormXhr, nodeFormWithPhoto } from './support/node_form';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/loading_overlay', () => ({
@@ -42,6 +42,8 @@ beforeAll(async () => {
   HttpManager.getInstance({ baseUrl: `http://127.0.0.1:${port}/ta-venn-service/api/` });
   await freshStore();
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Photo uploads go out through XHR, for their progress.
+  vi.stubGlobal('XMLHttpRequest', NodeFormXhr);
 });
 
 afterAll(async () => {

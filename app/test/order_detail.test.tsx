@@ -11,6 +11,7 @@ import { PermissionUtils } from '../src/utils/permission_utils';
 import { SystemUtils } from '../src/utils/system_utils';
 import { ModalHost, type ModalOptions } from '../src/widget/modal_host';
 import { ToastUtils } from '../src/widget/toast_utils';
+import { drawnText } from './support/drawn_text';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
@@ -92,7 +93,7 @@ describe('OrderDetail loading', () => {
       { path: 'v1/appLogin/getMyOrderDetail', params: { transId: 'T1', userId: '10001' } },
     ]);
     expect(screen.getByText('YD20260701001')).toBeInTheDocument();
-    expect(screen.getAllByText('12件/1.5T/3.5方')).toHaveLength(2);
+    expect(screen.getAllByText(drawnText('12件/1.5T/3.5方'))).toHaveLength(2);
     expect(screen.getByText('35公里')).toBeInTheDocument();
     const dots = [...document.querySelectorAll('.steps-vertical-dot')].map((d) => d.getAttribute('src'));
     expect(dots).toEqual([

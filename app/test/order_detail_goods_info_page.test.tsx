@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenContext } from '../src/base/screen_context';
 import { HttpManager, type ReplyEnvelope, type RequestCallOptions } from '../src/network/http_manager';
-import { GoodsInfoDrafts } from '../src/page/order/orderDetail/goods_info_draft';
+import { DraftStore } from '../src/utils/drafts';
 import { type GoodsInfoForm, isAlreadyApplied } from '../src/page/order/orderDetail/goods_info_form';
 import { appOutbox } from '../src/page/order/outbox/app_outbox';
 import { OrderDetailGoodsInfoPage } from '../src/page/order/orderDetail/order_detail_goods_info_page';
@@ -89,7 +89,7 @@ beforeEach(async () => {
   tracker.reStartLocation.mockClear();
   tracker.isLastLocationFresh.mockReturnValue(true);
   tracker.requestSingleLocation.mockReset();
-  GoodsInfoDrafts.discardAll();
+  DraftStore.discardAll();
   vi.spyOn(HttpManager.getInstance(), 'post').mockImplementation(async (path, params, options = {}) => {
     sent.push({ path, params, options });
     if (reply) options.successCallBack?.(reply);
@@ -234,7 +234,7 @@ describe('check-in sheet: confirm', () => {
 
     cleanup();
     // Without the draft the first sheet left behind.
-    GoodsInfoDrafts.discardAll();
+    DraftStore.discardAll();
     await openSheet(
       waybill({
         dealStatus: 20021,
@@ -357,9 +357,37 @@ describe('a check-in whose reply was lost', () => {
   const note = { bnNo: 'TD1', bnCarrierFee: 850.5 };
 
   it.each([
-    { name: 'moved past the step', note: false, now: { dealStatus: 20018 }, applied: true },
-    { name: 'still at the step', note: false, now: { dealStatus: 20017 }, applied: false },
-    { name: 'terminated meanwhile', note: false, now: { dealStatus: 20099 }, applied: false },
+    {
+      name: 'moved past the step with the photos it sent',
+      note: false,
+      now: { dealStatus: 20018, endPickUpImgs: 'http://f/a.jpg' },
+      applied: true,
+    },
+    // The platform moved the waybill on by itself: nothing of the check-in is stored.
+    {
+      name: 'moved past the step, its photos absent',
+      note: false,
+      now: { dealStatus: 20018 },
+      applied: false,
+    },
+    {
+      name: 'moved past the step with other photos',
+      note: false,
+      now: { dealStatus: 20018, endPickUpImgs: 'http://f/a.jpg,http://f/b.jpg' },
+      applied: false,
+    },
+    {
+      name: 'still at the step',
+      note: false,
+      now: { dealStatus: 20017, endPickUpImgs: 'http://f/a.jpg' },
+      applied: false,
+    },
+    {
+      name: 'terminated meanwhile',
+      note: false,
+      now: { dealStatus: 20099, endPickUpImgs: 'http://f/a.jpg' },
+      applied: false,
+    },
     {
       name: 'the same note, its fee as a number',
       note: true,

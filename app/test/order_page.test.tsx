@@ -6,9 +6,10 @@ import type { RequestCallOptions } from '../src/network/http_manager';
 import { OrderPage } from '../src/page/order/order_page';
 import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { EventBusUtil } from '../src/utils/eventbus_util';
-import { ModalHost, type ModalOptions } from '../src/widget/modal_host';
+import { DialogPriority, ModalHost, type ModalOptions } from '../src/widget/modal_host';
 import { PullToRefreshController } from '../src/widget/pull_to_refresh_controller';
 import { ToastUtils } from '../src/widget/toast_utils';
+import { drawnText } from './support/drawn_text';
 import { freshStore } from './support/fresh_store';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
@@ -165,21 +166,20 @@ describe('OrderPage loading', () => {
     expect(screen.getByText('1.0T')).toBeInTheDocument();
   });
 
-  it('asks for page 2 by itself once its end is drawn, appends it, runs the new-task check over all items, and knows when all are loaded', async () => {
+  it('asks for page 2 by itself, appends it, names the new tasks of both pages in one dialog, and knows when all are loaded', async () => {
     listReplies.set(1, page(2, task('A', 20014, 1500, 3)));
     render(<OrderPage />);
     await settle();
-    // Page 1 does not fill the list's screen: its last row is drawn, so page 2 is asked for, once.
+    // More waybills than loaded, new ones among them: page 2 is asked for, once, before the dialog shows.
     expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2]);
-    expect(openDialogs()).toHaveLength(1);
-    await press(openDialogs()[0], '关闭');
+    expect(openDialogs()).toHaveLength(0);
 
     await act(async () => release(held.shift()!, page(2, task('B', 20015, 800, 2.5))));
     expect(screen.getByText('货物A')).toBeInTheDocument();
     expect(screen.getByText('货物B')).toBeInTheDocument();
     expect(screen.getByText('没有更多数据了')).toBeInTheDocument();
     const dialog = render(<>{openDialogs()[0].options.render(() => {}) as ReactNode}</>);
-    expect(dialog.getByText('您收到2个新订单，共2300.0公斤5.5方')).toBeInTheDocument();
+    expect(dialog.getByText(drawnText('您收到2个新订单，共2300.0公斤5.5方'))).toBeInTheDocument();
     expect(dialog.getByText('YDA')).toBeInTheDocument();
     expect(dialog.getByText('YDB')).toBeInTheDocument();
     // The end drawn again with every waybill loaded asks for nothing more.
@@ -305,6 +305,54 @@ describe('OrderPage new tasks', () => {
       params: { transIdStr: 'A,B,C', userId: '10001', userName: '张师傅' },
     });
     expect(ToastUtils.toast).toHaveBeenCalledWith('接单成功');
+  });
+
+  it('with 160 new tasks loads the rest first, names all of them, and one 确定 accepts them 100 at a time', async () => {
+    const ids = Array.from({ length: 160 }, (_, i) => `T${i + 1}`);
+    listReplies.set(1, page(160, ...ids.slice(0, 100).map((id) => task(id, 20014, 10, 1))));
+    listReplies.set(2, page(160, ...ids.slice(100).map((id) => task(id, 20014, 10, 1))));
+    render(<OrderPage />);
+    await settle();
+    expect(sent.map((s) => s.params.pageIndex)).toEqual([1, 2]);
+    expect(openDialogs()).toHaveLength(1);
+    const shown = render(<>{openDialogs()[0].options.render(() => {}) as ReactNode}</>);
+    expect(shown.getByText(drawnText('您收到160个新订单，共1600.0公斤160.0方'))).toBeInTheDocument();
+    shown.unmount();
+
+    await press(openDialogs()[0], '确定');
+    const accepted = sent.filter((request) => request.path === 'v2/platform/drvAcceptOrds');
+    expect(accepted.map((request) => request.params.transIdStr)).toEqual([
+      ids.slice(0, 100).join(','),
+      ids.slice(100).join(','),
+    ]);
+    expect(vi.mocked(ToastUtils.toast).mock.calls).toEqual([['接单成功']]);
+  });
+
+  it('the new-task dialog waits its turn in the queue, naming what the latest reply holds', async () => {
+    listReplies.set(1, page(1, task('A', 20014)));
+    render(<OrderPage />);
+    await settle();
+    const [waiting] = dialogs;
+    expect(waiting.options.priority).toBe(DialogPriority.newTasks);
+    // Still waiting when a new dispatch reloads the list: it names both once it shows.
+    listReplies.set(1, page(2, task('B', 20014), task('A', 20014)));
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await settle();
+    expect(dialogs).toHaveLength(1);
+    waiting.options.onShow?.();
+    const shown = render(<>{waiting.options.render(() => {}) as ReactNode}</>);
+    expect(shown.getByText(drawnText('您收到2个新订单，共2000.0公斤4.0方'))).toBeInTheDocument();
+    shown.unmount();
+  });
+
+  it('a new-task dialog still waiting is withdrawn once its tasks are accepted elsewhere', async () => {
+    listReplies.set(1, page(1, task('A', 20014)));
+    render(<OrderPage />);
+    await settle();
+    listReplies.set(1, page(1, task('A', 20016)));
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+    await settle();
+    expect(openDialogs()).toHaveLength(0);
   });
 
   it('accepts once when 确定 is tapped twice while the dialog fades out', async () => {

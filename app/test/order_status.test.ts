@@ -6,6 +6,19 @@ const AMBER = '#F7B500';
 const GREY = '#C5CAD5';
 const GREEN = '#44D7B6';
 
+/** WCAG's contrast ratio of two colours given as #RRGGBB. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, blue] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * blue;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 /** Every code from 20013 to 20100, each in exactly one row. */
@@ -41,6 +54,12 @@ describe('the waybill status model', () => {
         OrderStatus.isNewTask(code),
         OrderStatus.actionLabel(code),
       ]).toEqual([label, colour, isNew, action]);
+    }
+  });
+
+  it('labels every badge colour at 4.5:1 or more', () => {
+    for (const colour of new Set(TABLE.map((row) => row.colour))) {
+      expect(contrast(OrderStatus.BADGE_INK, colour), colour).toBeGreaterThanOrEqual(4.5);
     }
   });
 

@@ -21,7 +21,11 @@ beforeEach(() => {
   vi.spyOn(actionSheetController, 'create').mockImplementation(async (options) => {
     sheets.push(options);
     const dismissed = new Promise((resolve) => (dismiss = () => resolve({})));
-    return { present: async () => {}, onDidDismiss: () => dismissed } as unknown as HTMLIonActionSheetElement;
+    return {
+      addEventListener: () => {},
+      present: async () => {},
+      onDidDismiss: () => dismissed,
+    } as unknown as HTMLIonActionSheetElement;
   });
 });
 

@@ -6,6 +6,7 @@ import { SettlementSheetDetailPage } from '../src/page/my/settlementSheet/settle
 import { SettlementSheetPage } from '../src/page/my/settlementSheet/settlement_sheet_page';
 import { AppNavigator, RoutePath } from '../src/utils/app_navigator';
 import { dashCount } from '../src/widget/dash_line_widget';
+import { drawnText } from './support/drawn_text';
 import { ok, withScreenHttp } from './support/fake_http';
 
 vi.mock('../src/widget/toast_utils', () => ({ ToastUtils: { toast: vi.fn(), toastError: vi.fn() } }));
@@ -104,7 +105,7 @@ describe('SettlementSheetDetailPage', () => {
     expect(screen.getByText('司机：张师傅')).toBeInTheDocument();
     expect(screen.getByText('￥3200')).toBeInTheDocument();
     expect(document.querySelectorAll('.stt-waybill')).toHaveLength(2);
-    expect(screen.getAllByText('12件/1500kg/3.5m³')).toHaveLength(2);
+    expect(screen.getAllByText(drawnText('12件/1500kg/3.5m³'))).toHaveLength(2);
     expect(screen.getAllByText('【105公里】')).toHaveLength(2);
   });
 

@@ -28,7 +28,7 @@ describe('SpUtils with the store loaded', () => {
   it('sees a write at once, before it has completed', async () => {
     const written = SpUtils.setUserInfo(userText);
     expect(SpUtils.getUserInfo()?.token).toBe('tok-1');
-    expect(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId).toBe('7');
+    expect(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId).toBe(7);
     expect(await written).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpUtils } from '../src/utils/sp_utils';
+import { LongNumber } from '../src/utils/json_utils';
 
 /** The device's secure store: one token, and a switch that makes its calls fail or hang. */
 const secure = vi.hoisted(() => ({
@@ -120,7 +121,7 @@ describe('the token at rest on devices', () => {
     secure.mode = 'slow';
     const written = SpUtils.setUserInfo(RECORD);
     expect(SpUtils.getUserInfo()?.token).toBe('tok-1');
-    expect(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId).toBe('1234567890123456789');
+    expect(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId).toEqual(new LongNumber('1234567890123456789'));
     await vi.waitFor(() => expect(secure.waiting).toHaveLength(1));
     secure.release();
     expect(await written).toBe(true);

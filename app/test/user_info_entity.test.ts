@@ -5,6 +5,7 @@ import {
   UserInfoEntity,
 } from '../src/entity/user_info_entity';
 import { JsonConvert } from '../src/generated/json/base/json_convert_content';
+import { LongNumber } from '../src/utils/json_utils';
 
 const DETAILS_KEYS = [
   'deptId', 'deptName', 'drvName', 'drvTel', 'drvId', 'status', 'canLogin', 'canWithdraw', 'canVieorder',
@@ -22,11 +23,15 @@ const REVIEW_KEYS = [
 describe('decoding of the driver details by kind', () => {
   it.each([
     // text: a number becomes its decimal text
-    ['drvId', 123, '123'],
-    ['drvId', '0042', '0042'],
     ['vehPlate', 1.5, '1.5'],
     ['drvName', true, 'true'],
+    ['idcardNum', { a: 1 }, '{"a":1}'],
+    // id: text and numbers stay as they came, to be sent back so; anything else becomes its text
+    ['drvId', 123, 123],
+    ['drvId', '0042', '0042'],
+    ['vehId', new LongNumber('1234567890123456789'), new LongNumber('1234567890123456789')],
     ['deptId', { a: 1 }, '{"a":1}'],
+    ['deptId', false, 'false'],
     // integer: decimal strings parse, numbers truncate toward zero, anything else is none
     ['status', '2', 2],
     ['status', '-7', -7],
@@ -76,7 +81,7 @@ describe('the user record', () => {
     const user = UserInfoEntity.fromJson(loginReply);
     expect(user.token).toBe('tok-1');
     expect(user.appUserDetailsVO).toBeInstanceOf(UserInfoAppUserDetailsVO);
-    expect(user.appUserDetailsVO?.drvId).toBe('123');
+    expect(user.appUserDetailsVO?.drvId).toBe(123);
     expect(user.appUserDetailsVO?.status).toBe(3);
     const review = user.appUserDetailsVO?.reviewStatusInfos?.[0];
     expect(review).toBeInstanceOf(UserInfoAppUserDetailsVOReviewStatusInfos);

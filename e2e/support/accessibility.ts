@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -134,127 +134,6 @@ export function contrastPairs(page: Page): Promise<ContrastPair[]> {
     };
     visit(document);
     return [...pairs.values()];
-  });
-}
-
-/** The minimum a gloved finger needs, in CSS pixels. */
-export const MIN_TARGET = 44;
-
-/**
- * The area around `control` that a tap reaches it from: from the centre of its box outwards, the furthest points
- * (left, right, up, down) at which the element under the finger is still the control or inside it.
- */
-export async function hitArea(control: Locator): Promise<{ width: number; height: number }> {
-  return control.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const cx = box.left + box.width / 2;
-    const cy = box.top + box.height / 2;
-    const hits = (x: number, y: number) => {
-      let hit = document.elementFromPoint(x, y);
-      // Into shadow roots, so that a control of a web component counts as itself.
-      while (hit?.shadowRoot) {
-        const inner = hit.shadowRoot.elementFromPoint(x, y);
-        if (!inner || inner === hit) break;
-        hit = inner;
-      }
-      // Up the drawn tree: slotted content lies inside its slot, a shadow root inside its host.
-      for (let node: Node | null = hit; node;) {
-        if (node === element) return true;
-        node = (node as Element).assignedSlot ?? node.parentNode ?? (node as ShadowRoot).host ?? null;
-      }
-      return false;
-    };
-    const reach = (dx: number, dy: number) => {
-      let d = 0;
-      while (d < 200 && hits(cx + dx * (d + 1), cy + dy * (d + 1))) d++;
-      return d;
-    };
-    if (!hits(cx, cy)) return { width: 0, height: 0 };
-    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
-  });
-}
-
-export interface OverflowingText {
-  text: string;
-  what: string;
-  box: { width: number; height: number };
-  content: { width: number; height: number };
-}
-
-/**
- * Texts the page does not show whole: an element holding text whose content is larger than its box (cut off,
- * or spilling over what lies next to it) or that reaches past the screen's right edge. Scrolling containers
- * are left out: their content is meant to be larger.
- */
-export function overflowingTexts(page: Page): Promise<OverflowingText[]> {
-  return page.evaluate(() => {
-    const parentOf = (node: Element): Element | null =>
-      node.assignedSlot ?? node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
-    const found: OverflowingText[] = [];
-    const visit = (root: Document | ShadowRoot) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT);
-      for (let node = walker.nextNode() as Element | null; node; node = walker.nextNode() as Element | null) {
-        if (node.shadowRoot) visit(node.shadowRoot);
-        const element = node as HTMLElement;
-        const texts = [...element.childNodes].filter(
-          (child) => child.nodeType === Node.TEXT_NODE && child.textContent!.trim() !== '',
-        );
-        if (texts.length === 0 || !element.checkVisibility?.({ visibilityProperty: true })) continue;
-        const style = getComputedStyle(element);
-        if (style.display === 'inline' || /auto|scroll/.test(style.overflowX + style.overflowY)) continue;
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) continue;
-        // Where the glyphs are: a line's box is taller than its glyphs (CJK fonts' ascent and descent), so
-        // each line counts by its em box, centred in it. A tappable area drawn around the element does not count.
-        const size = parseFloat(style.fontSize);
-        const lines = texts.flatMap((text) => {
-          const range = document.createRange();
-          range.selectNodeContents(text);
-          return [...range.getClientRects()]
-            .filter((rect) => rect.width > 0)
-            .map((rect) => {
-              const top = rect.top + (rect.height - size) / 2;
-              return { left: rect.left, right: rect.right, top, bottom: top + size };
-            });
-        });
-        const outside = (frame: DOMRect) =>
-          lines.some(
-            (line) =>
-              line.left < frame.left - 1 ||
-              line.right > frame.right + 1 ||
-              line.top < frame.top - 1 ||
-              line.bottom > frame.bottom + 1,
-          );
-        // Its own box, and every box up to the nearest scrolling area that cuts off what lies outside it.
-        // Outside any scrolling area, the screen's edges cut off the rest.
-        let spills = outside(box);
-        let scrolls = false;
-        // Slotted text lies in its slot, inside the component's own (perhaps clipping) boxes.
-        const first = texts[0] as Text;
-        for (let up = first.assignedSlot ?? parentOf(element); up && !spills && !scrolls; up = parentOf(up)) {
-          const overflow = getComputedStyle(up);
-          const axes = overflow.overflowX + overflow.overflowY;
-          scrolls = /auto|scroll/.test(axes);
-          if (!scrolls && /hidden|clip/.test(axes)) spills = outside(up.getBoundingClientRect());
-        }
-        if (!spills && !scrolls) spills = outside(new DOMRect(0, 0, innerWidth, innerHeight));
-        const pastEdge = lines.some((rect) => rect.right > innerWidth + 1);
-        if (!spills && !pastEdge) continue;
-        found.push({
-          text: element.textContent!.trim().slice(0, 30),
-          what: `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`,
-          box: { width: Math.round(box.width), height: Math.round(box.height) },
-          content: {
-            width: Math.round(Math.max(...lines.map((r) => r.right)) - Math.min(...lines.map((r) => r.left))),
-            height: Math.round(
-              Math.max(...lines.map((r) => r.bottom)) - Math.min(...lines.map((r) => r.top)),
-            ),
-          },
-        });
-      }
-    };
-    visit(document);
-    return found;
   });
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../../server/src/app';
+import type { ServerConfig } from '../../server/src/config';
 
 export const FIXED_SMS_CODE = '1234';
 
@@ -13,8 +14,13 @@ declare module 'vitest' {
   }
 }
 
-/** Starts one simulator for all browser tests, on a free port with a fresh data folder, serving the built app. */
-export default async function setup(project: TestProject) {
+/**
+ * A simulator in this process on a free port with a fresh data folder, serving the built app; `settings` change
+ * its defaults for the browser tests. Answers its address and its stop.
+ */
+export async function startSimulator(
+  settings: Partial<ServerConfig> = {},
+): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xyt-e2e-'));
   const server = await buildServer({
     host: '127.0.0.1',
@@ -27,11 +33,21 @@ export default async function setup(project: TestProject) {
     // Slow enough for the update dialog's progress bar to be seen.
     releaseDownloadKbps: 100,
     log: () => {},
+    ...settings,
   });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
-  project.provide('baseUrl', address);
-  return async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+  return {
+    baseUrl: address,
+    stop: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
+}
+
+/** Starts one simulator for all browser tests. */
+export default async function setup(project: TestProject) {
+  const { baseUrl, stop } = await startSimulator();
+  project.provide('baseUrl', baseUrl);
+  return stop;
 }

@@ -1,3 +1,4 @@
+import { isSafeNumber, parse } from 'lossless-json';
 import type { Page } from 'playwright-core';
 import { FIXED_SMS_CODE } from './global_setup';
 import { pressBack } from './browser';
@@ -27,7 +28,7 @@ export async function driverIdOf(baseUrl: string, phone: string): Promise<string
 
 /**
  * The JSON bodies the simulator has seen for one endpoint path, newest first; with `transId`, only those for that
- * waybill (the browser tests share one simulator).
+ * waybill (the browser tests share one simulator), whatever JSON kind it was sent as.
  */
 export async function bodiesTo(
   baseUrl: string,
@@ -35,8 +36,13 @@ export async function bodiesTo(
   transId?: string,
 ): Promise<Array<Record<string, unknown>>> {
   const requests = (await requestsTo(baseUrl, endpointPath)) as unknown as Array<{ body: string }>;
-  const bodies = requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
-  return transId === undefined ? bodies : bodies.filter((body) => body.transId === transId);
+  // Every digit kept: an integer beyond 2^53 reads as a bigint.
+  const bodies = requests.map((r) => parse(r.body, null, exactNumber) as Record<string, unknown>);
+  return transId === undefined ? bodies : bodies.filter((body) => String(body.transId) === transId);
+}
+
+function exactNumber(text: string): number | bigint {
+  return isSafeNumber(text) || !/^-?\d+$/.test(text) ? Number(text) : BigInt(text);
 }
 
 /** The API requests the simulator has seen for one endpoint path, newest first. */

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { authScreens } from '../support/auth_screens';
 import { launchBrowser, pressBack, screenshot } from '../support/browser';
 import { checkInScreen } from '../support/checkin_sheet';
 import type { AndroidPhone } from '../support/device/android_phone';
 import { JourneyPhone, type Mode, type Place, logIn } from '../support/device/journey_phone';
-import { FIXED_SMS_CODE } from '../support/global_setup';
+import { FIXED_SMS_CODE, startSimulator } from '../support/global_setup';
 import { drawFixtureJpeg } from '../support/jpeg_fixture';
 import type { PhotoFile } from '../support/photo_grid';
 import { WEB_APP_ID, withdrawAllReleases } from '../support/releases';
@@ -17,12 +17,14 @@ import {
   enterCodeAndLogin,
   openDialogs,
   pushConnections,
+  driverIdOf,
   requestCode,
   requestsTo,
 } from '../support/session';
 
 // The journeys whose code differs on a phone, each run in the browser build and in the Android shell's code
 // paths (device mode): the same steps, the same expectations, and what is only a phone's checked where it is.
+// The platform's ids are Java longs, which its replies write as JSON numbers: so does the simulator here.
 
 const MODES: Mode[] = ['browser', 'android'];
 /** The place the phone is at: the browser reports WGS-84, which the app converts; AMap answers GCJ-02 itself. */
@@ -44,28 +46,45 @@ const driverPhone = (journey: number, mode: Mode) => `1370002${journey}${MODES.i
 const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const tab = (page: Page, title: string) => page.locator(`.main-tab-bar ion-tab-button[tab="${title}"]`);
 
-/**
- * The platform's waybill ids are Java longs, which its replies write as JSON numbers; the simulator writes them as
- * text. Both modes get them as numbers here: long ids beyond 2^53 that a double cannot hold.
- */
-function idsAsNumbers(text: string): string {
-  return text.replace(/"transId":"(\d{16,})"/g, '"transId":$1');
-}
+let simulator: Awaited<ReturnType<typeof startSimulator>>;
 
-async function answerIdsAsNumbers(phone: JourneyPhone, baseUrl: string): Promise<void> {
-  if (phone.android) {
-    phone.android.network.replyText = idsAsNumbers;
-    return;
-  }
-  await phone.context.route(`${baseUrl}ta-venn-service/api/**`, async (route) => {
-    const response = await route.fetch();
-    if (!/json/.test(response.headers()['content-type'] ?? '')) return route.fulfill({ response });
-    await route.fulfill({ response, body: idsAsNumbers(await response.text()) });
-  });
-}
+beforeAll(async () => {
+  simulator = await startSimulator({ idKind: 'number' });
+});
+afterAll(async () => {
+  await simulator?.stop();
+});
 
 /** A waybill id of 18 digits, of this run and journey: beyond 2^53. */
 const longTransId = (phone: string) => `8${phone.slice(-4)}${Date.now()}`.slice(0, 18);
+
+/** What the driver sees when an action of theirs got no reply, or none that could be used. */
+const NO_REPLY = '网络连接错误，请检查网络后重试';
+
+/**
+ * Has the platform dispatch a waybill under a long id to the logged-in driver and accept it for the driver (or
+ * complete it); closes the new-task dialog its push opened. Answers the waybill as the console shows it.
+ */
+async function dispatchLong(
+  phone: JourneyPhone,
+  baseUrl: string,
+  number: string,
+  step: 'accept' | 'complete',
+): Promise<{ transId: string; transNo: string; goodsNames: string }> {
+  const transId = longTransId(number);
+  await consoleCall(baseUrl, 'POST', `drivers/${number}/dispatch`, { transId });
+  await openDialogs(phone.page).filter({ hasText: '您收到' }).waitFor();
+  if (step === 'accept')
+    await consoleCall(baseUrl, 'POST', `waybills/${transId}/status`, { dealStatus: 20016 });
+  else await consoleCall(baseUrl, 'POST', `waybills/${transId}/complete`);
+  await phone.page.locator('.order-tip-close').click();
+  const { waybill } = await consoleCall<{ waybill: { transNo: string; goodsNames: string } }>(
+    baseUrl,
+    'GET',
+    `waybills/${transId}`,
+  );
+  return { transId, ...waybill };
+}
 
 async function photoOf(page: Page, width: number, height: number): Promise<PhotoFile> {
   return {
@@ -137,19 +156,10 @@ const JOURNEYS: Journey[] = [
   {
     name: 'a check-in with a photo and the position, on a waybill whose id is a long',
     async run(phone, baseUrl, number) {
-      await answerIdsAsNumbers(phone, baseUrl);
       await phone.locate(PLACE, WGS84);
       await logIn(phone, number);
-      const transId = longTransId(number);
-      await consoleCall(baseUrl, 'POST', `drivers/${number}/dispatch`, { transId });
-      await openDialogs(phone.page).filter({ hasText: '您收到' }).waitFor();
-      await consoleCall(baseUrl, 'POST', `waybills/${transId}/status`, { dealStatus: 20016 });
-      await phone.page.locator('.order-tip-close').click();
-      const { waybill } = await consoleCall<{ waybill: { transNo: string } }>(
-        baseUrl,
-        'GET',
-        `waybills/${transId}`,
-      );
+      const waybill = await dispatchLong(phone, baseUrl, number, 'accept');
+      const { transId } = waybill;
 
       // The list's reply (a POST) brought the id with every digit: the detail opens.
       await phone.page.locator('.order-card').first().click();
@@ -157,15 +167,31 @@ const JOURNEYS: Journey[] = [
       const { sheet, goodsGrid, field, action, openSheet } = checkInScreen(() => phone.page);
       await expect.poll(() => action().textContent()).toBe(' 开始提货打卡');
       await openSheet();
-      await phone.addPhoto(goodsGrid(), await photoOf(phone.page, 1600, 1200));
+      const photo = await photoOf(phone.page, 1600, 1200);
+      if (phone.android) {
+        // A slow uplink: the tile shows how far the upload has come, which the file transfer reports.
+        phone.android.network.uplinkBytesPerSecond = 40 * 1024;
+        const underway = goodsGrid().locator('.picture-list-pending', { hasText: /上传中\.\.\. \d{1,2}%/ });
+        const seen = underway.waitFor();
+        await phone.addPhoto(goodsGrid(), photo);
+        await seen;
+        phone.android.network.uplinkBytesPerSecond = null;
+      } else {
+        await phone.addPhoto(goodsGrid(), photo);
+      }
       await field('提货总件数').fill('8');
       await sheet().locator('.goods-info-confirm').click();
       await phone.page.getByText('打卡成功').first().waitFor();
       await expect.poll(() => action().textContent()).toBe(' 完成提货打卡');
 
+      // The ids went back as the numbers they came as, every digit kept.
+      const driverId = Number(await driverIdOf(baseUrl, number));
+      const [opened] = await bodiesTo(baseUrl, 'v1/appLogin/getMyOrderDetail', transId);
+      expect(opened).toEqual({ transId: BigInt(transId), userId: driverId });
       const [body] = await bodiesTo(baseUrl, 'v2/platform/startTrans', transId);
       expect(body).toMatchObject({
-        transId,
+        transId: BigInt(transId),
+        drvId: driverId,
         loadAmount: '8',
         driverX: expect.closeTo(PLACE.longitude, 6),
         driverY: expect.closeTo(PLACE.latitude, 6),
@@ -173,12 +199,90 @@ const JOURNEYS: Journey[] = [
       expect(String(body.imageUrls).split(',')).toHaveLength(1);
       if (phone.android) {
         expect(body).toMatchObject({ cityName: PLACE.city, cityCode: PLACE.adCode });
-        // The photo went up as a form through Capacitor's native HTTP; the API requests through the app's own.
+        // The photo went up through the file transfer, with its progress; the API requests through the app's own.
         expect(phone.android.sent.filter((r) => r.url.includes('uploadFile')).map((r) => r.plugin)).toEqual([
-          'CapacitorHttp',
+          'FileTransfer',
         ]);
         expect(phone.android.sent.find((r) => r.url.includes('startTrans'))?.plugin).toBe('TextHttp');
       }
+    },
+  },
+  {
+    name: 'the bill and the settlement sheet of a waybill whose id is a long open from their lists',
+    async run(phone, baseUrl, number) {
+      const { page } = phone;
+      await logIn(phone, number);
+      const waybill = await dispatchLong(phone, baseUrl, number, 'complete');
+      const { sheet } = await consoleCall<{ sheet: { sttId: string; paymentCode: string } }>(
+        baseUrl,
+        'POST',
+        `drivers/${number}/settlement`,
+      );
+
+      // The wallet's entry opens its bill, and the bill its waybill: the id went along as it came.
+      await tab(page, '钱包').click();
+      await page
+        .locator('.wallet-tab-body:not([hidden]) .wallet-card', { hasText: waybill.goodsNames })
+        .click();
+      await topPage(page).locator('.wallet-bill-waybill', { hasText: waybill.transNo }).click();
+      await topPage(page).locator('ion-title', { hasText: waybill.transNo }).waitFor();
+      await pressBack(page);
+      await pressBack(page);
+      await tab(page, '我的').click();
+      await page.locator('.my-row', { hasText: '结算单' }).click();
+      await topPage(page).locator('.stt-card', { hasText: sheet.paymentCode }).click();
+      await topPage(page).locator('.stt-detail-code', { hasText: sheet.paymentCode }).waitFor();
+      await topPage(page).locator('.stt-waybill').first().waitFor();
+
+      const [bill] = await bodiesTo(baseUrl, 'v2/platform/walletDetails', waybill.transId);
+      expect(bill).toMatchObject({ transId: BigInt(waybill.transId) });
+      const [opened] = await bodiesTo(baseUrl, 'v1/appLogin/getMyOrderDetail', waybill.transId);
+      expect(opened).toMatchObject({ transId: BigInt(waybill.transId) });
+      const [sheetAsked] = await bodiesTo(baseUrl, 'v2/data/detail/stt');
+      expect(sheetAsked).toEqual({ sttId: Number(sheet.sttId) });
+    },
+  },
+  {
+    name: 'an unusable reply to the driver’s own action is told, and what the driver entered is kept',
+    async run(phone, baseUrl, number) {
+      const { page } = phone;
+      await phone.locate(PLACE, WGS84);
+      await logIn(phone, number, async () => {
+        // A Wi-Fi portal answers the SMS code request with its own page.
+        await phone.answerNextInstead('v1/app/user/getSmsCodeToLogin', {
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          body: '<html><body><form action="/portal/login">请先登录 Wi-Fi</form></body></html>',
+        });
+        const field = page.locator('input.login-field-input').first();
+        await field.fill(number);
+        const next = page.getByRole('button', { name: '下一步' });
+        await next.click();
+        await page.getByText(NO_REPLY).first().waitFor();
+        expect(await field.inputValue()).toBe(number);
+        expect(await next.isEnabled()).toBe(true);
+        expect(await page.getByText('请输入刚收到的验证码').count()).toBe(0);
+      });
+
+      // A check-in answered with JSON cut off is kept as one without any reply, and sent by the outbox.
+      const { transId, transNo } = await dispatchLong(phone, baseUrl, number, 'accept');
+      await page.locator('.order-card').first().click();
+      await page.getByText(transNo).waitFor();
+      const { sheet, goodsGrid, field, action, openSheet } = checkInScreen(() => page);
+      await expect.poll(() => action().textContent()).toBe(' 开始提货打卡');
+      await openSheet();
+      await phone.addPhoto(goodsGrid(), await photoOf(page, 1200, 900));
+      await field('提货总件数').fill('5');
+      await phone.answerNextInstead('v2/platform/startTrans', {
+        status: 200,
+        contentType: 'application/json;charset=UTF-8',
+        body: '{"code":0,"message":"打卡',
+      });
+      await sheet().locator('.goods-info-confirm').click();
+      await page.getByText('已保存，网络恢复后自动提交').first().waitFor();
+      await expect.poll(() => action().textContent(), { timeout: 20_000 }).toBe(' 完成提货打卡');
+      const [body] = await bodiesTo(baseUrl, 'v2/platform/startTrans', transId);
+      expect(body).toMatchObject({ transId: BigInt(transId), loadAmount: '5' });
     },
   },
   {
@@ -254,7 +358,8 @@ const JOURNEYS: Journey[] = [
       expect(((await published.json()) as { ok: boolean }).ok).toBe(true);
       try {
         await phone.restart();
-        // Above the certification dialog a new driver also gets.
+        // After the certification dialog a new driver gets first.
+        await openDialogs(phone.page).filter({ hasText: '您尚未认证' }).getByText('暂不认证').click();
         const dialog = phone.page.locator('ion-modal.update-modal:not(.overlay-hidden)');
         await dialog.getByRole('button', { name: '更新' }).waitFor();
         const offered = phone.android ? null : phone.page.waitForEvent('download');
@@ -325,7 +430,6 @@ const JOURNEYS: Journey[] = [
 ];
 
 describe.each(MODES)('journeys in the %s', (mode) => {
-  const baseUrl = inject('baseUrl');
   let browser: Browser;
 
   beforeAll(async () => {
@@ -336,6 +440,7 @@ describe.each(MODES)('journeys in the %s', (mode) => {
   });
 
   it.each(JOURNEYS.map((journey, index) => ({ ...journey, index })))('$name', async ({ run, sdk, index }) => {
+    const { baseUrl } = simulator;
     const phone = await JourneyPhone.open(browser, baseUrl, mode, { sdk, place: PLACE });
     try {
       await run(phone, baseUrl, driverPhone(index, mode));
@@ -350,7 +455,6 @@ describe.each(MODES)('journeys in the %s', (mode) => {
 });
 
 describe('only on Android', () => {
-  const baseUrl = inject('baseUrl');
   let browser: Browser;
   let phone: JourneyPhone;
 
@@ -365,7 +469,7 @@ describe('only on Android', () => {
   });
 
   async function open(options: { place?: Place } = { place: PLACE }): Promise<AndroidPhone> {
-    phone = await JourneyPhone.open(browser, baseUrl, 'android', options);
+    phone = await JourneyPhone.open(browser, simulator.baseUrl, 'android', options);
     return phone.android!;
   }
 

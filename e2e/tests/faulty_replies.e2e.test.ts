@@ -1,6 +1,11 @@
 import { afterEach, beforeAll, afterAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { authScreens } from '../support/auth_screens';
 import { launchBrowser, newPhone, pressBack, screenshot } from '../support/browser';
+import { JourneyPhone } from '../support/device/journey_phone';
+import type { StandInReply } from '../support/device/phone_network';
+import { FIXED_SMS_CODE } from '../support/global_setup';
+import { drawFixtureJpeg } from '../support/jpeg_fixture';
 import { consoleCall, loginAs, openDialogs } from '../support/session';
 
 const tab = (page: Page, title: string) => page.locator(`.main-tab-bar ion-tab-button[tab="${title}"]`);
@@ -147,6 +152,72 @@ const LISTS: ListCase[] = [
   },
 ];
 
+/** What the driver sees when an action of theirs got no reply, or none that could be used. */
+const NO_REPLY = '网络连接错误，请检查网络后重试';
+
+interface ActionCase {
+  action: string;
+  phone: string;
+  /** The API path of the action's request. */
+  path: string;
+  reply: StandInReply;
+  /** From the home screen to the action, with what the driver enters; answers the control that starts it. */
+  prepare(page: Page): Promise<Locator>;
+  /** What the driver entered, still there. */
+  kept(page: Page): Promise<void>;
+  /** The screen the action leads to once it goes through. */
+  next: string;
+}
+
+const ACTIONS: ActionCase[] = [
+  {
+    action: 'the check of the current number of a phone change',
+    phone: '13700006111',
+    path: 'v1/app/user/checkValidCode',
+    reply: { status: 200, contentType: 'text/html', body: '<html><body>请先登录 Wi-Fi</body></html>' },
+    prepare: async (page) => {
+      await tab(page, '我的').click();
+      await page.locator('.my-row', { hasText: '更换手机号' }).click();
+      await topPage(page).getByRole('button', { name: '更换手机号' }).click();
+      await topPage(page).locator('ion-title', { hasText: '身份验证' }).waitFor();
+      const code = topPage(page).getByLabel('验证码');
+      await code.click();
+      await code.pressSequentially(FIXED_SMS_CODE);
+      return topPage(page).getByRole('button', { name: '提交' });
+    },
+    kept: async (page) => {
+      expect(await topPage(page).getByLabel('验证码').inputValue()).toBe(FIXED_SMS_CODE);
+    },
+    next: '更换手机号',
+  },
+  {
+    action: 'the identity card’s submission',
+    phone: '13700006112',
+    path: 'v1/app/user/setDriverIDCard',
+    reply: { status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' },
+    prepare: async (page) => {
+      await tab(page, '我的').click();
+      await page.locator('.my-row', { hasText: '实名认证' }).click();
+      const { screen, takePhoto, bottomButton, waitForTitle } = authScreens(() => page);
+      await waitForTitle('身份证认证');
+      const photo = async () => ({
+        name: `IMG_${Date.now()}.jpg`,
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from(await drawFixtureJpeg(page, 640, 400, 0.9)),
+      });
+      await takePhoto('身份证正面', await photo());
+      await takePhoto('身份证反面', await photo());
+      await expect.poll(() => bottomButton().isDisabled()).toBe(false);
+      await screen().getByLabel('姓名').fill('刘建华');
+      return bottomButton();
+    },
+    kept: async (page) => {
+      expect(await topPage(page).getByLabel('姓名').inputValue()).toBe('刘建华');
+    },
+    next: '证件信息认证',
+  },
+];
+
 describe('a reply the app cannot fully use', () => {
   const baseUrl = inject('baseUrl');
   let browser: Browser;
@@ -179,6 +250,25 @@ describe('a reply the app cannot fully use', () => {
     await tab(page, '我的').click();
     await page.getByRole('button', { name: '退出登录' }).waitFor();
   });
+
+  it.each(ACTIONS)(
+    '$action answered with no envelope is told; what was entered stays, ready to send again',
+    async (action) => {
+      const journey = await JourneyPhone.open(browser, baseUrl, 'browser');
+      phone = journey.context;
+      const { page } = journey;
+      await loginAs(page, baseUrl, action.phone);
+      const start = await action.prepare(page);
+      await journey.answerNextInstead(action.path, action.reply);
+      await start.click();
+      await page.getByText(NO_REPLY).first().waitFor();
+      await action.kept(page);
+      expect(await start.isEnabled()).toBe(true);
+      // The platform answers the next tap: the action goes through.
+      await start.click();
+      await topPage(page).locator('ion-title', { hasText: action.next }).waitFor();
+    },
+  );
 
   it('keeps the rest of the app usable when a screen fails to draw', async () => {
     phone = await newPhone(browser);

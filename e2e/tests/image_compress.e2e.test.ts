@@ -4,6 +4,7 @@ import { buildAppModule, loadModulePage, type BuiltModule } from '../support/app
 import { launchBrowser, newPhone } from '../support/browser';
 import {
   drawFixtureJpeg,
+  drawPhotoLikeJpeg,
   jpegDimensions,
   jpegQuality,
   applicationSegments,
@@ -110,6 +111,8 @@ describe.each(PATHS)('ImageCompressUtil in chromium, $path', ({ path }) => {
   /** Stored 1600 × 1200 and 500 × 800 fixtures without metadata. */
   let landscape: Uint8Array;
   let small: Uint8Array;
+  /** 2000 × 1500, about 250 KB, with detail at every scale. */
+  let photoLike: Uint8Array;
 
   beforeAll(async () => {
     module = await buildAppModule('src/utils/image_compress_util.ts');
@@ -119,6 +122,7 @@ describe.each(PATHS)('ImageCompressUtil in chromium, $path', ({ path }) => {
     await loadModulePage(page, module);
     landscape = await drawFixtureJpeg(page, 1600, 1200, 0.6);
     small = await drawFixtureJpeg(page, 500, 800, 0.6);
+    photoLike = await drawPhotoLikeJpeg(page, 2000, 1500, 0.4);
     if (path === 'main thread')
       await page.evaluate(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas);
   });
@@ -279,6 +283,18 @@ describe.each(PATHS)('ImageCompressUtil in chromium, $path', ({ path }) => {
     expect(long.height).toBeGreaterThan(short.height);
     expect(long.lettersAtRight).toBe(0);
     expect(long.top).toBeGreaterThan(800 * 0.6);
+  });
+
+  it('a photo whose copy at its quality would be larger is sent at a lower quality, never larger than it came', async () => {
+    // Its row asks for quality 100, which would make it some 2 MB.
+    const input = photoLike;
+    expect(input.length).toBeGreaterThan(204800);
+    expect(input.length).toBeLessThanOrEqual(262144);
+    const result = await compress(page, input, 'IMG_0002.jpg', ['2026-07-15 10:00', '上海市']);
+    const bytes = result!.bytes;
+    expect(bytes.length).toBeLessThanOrEqual(input.length);
+    expect(jpegQuality(bytes)).toBeLessThan(100);
+    expect(jpegDimensions(bytes)).toEqual({ width: 1440, height: 1080 });
   });
 
   it('a file that is no image gives no file', async () => {

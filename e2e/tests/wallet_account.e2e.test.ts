@@ -100,11 +100,18 @@ describe('wallet and account', () => {
       `预收款:${waybill.shortFee}元`,
     ]);
 
-    // Another month in "全部": the empty page, under a header that still picks months.
+    // Another month in "全部": the empty page, under a header that still picks months, where it stood.
     await page.locator('.wallet-tab', { hasText: '全部' }).click();
+    await visibleSubTab(page).locator('.wallet-card').first().waitFor();
+    const headerBox = async () => {
+      const { x, y } = (await visibleSubTab(page).locator('.wallet-month').last().boundingBox())!;
+      return { x: Math.round(x), y: Math.round(y) };
+    };
+    const withEntries = await headerBox();
     await pickYear(page, year - 1);
     const empty = visibleSubTab(page).locator('.base-overlay-layer');
     await empty.getByText('暂无数据').waitFor();
+    expect(await headerBox()).toEqual(withEntries);
     expect(await empty.locator('.wallet-month').textContent()).toBe(`${year - 1}年${month}月`);
     // This driver's: the log also holds other files' drivers', some refused without a body.
     const times = (await requestsTo(baseUrl, 'v2/platform/walletList'))

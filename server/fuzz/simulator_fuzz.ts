@@ -135,7 +135,7 @@ interface Mutated {
   headers?: Record<string, string>;
   remoteAddress?: string;
   /** A method other than the route's two. */
-  method?: string;
+  method?: Injected['method'];
   rewritePath?: (path: string) => string;
 }
 
@@ -269,7 +269,7 @@ function mutateTransport(request: Request, random: Random): Mutated {
       return { request: { ...request, method }, mutation: `sent as ${method}` };
     }
     case 1: {
-      const method = random.pick(['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD']);
+      const method = random.pick(['PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'] as const);
       const origin = random.pick(['http://localhost:5173', 'capacitor://localhost', 'http://evil.example']);
       const headers: Record<string, string> =
         method === 'OPTIONS' ? { origin, 'access-control-request-method': 'POST' } : {};

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { Random } from '../../fuzz/hostile_input.js';
 
@@ -35,7 +35,7 @@ export interface Reply {
 }
 
 export interface Injected {
-  method: string;
+  method: NonNullable<InjectOptions['method']>;
   url: string;
   headers?: Record<string, string>;
   payload?: string | Buffer;

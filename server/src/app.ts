@@ -56,6 +56,7 @@ import {
   totalConnectionCap,
 } from './connections.js';
 import { ReplyCuts } from './reply_cuts.js';
+import { bodyWithNumericIds, idsAsNumbers } from './id_kind.js';
 import { StorageFaults, storageFailure } from './storage_faults.js';
 
 export const API_PREFIX = '/ta-venn-service/api';
@@ -188,6 +189,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // An empty JSON body (a POST without parameters) reads as {}; the raw text is kept for the request log.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const numericIds = config.idKind === 'number';
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     request.rawBody = body as string;
@@ -195,7 +197,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Deep nesting would only strain whatever walks the value later.
     if (nestedDeeperThan(body as string, MAX_JSON_DEPTH))
       return done(new Refusal('请求内容层级过深', ResultCode.BAD_REQUEST), undefined);
-    return parseJson(request, body as string, done);
+    if (!numericIds || !inApi(request)) return parseJson(request, body as string, done);
+    // Checked as any body first (its syntax, no prototype keys), then read again with every digit of its ids.
+    parseJson(request, body as string, (error) => {
+      if (error) return done(error, undefined);
+      try {
+        return done(null, bodyWithNumericIds(body as string));
+      } catch (refusal) {
+        return done(refusal as Refusal, undefined);
+      }
+    });
   });
 
   // Bad input of any kind is a refusal the app can show: HTTP 200, a non-zero code, a Chinese message.
@@ -232,12 +243,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // Hooks that run for every request take callbacks: an async hook costs a promise and a turn each time.
   app.addHook('onSend', (request, reply, payload, done) => {
     const answer = () => {
+      let sent = payload;
       if (typeof payload === 'string' && inApi(request)) {
         const match = /^\{"code":(-?\d+)/.exec(payload);
         request.replyCode = match ? Number(match[1]) : null;
+        if (numericIds) sent = idsAsNumbers(payload);
         if (s.replyCuts.take(s.requests.endpointPath(request.url.split('?')[0]))) cutBeforeReply(request);
       }
-      done(null, payload);
+      done(null, sent);
     };
     if (!bodyStillArriving(request.raw)) return answer();
     reply.header('connection', 'close');

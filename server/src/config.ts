@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHINA_TIME_ZONE, isTimeZone } from './clock.js';
+import type { IdKind } from './id_kind.js';
 
 export interface ServerConfig {
   host: string;
@@ -56,6 +57,8 @@ export interface ServerConfig {
   openFilesLimit: number;
   /** Push sockets one driver may hold (at least 2); a further one closes the oldest. */
   pushSocketsPerDriver: number;
+  /** How the API writes its ids (waybills, sheets, messages, the driver's): as text, or as JSON numbers. */
+  idKind: IdKind;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -91,6 +94,7 @@ export const defaultConfig: ServerConfig = {
   publicOrigin: null,
   openFilesLimit: 1024,
   pushSocketsPerDriver: 2,
+  idKind: 'text',
 };
 
 const MAX_DOWNLOAD_KBPS = 1_000_000;
@@ -160,6 +164,13 @@ function pushSockets(env: Env): number {
   return value;
 }
 
+function idKind(env: Env): IdKind {
+  const value = text(env, 'XYT_ID_KIND') ?? defaultConfig.idKind;
+  if (value !== 'text' && value !== 'number')
+    throw new Error(`XYT_ID_KIND must be text or number, got "${value}"`);
+  return value;
+}
+
 /** Reads the XYT_* settings; an invalid value stops the start with a clear error. */
 export function readConfig(env: Env = process.env): ServerConfig {
   const fixedSmsCode = text(env, 'XYT_FIXED_SMS_CODE');
@@ -225,5 +236,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     publicOrigin: publicOrigin(env),
     openFilesLimit: positiveNumber(env, 'XYT_OPEN_FILES_LIMIT', defaultConfig.openFilesLimit, true),
     pushSocketsPerDriver: pushSockets(env),
+    idKind: idKind(env),
   };
 }

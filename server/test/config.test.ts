@@ -48,6 +48,7 @@ describe('settings', () => {
         XYT_PUBLIC_ORIGIN: 'https://xyt.example.com/',
         XYT_OPEN_FILES_LIMIT: '4096',
         XYT_PUSH_SOCKETS_PER_DRIVER: '3',
+        XYT_ID_KIND: 'number',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -80,6 +81,7 @@ describe('settings', () => {
       publicOrigin: 'https://xyt.example.com',
       openFilesLimit: 4096,
       pushSocketsPerDriver: 3,
+      idKind: 'number',
     });
   });
 
@@ -100,6 +102,7 @@ describe('settings', () => {
     ['XYT_PUBLIC_ORIGIN', 'https://user@xyt.example.com'],
     ['XYT_PUBLIC_ORIGIN', 'ftp://xyt.example.com'],
     ['XYT_PUSH_SOCKETS_PER_DRIVER', '1'],
+    ['XYT_ID_KIND', 'long'],
   ])('stops on an invalid %s', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -16,7 +16,10 @@ import {
 import { arrowUp, chevronBack } from 'ionicons/icons';
 import { Component, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { NO_REPLY_MESSAGE } from '../network/http_manager';
+import { BUSY_MESSAGE } from '../network/reply_outcome';
 import { currentPlatform } from '../platform/platform';
+import { DateTimeUtils } from '../utils/date/date_utils';
 import { Constants } from '../utils/constant_utils';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../utils/eventbus_util';
 import { KeyboardToolbar, type KeyboardToolbarConfig } from '../widget/keyboard_toolbar';
@@ -27,6 +30,7 @@ import { ToastUtils } from '../widget/toast_utils';
 import { FocusNode } from './focus_node';
 import type { BasePresenter } from './base_mvp_presenter';
 import type { BaseMvpView } from './base_mvp_view';
+import type { RefreshFailure } from './base_refresh_view';
 import { ScreenContext } from './screen_context';
 import { labelWhenDrawn } from '../widget/aria_labels';
 import { NoDataPictures } from '../widget/no_data_pictures';
@@ -62,6 +66,10 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
   private mounted = false;
   private disposed = false;
   private initialized = false;
+  /** When the shown data last loaded; none before the first load. */
+  private loadedAt: Date | null = null;
+  /** A refresh failed while the data stayed on screen: it is as of `loadedAt`. */
+  private stale = false;
 
   constructor(props: P) {
     super(props);
@@ -108,6 +116,11 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
    */
   loadsNextPageItself(): boolean {
     return false;
+  }
+
+  /** A refresh that failed while data shows says since when that data is ("更新于 HH:mm"); off for a screen. */
+  showsLoadedTime(): boolean {
+    return true;
   }
 
   /** A bar fixed under the content (sheets with their buttons); none by default. */
@@ -206,7 +219,23 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
       () => this.onRefresh(),
       () => this.onLoading(),
       () => this.update(),
+      (failure) => this.refreshEnded(failure),
     );
+  }
+
+  /**
+   * A refresh that failed while the screen shows data leaves that data there: the driver is told, and sees
+   * when it last loaded. A session that ended (401) is told by its own dialog; an empty screen by its error page.
+   */
+  private refreshEnded(failure: RefreshFailure | null): void {
+    if (!failure) {
+      this.loadedAt = DateTimeUtils.getNowDateTime();
+      this.stale = false;
+      return;
+    }
+    if (this.loadedAt === null || this.getDataSize() < 1 || failure.reply?.status === 401) return;
+    this.stale = true;
+    this.toastError(failure.reply ? BUSY_MESSAGE : NO_REPLY_MESSAGE);
   }
 
   /** Closes this screen: pops its route or dismisses its modal. */
@@ -262,6 +291,11 @@ export abstract class BaseWidgetState<P = object, T extends BasePresenter = Base
           {this.refreshController && this.renderRefresher(this.refreshController)}
           <div className="base-layers">
             <div className="base-content-layer" style={{ opacity: this.contentVisible ? 1 : 0 }}>
+              {this.stale && this.loadedAt && this.showsLoadedTime() && (
+                <div className="base-loaded-time" role="status">
+                  {`更新于 ${DateTimeUtils.formatDate(this.loadedAt, 'HH:mm')}`}
+                </div>
+              )}
               {this.getBaseView()}
               {this.refreshController && this.hasPullUpLoading() && this.renderFooter(this.refreshController)}
             </div>

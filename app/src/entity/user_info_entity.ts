@@ -1,4 +1,5 @@
 import { JsonConvert, type JsonMap } from '../generated/json/base/json_convert_content';
+import type { JsonId } from '../utils/json_utils';
 
 /** The logged-in user's record as stored under "userInfo". */
 export class UserInfoEntity {
@@ -14,13 +15,16 @@ export class UserInfoEntity {
   }
 }
 
-/** The driver's details as the back end sends them; fields of kind "value" are carried as received. */
+/**
+ * The driver's details as the back end sends them; fields of kind "value" are carried as received, and the ids
+ * sent back in requests keep the JSON kind they came as.
+ */
 export class UserInfoAppUserDetailsVO {
-  deptId: string | null = null;
+  deptId: JsonId | null = null;
   deptName: unknown = null;
   drvName: string | null = null;
   drvTel: string | null = null;
-  drvId: string | null = null;
+  drvId: JsonId | null = null;
   /** Certification review: 0 not certified, 1 under review, 2 rejected, 3 approved. */
   status: number | null = null;
   canLogin: number | null = null;
@@ -40,7 +44,7 @@ export class UserInfoAppUserDetailsVO {
   reviewer: unknown = null;
   reviewerDate: unknown = null;
   remark: string | null = null;
-  vehId: string | null = null;
+  vehId: JsonId | null = null;
   vehPlate: string | null = null;
   capacityTon: unknown = null;
   capacityCube: number | null = null;

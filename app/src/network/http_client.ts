@@ -1,5 +1,11 @@
-import { type TextHttpPlugin, type TextReply, nativeTextHttp } from '../platform/native_http';
-import { decodeJson } from '../utils/json_utils';
+import {
+  type FormUploader,
+  type TextHttpPlugin,
+  type TextReply,
+  nativeFormUploader,
+  nativeTextHttp,
+} from '../platform/native_http';
+import { LongNumber, decodeJson, encodeJson } from '../utils/json_utils';
 import type { CancelToken } from './cancel_token';
 
 export type ParamMap = Record<string, unknown>;
@@ -62,6 +68,8 @@ export interface SendOptions extends ReplyLimits {
   cancelToken?: CancelToken | null;
   /** Read the body as bytes, reporting (received, total) as it arrives; total is -1 when unknown. */
   onReceiveProgress?: (received: number, total: number) => void;
+  /** A form body: reports (sent, total) bytes as it goes out; total is -1 when unknown. */
+  onSendProgress?: (sent: number, total: number) => void;
 }
 
 /** A body longer than the limit of its request. */
@@ -85,9 +93,11 @@ function queryString(parameters: ParamMap): string {
   return search.toString();
 }
 
+/** A query value as text: an id that came as a number beyond 2^53 gives its digits. */
 function parameterText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (value instanceof LongNumber) return value.digits;
+  return typeof value === 'object' ? encodeJson(value) : String(value);
 }
 
 /** Judged by the tag, so that a form from another realm (a test runner's own) counts too. */
@@ -97,12 +107,15 @@ export function isFormData(data: unknown): data is FormData {
 
 /**
  * A small HTTP client over fetch: base URL, request interceptors, a connect time-out (until the reply's
- * headers arrive), the reply limits, cancellation through cancel tokens, JSON decoding of JSON replies (long
- * integer ids keep their digits). A reply succeeds only with a status from 200 to 299.
+ * headers arrive), the reply limits, cancellation through cancel tokens, JSON decoding of JSON replies and
+ * encoding of JSON bodies (long integer ids keep their digits and their kind). A reply succeeds only with a
+ * status from 200 to 299.
  *
  * On phones, requests without a form or a download go through the shell's text HTTP instead (`textHttp`),
  * which keeps the time-outs, the size limit and the cancellation natively and answers the body as text: fetch
  * is rerouted there through Capacitor's native HTTP, which re-encodes a JSON reply before the app sees it.
+ * A form whose progress is asked for goes out through XHR (fetch reports none) or, on phones, where native HTTP
+ * replaces XHR too, through the native file transfer (`formUploader`).
  */
 export class HttpClient {
   readonly interceptors: Interceptor[] = [];
@@ -112,6 +125,7 @@ export class HttpClient {
     private readonly connectTimeout: number,
     private readonly limits: ReplyLimits = {},
     private readonly textHttp: TextHttpPlugin | null = nativeTextHttp(),
+    private readonly formUploader: FormUploader | null = nativeFormUploader(),
   ) {}
 
   async request(method: HttpMethod, path: string, send: SendOptions = {}): Promise<HttpReply> {
@@ -167,11 +181,18 @@ export class HttpClient {
         headers.delete('content-type');
         requestBody = options.data;
       } else if (options.data !== null && options.data !== undefined) {
-        requestBody = JSON.stringify(options.data);
+        // Ids go back as they came: a long one as the JSON number it was read as.
+        requestBody = encodeJson(options.data);
       }
       let reply: HttpReply;
       let body: ReadBody;
-      if (this.textHttp && typeof requestBody !== 'object' && !send.onReceiveProgress) {
+      const uploaded =
+        isFormData(requestBody) && send.onSendProgress
+          ? await this.sendWithProgress(options, headers, requestBody, send, abort.signal, arm)
+          : null;
+      if (uploaded) {
+        ({ reply, body } = uploaded);
+      } else if (this.textHttp && typeof requestBody !== 'object' && !send.onReceiveProgress) {
         ({ reply, body } = await this.sendAsText(
           this.textHttp,
           options,
@@ -229,6 +250,67 @@ export class HttpClient {
       clearTimeout(timer);
       token?.signal.removeEventListener('abort', onCancel);
     }
+  }
+
+  /**
+   * A form with its upload's progress: through the native file transfer on phones (none when the shell refuses
+   * it, as when its storage permission is refused: fetch sends the form then), through XHR in the browser.
+   */
+  private async sendWithProgress(
+    options: RequestOptions,
+    headers: Headers,
+    form: FormData,
+    send: SendOptions,
+    signal: AbortSignal,
+    arm: (type: FailureType, ms: number | undefined) => void,
+  ): Promise<{ reply: HttpReply; body: ReadBody } | null> {
+    // A native progress event may arrive after the reply: reported then, it would bring back an overlay
+    // already hidden.
+    let answered = false;
+    const onProgress = (sent: number, total: number) => {
+      if (!answered) send.onSendProgress?.(sent, total);
+    };
+    let answer: TextReply;
+    try {
+      if (this.formUploader) {
+        try {
+          answer = await untilAborted(
+            this.formUploader.upload({
+              url: requestUrl(options),
+              headers: Object.fromEntries(headers.entries()),
+              form,
+              connectTimeout: this.connectTimeout,
+              receiveTimeout: send.receiveTimeout ?? null,
+              onProgress,
+            }),
+            signal,
+          );
+        } catch (error) {
+          if ((error as { code?: unknown } | null)?.code === 'UNAVAILABLE') return null;
+          throw error;
+        }
+      } else {
+        arm('connectTimeout', this.connectTimeout);
+        answer = await sendXhr(options, headers, form, signal, onProgress, () =>
+          arm('receiveTimeout', send.receiveTimeout),
+        );
+      }
+    } finally {
+      answered = true;
+    }
+    const reply: HttpReply = {
+      status: answer.status,
+      statusMessage: '',
+      headers: new Headers(answer.headers),
+      data: null,
+      options,
+    };
+    const limit = send.maxBodyBytes ?? Infinity;
+    if (new Blob([answer.text]).size > limit) {
+      throw new HttpFailure('other', options, reply, new ReplyTooLargeError(limit));
+    }
+    const type = reply.headers.get('content-type') ?? '';
+    return { reply, body: { text: () => answer.text, blob: () => new Blob([answer.text], { type }) } };
   }
 
   /**
@@ -292,6 +374,48 @@ export class HttpClient {
 }
 
 let textRequestCount = 0;
+
+/**
+ * Posts a form through XHR, which reports the upload's progress. `onHeaders` runs when the reply's headers are
+ * in and at each part of its body (the receive time-out restarts there); an abort ends the request.
+ */
+function sendXhr(
+  options: RequestOptions,
+  headers: Headers,
+  form: FormData,
+  signal: AbortSignal,
+  onProgress: (sent: number, total: number) => void,
+  onHeaders: () => void,
+): Promise<TextReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(options.method.toUpperCase(), requestUrl(options));
+    // The browser sends its own User-Agent (and refuses, loudly, one set here), as it does for fetch.
+    headers.forEach((value, name) => {
+      if (name !== 'user-agent') xhr.setRequestHeader(name, value);
+    });
+    xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : -1);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) onHeaders();
+    };
+    xhr.onprogress = onHeaders;
+    xhr.onload = () => {
+      const replyHeaders: Record<string, string> = {};
+      for (const line of xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
+        const at = line.indexOf(':');
+        if (at > 0) replyHeaders[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: xhr.status, headers: replyHeaders, text: xhr.responseText });
+    };
+    xhr.onerror = () => reject(new TypeError('network error'));
+    xhr.onabort = () => reject(signal.reason);
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(form);
+  });
+}
 
 /**
  * JSON replies are decoded; other bodies, and JSON bodies that do not parse, stay text. `decoded` is false

@@ -4,6 +4,7 @@ import { deleteFile, makeDirectory, moveFile, parentOf, storeFile } from '../pla
 import { isNativePlatform } from '../platform/platform';
 import { EventBusUtil } from '../utils/eventbus_util';
 import { runWhenIdle } from '../utils/idle_task';
+import { LongNumber, encodeJson } from '../utils/json_utils';
 import { LoadingOverlay } from '../widget/loading_overlay';
 import { ToastUtils } from '../widget/toast_utils';
 import { CancelToken } from './cancel_token';
@@ -19,9 +20,11 @@ import {
   type RequestOptions,
   requestUrl,
 } from './http_client';
+import { isReplyEnvelope, type ReplyOutcome, replyOutcome } from './reply_outcome';
 import { UrlPath } from './url_path';
 
 export type { HttpFailure, HttpReply, ParamMap } from './http_client';
+export type { ReplyOutcome } from './reply_outcome';
 
 /** The body of every reply of the API. */
 export interface ReplyEnvelope<T = unknown> {
@@ -33,7 +36,10 @@ export interface ReplyEnvelope<T = unknown> {
 }
 
 export type SuccessCallBack = (envelope: ReplyEnvelope) => void;
-/** Receives the failed request's reply, or null when none arrived; callers use it only as a signal. */
+/**
+ * Receives the failed request's reply, or null when nothing usable arrived (no reply at all, or one that is no
+ * envelope); callers use it only as a signal.
+ */
 export type ErrorCallBack = (reply: HttpReply | null) => void;
 
 export interface RequestCallOptions {
@@ -43,8 +49,8 @@ export interface RequestCallOptions {
   errorCallBack?: ErrorCallBack | null;
   withLoading?: boolean;
   /**
-   * A failure without any reply (no network, server down, time-out) tells the driver so: for the driver's own
-   * actions, not for background requests.
+   * A failure without a usable reply (no network, server down, a time-out, a reply that is no envelope) tells
+   * the driver so: for the driver's own actions, not for background requests.
    */
   toastNoReply?: boolean;
 }
@@ -54,10 +60,19 @@ export interface UploadOptions {
   errorCallBack?: ErrorCallBack | null;
   withLoading?: boolean;
   toastNoReply?: boolean;
+  /** The share of the photo sent so far, from 0 to 100 (the loading overlay shows it too). */
+  onProgress?: ((percent: number) => void) | null;
 }
 
-/** What the driver sees when an action of theirs got no reply at all. */
-const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
+const UPLOADING = '上传中...';
+
+/** What an upload shows at `percent`: "上传中... 45%". */
+export function uploadingText(percent: number): string {
+  return `${UPLOADING} ${percent}%`;
+}
+
+/** What the driver sees when an action of theirs got no usable reply. */
+export const NO_REPLY_MESSAGE = '网络连接错误，请检查网络后重试';
 
 const CONNECT_TIMEOUT = 120000;
 const DOWNLOAD_TIMEOUT = 25000;
@@ -74,8 +89,6 @@ export const API_REPLY_LIMITS = {
 };
 /** How long a reply asked for ahead waits for the screen's request before that request is sent anew. */
 const EARLY_REPLY_TTL_MS = 15000;
-const MAX_MESSAGE_LENGTH = 19;
-const BUSY_MESSAGE = '服务繁忙，请稍后再试！';
 export const UNAUTHORIZED_MESSAGE = '您已长时间未操作\n请重新登录';
 
 /** The one wrapper of the back end's HTTP API. */
@@ -153,32 +166,30 @@ export class HttpManager {
     const early = this.takeEarlyReply(key);
     // A reply asked for ahead is not aborted with the screen's request: a cancelled one is dropped on arrival.
     const dropped = () => early !== null && token !== null && token.isCancelled;
-    let reply: HttpReply;
-    try {
-      reply = await (early ?? this.client.request(method, path, sendOptions(method, params, token)));
-    } catch (error) {
-      const failure = error as HttpFailure;
-      if (withLoading) LoadingOverlay.hide();
-      if (dropped()) return;
-      if (token && !token.isCancelled) token.cancel();
-      if (failure.type === 'cancel') return;
-      drawReply(baseMvpView, () => {
-        pullToRefreshFinish(baseMvpView, true);
-        if (toastNoReply) toastIfNoReply(failure, baseMvpView);
-        resultError(failure, successCallBack);
-        errorCallBack?.(failure.response);
-      });
-      return;
-    }
+    const outcome = await outcomeOf(
+      early ?? this.client.request(method, path, sendOptions(method, params, token)),
+    );
     if (withLoading) LoadingOverlay.hide();
     if (dropped()) return;
-    drawReply(baseMvpView, () => {
-      successCallBack?.(withMessage(reply.data as ReplyEnvelope));
-      // Right after the callback, so that the page state sees the data the callback has just stored.
-      pullToRefreshFinish(baseMvpView);
-    });
-    // The request has finished: a later identical request has nothing to cancel.
+    if (outcome.kind === 'envelope' && outcome.ok) {
+      drawReply(baseMvpView, () => {
+        successCallBack?.(outcome.envelope);
+        // Right after the callback, so that the page state sees the data the callback has just stored.
+        pullToRefreshFinish(baseMvpView);
+      });
+      // The request has finished: a later identical request has nothing to cancel.
+      if (token && !token.isCancelled) token.cancel();
+      return;
+    }
     if (token && !token.isCancelled) token.cancel();
+    if (outcome.kind === 'cancelled') return;
+    const failedReply = outcome.kind === 'envelope' ? outcome.reply : null;
+    drawReply(baseMvpView, () => {
+      pullToRefreshFinish(baseMvpView, true, failedReply);
+      if (toastNoReply && outcome.kind === 'none') toastNoUsableReply(baseMvpView);
+      resultError(outcome, successCallBack);
+      errorCallBack?.(failedReply);
+    });
   }
 
   /**
@@ -189,21 +200,29 @@ export class HttpManager {
   async uploadImage(
     form: FormData,
     callback?: SuccessCallBack | null,
-    { errorCallBack = null, withLoading = true, toastNoReply = false }: UploadOptions = {},
+    { errorCallBack = null, withLoading = true, toastNoReply = false, onProgress = null }: UploadOptions = {},
   ): Promise<void> {
-    if (withLoading) LoadingOverlay.show('上传中...');
-    let reply: HttpReply;
-    try {
-      reply = await this.client.request(HttpManager.POST, UrlPath.UPLOADURL, { data: form });
-    } catch (error) {
-      const failure = error as HttpFailure;
-      if (withLoading) LoadingOverlay.hide();
-      if (toastNoReply) toastIfNoReply(failure, null);
-      errorCallBack?.(failure.response);
+    if (withLoading) LoadingOverlay.show(UPLOADING);
+    const onSendProgress = (sent: number, total: number) => {
+      if (total <= 0) return;
+      const percent = Math.min(100, Math.floor((sent * 100) / total));
+      if (withLoading) LoadingOverlay.show(uploadingText(percent));
+      onProgress?.(percent);
+    };
+    const outcome = await outcomeOf(
+      this.client.request(HttpManager.POST, UrlPath.UPLOADURL, { data: form, onSendProgress }),
+    );
+    if (withLoading) LoadingOverlay.hide();
+    // An upload has no cancel token: nothing cancels it.
+    if (outcome.kind === 'cancelled') return;
+    if (outcome.kind === 'none') {
+      if (toastNoReply) toastNoUsableReply(null);
+      errorCallBack?.(null);
       return;
     }
-    if (withLoading) LoadingOverlay.hide();
-    callback?.(withMessage(reply.data as ReplyEnvelope));
+    // A refusal keeps its message whatever the status; the failure follows it.
+    callback?.(outcome.envelope);
+    if (!outcome.ok) errorCallBack?.(outcome.reply);
   }
 
   /**
@@ -260,7 +279,7 @@ export class HttpManager {
 
 /** The key under which a screen's identical requests replace each other. */
 function requestKey(path: string, params: ParamMap): string {
-  return path + JSON.stringify(params);
+  return path + encodeJson(params);
 }
 
 /** The map as the query string of a GET, as the JSON body of a POST; nothing for an empty map. */
@@ -273,47 +292,25 @@ function sendOptions(method: HttpMethod, params: ParamMap, cancelToken: CancelTo
   };
 }
 
-/** Cancelled requests were meant to end silently; every other failure without a reply is the network's. */
-function toastIfNoReply(failure: HttpFailure, view: BaseMvpView | null): void {
-  if (failure.type === 'cancel' || failure.response) return;
+/** How the client's request ended: its reply and its failure alike. */
+function outcomeOf(request: Promise<HttpReply>): Promise<ReplyOutcome> {
+  return request.then(replyOutcome, (error: unknown) => replyOutcome(error as HttpFailure));
+}
+
+/** The network's message: a driver's action got no reply, or none that could be used. */
+function toastNoUsableReply(view: BaseMvpView | null): void {
   if (view) view.toastError(NO_REPLY_MESSAGE);
   else void ToastUtils.toastError(NO_REPLY_MESSAGE);
 }
 
 /**
- * Handles an HTTP error status: 301 to 500 hand the error body to `callback` (a message longer than 19
- * characters replaced by a general one), and 401 first fires the forced logout.
+ * Handles a failed request that brought an envelope: `callback` gets it (its long message already replaced by
+ * the general one), and a 401 first fires the forced logout.
  */
-export function resultError(failure: HttpFailure, callback?: SuccessCallBack | null): void {
-  const reply = failure.response;
-  if (!reply) return;
-  const status = reply.status;
-  if (status <= 300 || status > 500) return;
-  if (status === 401) EventBusUtil.fire(EventBusUtil.UNAUTHORIZED, UNAUTHORIZED_MESSAGE);
-  const body = errorEnvelope(reply);
-  if ([...body.message].length > MAX_MESSAGE_LENGTH) body.message = BUSY_MESSAGE;
-  callback?.(body);
-}
-
-/** An object with a numeric "code": anything else (a Wi-Fi portal's page, null, an empty body) is no reply. */
-function isReplyEnvelope(data: unknown): data is ReplyEnvelope {
-  return isJsonMap(data) && typeof data.code === 'number' && Number.isFinite(data.code);
-}
-
-/** A refusal without a text to show gets the general one, so that no screen shows an empty toast. */
-function withMessage(envelope: ReplyEnvelope): ReplyEnvelope {
-  if (envelope.code === 0 || (typeof envelope.message === 'string' && envelope.message !== ''))
-    return envelope;
-  return { ...envelope, message: BUSY_MESSAGE };
-}
-
-/** The callers expect an envelope; an error body that is none becomes a failed one with the general message. */
-function errorEnvelope(reply: HttpReply): ReplyEnvelope {
-  const body = reply.data;
-  if (isJsonMap(body) && Number.isInteger(body.code) && typeof body.message === 'string') {
-    return { ...body } as ReplyEnvelope;
-  }
-  return { code: reply.status, message: BUSY_MESSAGE, data: null };
+export function resultError(outcome: ReplyOutcome, callback?: SuccessCallBack | null): void {
+  if (outcome.kind !== 'envelope') return;
+  if (outcome.reply.status === 401) EventBusUtil.fire(EventBusUtil.UNAUTHORIZED, UNAUTHORIZED_MESSAGE);
+  callback?.(outcome.envelope);
 }
 
 function drawReply(view: BaseMvpView | null, handle: () => void): void {
@@ -323,9 +320,14 @@ function drawReply(view: BaseMvpView | null, handle: () => void): void {
 
 /**
  * Ends a pull-to-refresh or load-more of `view` and sets its page state: list screens by their data size,
- * other screens show the error page only when the failed request was their first load.
+ * other screens show the error page only when the failed request was their first load. A failed refresh hands
+ * the failure's reply (none when none arrived) to the refresh controller.
  */
-export function pullToRefreshFinish(view: BaseMvpView | null | undefined, isError = false): void {
+export function pullToRefreshFinish(
+  view: BaseMvpView | null | undefined,
+  isError = false,
+  failedReply: HttpReply | null = null,
+): void {
   if (!view) return;
   const controller = view.refreshController;
   let hasData: boolean;
@@ -333,7 +335,7 @@ export function pullToRefreshFinish(view: BaseMvpView | null | undefined, isErro
     hasData = !(isError && view.loadingVisible);
   } else {
     if (controller.isLoading) controller.loadComplete();
-    if (controller.isRefresh) controller.refreshCompleted();
+    if (controller.isRefresh) controller.refreshCompleted(isError ? { reply: failedReply } : null);
     if (view.isNoData()) controller.loadNoData();
     else controller.loadComplete();
     hasData = view.getDataSize() >= 1;
@@ -397,6 +399,7 @@ function describeReply(reply: HttpReply): unknown {
 }
 
 function maskTokens(value: unknown): unknown {
+  if (value instanceof LongNumber) return value.digits;
   if (Array.isArray(value)) return value.map(maskTokens);
   if (!isJsonMap(value)) return value;
   const copy: Record<string, unknown> = {};

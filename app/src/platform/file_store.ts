@@ -79,6 +79,15 @@ export async function deleteFile(path: string): Promise<void> {
   }
 }
 
+/** Removes the folder with what it holds; one that is not there is no failure. */
+export async function removeDirectory(path: string): Promise<void> {
+  try {
+    await Filesystem.rmdir({ path, recursive: true });
+  } catch {
+    // Absent already.
+  }
+}
+
 /** Creates the folder with the ones above it, unless it exists. */
 export async function makeDirectory(path: string): Promise<void> {
   try {

@@ -50,3 +50,30 @@ export function nativeTextHttp(): TextHttpPlugin | null {
   if (!isNativePlatform()) return null;
   return (plugin ??= registerPlugin<TextHttpPlugin>('TextHttp'));
 }
+
+/** A form's file sent by the shell's file transfer, with its progress (native HTTP reports none). */
+export interface FormUpload {
+  url: string;
+  headers: Record<string, string>;
+  /** Its "file" is sent under its own file name. */
+  form: FormData;
+  connectTimeout: number;
+  receiveTimeout: number | null;
+  onProgress: (sent: number, total: number) => void;
+}
+
+/**
+ * Answers the reply as it arrived, an HTTP error status included; fails with the "code" "UNAVAILABLE" when the
+ * shell cannot send it (its storage permission refused below Android 11), otherwise as a request without a reply.
+ */
+export interface FormUploader {
+  upload(request: FormUpload): Promise<TextReply>;
+}
+
+/** The file transfer on phones, loaded on first use; none in the browser build, whose XHR reports progress. */
+export function nativeFormUploader(): FormUploader | null {
+  if (!isNativePlatform()) return null;
+  return {
+    upload: async (request) => (await import('./file_transfer')).uploadForm(request),
+  };
+}

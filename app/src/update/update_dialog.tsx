@@ -2,7 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { rocketOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { DialogCloseButton } from '../widget/dialog_close_button';
-import { ModalHost, type ModalHandle } from '../widget/modal_host';
+import { keptRuns } from '../widget/kept_runs';
+import { DialogPriority, ModalHost, type ModalHandle } from '../widget/modal_host';
 import './update_dialog.css';
 
 export interface UpdateDialogOptions {
@@ -33,6 +34,7 @@ export class UpdateDialog {
       refuseBack: true,
       backdropDismiss: false,
       cssClass: 'update-modal',
+      priority: DialogPriority.update,
       label: options.title,
       render: () => <UpdateDialogView dialog={dialog} options={options} />,
     });
@@ -72,7 +74,7 @@ function UpdateDialogView({ dialog, options }: { dialog: UpdateDialog; options: 
           <IonIcon icon={rocketOutline} aria-hidden="true" />
         </div>
         <div className="update-title">{options.title}</div>
-        <div className="update-content">{options.content}</div>
+        <div className="update-content">{keptRuns(options.content)}</div>
         <div className="update-action">
           {progress === null ? (
             <button type="button" className="update-button" onClick={options.onButton}>

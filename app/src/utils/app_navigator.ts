@@ -33,7 +33,6 @@ export const RoutePath = {
 /** Arguments a screen is opened with; they travel in the route's query string. */
 export type RouteArgs = Record<string, string>;
 
-const DIALOG_SELECTOR = 'ion-alert, ion-action-sheet, ion-popover, ion-picker';
 /** Longest wait for a push to land before the next one is let through (a screen that never shows up). */
 const PUSH_SETTLE_MS = 1500;
 
@@ -100,7 +99,7 @@ export class AppNavigator {
   /** Replaces the whole stack with one screen; every open dialog goes with the old stack. */
   static replaceAll(path: string, args?: RouteArgs): void {
     AppNavigator.popTarget = null;
-    dismissDialogs();
+    ModalHost.dismissAll();
     AppNavigator.router?.navigateRoot(screenLocation(path, args));
   }
 
@@ -166,13 +165,4 @@ export function withArgs(path: string, args?: RouteArgs): string {
 
 export function parseArgs(search: string): RouteArgs {
   return Object.fromEntries(new URLSearchParams(search));
-}
-
-function dismissDialogs(): void {
-  ModalHost.dismissAll();
-  document
-    .querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(DIALOG_SELECTOR)
-    .forEach((el) => {
-      void el.dismiss?.().catch(() => {});
-    });
 }

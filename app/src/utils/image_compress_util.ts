@@ -31,6 +31,8 @@ export interface ReencodeRequest {
   photo: Blob;
   quality: number;
   stampLines: readonly string[] | null;
+  /** An encoding larger than this is done again at a lower quality. */
+  maxBytes: number;
 }
 
 export type ReencodeReply =
@@ -52,12 +54,13 @@ class PhotoWorker {
   private static readonly waiting = new Map<number, (reply: ReencodeReply) => void>();
 
   static async reencode(photo: Blob, quality: number, stampLines: readonly string[] | null): Promise<Blob> {
+    const maxBytes = photo.size;
     const worker = PhotoWorker.unavailable ? null : PhotoWorker.start();
     if (worker) {
       const id = PhotoWorker.nextId++;
       const reply = await new Promise<ReencodeReply>((resolve) => {
         PhotoWorker.waiting.set(id, resolve);
-        worker.postMessage({ id, photo, quality, stampLines } satisfies ReencodeRequest);
+        worker.postMessage({ id, photo, quality, stampLines, maxBytes } satisfies ReencodeRequest);
         // A worker the system stopped without a word would leave the photo pending for ever.
         setTimeout(() => {
           if (!PhotoWorker.waiting.has(id)) return;
@@ -68,7 +71,7 @@ class PhotoWorker {
       if (reply.outcome === 'done') return reply.jpeg;
       if (reply.outcome === 'failed') throw new Error(reply.error);
     }
-    return reencodeJpeg(photo, quality, stampLines);
+    return reencodeJpeg(photo, quality, stampLines, maxBytes);
   }
 
   private static start(): Worker | null {
@@ -120,7 +123,8 @@ export class ImageCompressUtil {
    * temporary directory, re-encoded at the quality its size calls for, turned upright from its metadata,
    * scaled down by the size floor and without metadata. None when the photo cannot be compressed.
    * With `stampLines`, they are burned into a band at the bottom of the upright photo, and a photo under
-   * 200 KiB is encoded at quality 90 to carry them.
+   * 200 KiB is encoded at quality 90 to carry them. The copy is never larger than the photo: one that would be
+   * is encoded again at a lower quality.
    */
   static async imageCompressAndGetFile(
     file: AppFile,

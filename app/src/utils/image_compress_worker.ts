@@ -19,12 +19,12 @@ function canDraw(): boolean {
 
 const drawable = canDraw();
 
-scope.onmessage = ({ data: { id, photo, quality, stampLines } }) => {
+scope.onmessage = ({ data: { id, photo, quality, stampLines, maxBytes } }) => {
   if (!drawable) {
     scope.postMessage({ id, outcome: 'unavailable' });
     return;
   }
-  reencodeJpeg(photo, quality, stampLines).then(
+  reencodeJpeg(photo, quality, stampLines, maxBytes).then(
     (jpeg) => scope.postMessage({ id, outcome: 'done', jpeg }),
     (error: unknown) => scope.postMessage({ id, outcome: 'failed', error: String(error) }),
   );

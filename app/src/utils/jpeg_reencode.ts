@@ -13,14 +13,21 @@ export function flooredSize(width: number, height: number): { width: number; hei
   return { width: Math.round(width / factor), height: Math.round(height / factor) };
 }
 
+/** The lowest quality a photo is lowered to so as not to grow, and the step down to it. */
+const LOWEST_QUALITY = 40;
+const QUALITY_STEP = 10;
+
 /**
  * Decoded at a reduced size where the browser can, else at full resolution, then drawn once at the floored
- * size, with the stamp over it; canvas output carries no metadata.
+ * size, with the stamp over it; canvas output carries no metadata. An encoding larger than `maxBytes` (the
+ * photo's own size: an upload never larger than needed) is done again at a lower quality, down to 40; the
+ * smallest is kept.
  */
 export async function reencodeJpeg(
   data: Blob,
   quality: number,
   stampLines: readonly string[] | null,
+  maxBytes = Infinity,
 ): Promise<Blob> {
   const image = await decodeUpright(data);
   try {
@@ -37,8 +44,16 @@ export async function reencodeJpeg(
     context.drawImage(image.source, 0, 0, width, height);
     // Drawn on the upright picture, so the band is at the bottom as the driver holds the photo.
     if (stampLines) drawPhotoStamp(context, width, height, stampLines);
-    const encoded = await encodeJpeg(canvas, quality / 100);
+    let encoded = await encodeJpeg(canvas, quality / 100);
     if (encoded.type !== 'image/jpeg') throw new Error(`encoder gave ${encoded.type}`);
+    for (
+      let lower = quality - QUALITY_STEP;
+      encoded.size > maxBytes && lower >= LOWEST_QUALITY;
+      lower -= QUALITY_STEP
+    ) {
+      const again = await encodeJpeg(canvas, lower / 100);
+      if (again.size < encoded.size) encoded = again;
+    }
     return encoded;
   } finally {
     image.release();

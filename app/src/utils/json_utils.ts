@@ -1,11 +1,46 @@
-import { isInteger, isSafeNumber, parse } from 'lossless-json';
+import { isInteger, isSafeNumber, parse, stringify } from 'lossless-json';
 
 /**
- * An integer that a double cannot hold exactly (a 19-digit id) becomes its decimal text; every other number
- * stays a number.
+ * An integer of a reply that a double cannot hold exactly (a 19-digit Java long id): its decimal digits, written
+ * back as the same JSON number by `encodeJson`. Its text form is the digits; a plain `JSON.stringify` writes them
+ * as text, so a value that misses the app's encoder still keeps every digit.
  */
-function parseNumber(text: string): number | string {
-  return isInteger(text) && !isSafeNumber(text) ? text : Number.parseFloat(text);
+export class LongNumber {
+  constructor(readonly digits: string) {}
+
+  toString(): string {
+    return this.digits;
+  }
+
+  toJSON(): string {
+    return this.digits;
+  }
+}
+
+/** An id as a reply gave it: text, a number, or a number beyond 2^53. */
+export type JsonId = string | number | LongNumber;
+
+/** Text, a number JSON can write, or a long number. */
+export function isJsonId(value: unknown): value is JsonId {
+  return (
+    typeof value === 'string' ||
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    value instanceof LongNumber
+  );
+}
+
+/** The text of an id, as GET queries, route arguments and keys carry it; '' for none. */
+export function idText(value: JsonId | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Whether two ids name the same thing, whatever JSON kind each came as. */
+export function sameId(a: JsonId | null | undefined, b: JsonId | null | undefined): boolean {
+  return idText(a) === idText(b);
+}
+
+function parseNumber(text: string): number | LongNumber {
+  return isInteger(text) && !isSafeNumber(text) ? new LongNumber(text) : Number.parseFloat(text);
 }
 
 /**
@@ -15,13 +50,31 @@ function parseNumber(text: string): number | string {
  */
 const LONG_NUMBER = /(?:^|[:,[\s])-?\d{16}/;
 
-/** `JSON.parse` that keeps the digits of long integer ids; throws on text that is not JSON. */
+/**
+ * `JSON.parse` that keeps the digits of long integer ids (as `LongNumber`); throws on text that is not JSON.
+ * A key given twice keeps its last value, as `JSON.parse` does.
+ */
 export function decodeJson(text: string): unknown {
   if (!LONG_NUMBER.test(text)) return JSON.parse(text) as unknown;
   try {
-    return parse(text, null, parseNumber);
+    return parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue });
   } catch {
-    // What the strict parser refuses but JSON allows (a key given twice): read as the platform reads it.
+    // What the lossless parser cannot read but JSON allows (nesting deeper than its stack): read as JSON reads it.
     return JSON.parse(text) as unknown;
+  }
+}
+
+const LONG_NUMBERS = [
+  { test: (value: unknown) => value instanceof LongNumber, stringify: (value: unknown) => String(value) },
+];
+
+/** `JSON.stringify` that writes a `LongNumber` as the JSON number it was read as. */
+export function encodeJson(value: unknown): string {
+  try {
+    return stringify(value, null, undefined, LONG_NUMBERS) ?? 'null';
+  } catch (error) {
+    // Nested deeper than the lossless writer's stack goes (no reply of the platform is): its long numbers as text.
+    if (error instanceof RangeError) return JSON.stringify(value);
+    throw error;
   }
 }

@@ -2,6 +2,7 @@ import { isJsonMap } from '../generated/json/base/json_convert_content';
 import { UrlPath } from '../network/url_path';
 import { WebSocketChannel } from '../platform/web_socket_channel';
 import { EventBusUtil } from './eventbus_util';
+import { idText } from './json_utils';
 import { SpUtils } from './sp_utils';
 
 const HEARTBEAT_PERIOD = 10000;
@@ -208,7 +209,8 @@ export function identificationFrame(): string {
   const user = SpUtils.getUserInfo();
   const details = user?.appUserDetailsVO;
   return JSON.stringify({
-    userId: details?.drvId ?? null,
+    // The socket names the driver by the id's text, whatever kind the record keeps it as.
+    userId: details?.drvId == null ? null : idText(details.drvId),
     userName: details?.drvName ?? null,
     token: user?.token ?? null,
   });

@@ -110,10 +110,12 @@ export class ItemTextWidget extends Component<ItemTextWidgetProps> {
         onClick={() => this.props.onTap?.(this.props.type)}
       >
         <span className="item-row-label">{this.props.label}</span>
-        <span className={empty ? 'item-row-value item-row-empty' : 'item-row-value'}>
-          {itemDisplayText(this.value)}
+        <span className="item-row-end">
+          <span className={empty ? 'item-row-value item-row-empty' : 'item-row-value'}>
+            {itemDisplayText(this.value)}
+          </span>
+          <img className="item-row-arrow" src="assets/images/arrow_right_bold.png" alt="" />
         </span>
-        <img className="item-row-arrow" src="assets/images/arrow_right_bold.png" alt="" />
       </button>
     );
   }

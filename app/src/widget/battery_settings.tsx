@@ -2,7 +2,7 @@ import { isBatteryOptimizationIgnored, openBatteryOptimizationSettings } from '.
 import { currentPlatform } from '../platform/platform';
 import { SessionDialogFrame } from '../page/main/session_dialog_frame';
 import { SpUtils } from '../utils/sp_utils';
-import { ModalHost } from './modal_host';
+import { DialogPriority, ModalHost } from './modal_host';
 import './battery_settings.css';
 
 /** Where the common brands keep the switches that let an app run on with the screen off. */
@@ -21,11 +21,15 @@ export const BatterySettings = {
     return currentPlatform() === 'android';
   },
 
-  /** The explanation, with the way to the system's battery-optimisation settings. */
-  show(): void {
+  /**
+   * The explanation, with the way to the system's battery-optimisation settings; as an offer the app makes by
+   * itself (`priority`) it waits its turn in the dialog queue.
+   */
+  show(priority?: number): void {
     ModalHost.present({
       label: '保持后台记录行驶位置',
       backdropDismiss: true,
+      priority,
       render: (close) => (
         <SessionDialogFrame
           title="保持后台记录行驶位置"
@@ -54,14 +58,13 @@ export const BatterySettings = {
   },
 
   /**
-   * When tracking has started: once per install, and only while the app is not exempt; after the dialogs already
-   * open (the session's own), so that it comes alone, while the home screen that started tracking lasts.
+   * When tracking has started: once per install, and only while the app is not exempt; last in the dialog queue,
+   * after the session's own dialogs, while the home screen that started tracking lasts.
    */
   async offerOnce(home: { readonly isDisposed: boolean }): Promise<void> {
     if (!BatterySettings.available() || SpUtils.isBatterySettingsOffered()) return;
     if (await isBatteryOptimizationIgnored()) return;
     void SpUtils.setBatterySettingsOffered();
-    await ModalHost.whenIdle();
-    if (!home.isDisposed) BatterySettings.show();
+    if (!home.isDisposed) BatterySettings.show(DialogPriority.batterySettings);
   },
 };

@@ -1,6 +1,6 @@
 import { Component, type ContextType, type ReactNode } from 'react';
 import { ScreenContext } from '../base/screen_context';
-import { HttpManager, type HttpReply, type ReplyEnvelope } from '../network/http_manager';
+import { HttpManager, type HttpReply, type ReplyEnvelope, uploadingText } from '../network/http_manager';
 import { CameraAdapter } from '../platform/camera';
 import type { AppFile } from '../platform/file_store';
 import { ImageCompressUtil } from '../utils/image_compress_util';
@@ -70,6 +70,8 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
   private readonly unsent = new Map<string, { data: Blob; name: string }>();
   /** A photo being compressed or uploaded: its tile shows the stage and no second one can be added. */
   private pending: PendingStage | null = null;
+  /** How much of the photo on its way has been sent, in percent, once the upload reports it. */
+  private uploadPercent: number | null = null;
   private mounted = false;
 
   override componentDidMount(): void {
@@ -138,8 +140,16 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
 
   private setPending(stage: PendingStage | null): void {
     this.pending = stage;
+    this.uploadPercent = null;
     this.redraw();
   }
+
+  /** The tile and the overlay that covers the screen meanwhile show how far the upload has come. */
+  private readonly showUploadProgress = (percent: number): void => {
+    this.uploadPercent = percent;
+    LoadingOverlay.show(uploadingText(percent));
+    this.redraw();
+  };
 
   /** Tells the owner; when it stores the list, waits for it and remembers the outcome. */
   private async notifyChange(): Promise<void> {
@@ -216,6 +226,7 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
     const keepUnsent = this.props.keepUnsent ?? false;
     await HttpManager.getInstance().uploadImage(form, (reply) => (envelope = reply), {
       withLoading: false,
+      onProgress: this.showUploadProgress,
       toastNoReply: !keepUnsent,
       errorCallBack: (reply) => (failedReply = reply),
     });
@@ -270,7 +281,11 @@ export class PictureListWidget extends Component<PictureListWidgetProps> {
         {this.pending !== null && (
           <div className="picture-list-tile picture-list-pending" role="status">
             <span className="picture-list-spinner" />
-            <span>{PENDING_TEXT[this.pending]}</span>
+            <span>
+              {this.pending === 'upload' && this.uploadPercent !== null
+                ? uploadingText(this.uploadPercent)
+                : PENDING_TEXT[this.pending]}
+            </span>
           </div>
         )}
         {!this.full && !readOnly && this.pending === null && (

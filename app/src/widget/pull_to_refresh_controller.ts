@@ -1,4 +1,4 @@
-import type { RefreshController } from '../base/base_refresh_view';
+import type { RefreshController, RefreshFailure } from '../base/base_refresh_view';
 
 type Handler = () => void;
 
@@ -24,6 +24,7 @@ export class PullToRefreshController implements RefreshController {
     private readonly onRefresh: Handler,
     private readonly onLoading: Handler,
     private readonly onChange: Handler,
+    private readonly onRefreshed: (failure: RefreshFailure | null) => void = () => {},
   ) {}
 
   /** The user pulled the list down. */
@@ -57,10 +58,11 @@ export class PullToRefreshController implements RefreshController {
     this.onLoading();
   }
 
-  refreshCompleted(): void {
+  refreshCompleted(failure: RefreshFailure | null = null): void {
     this.isRefresh = false;
     this.startedByScreen = false;
     void this.refresherElement?.complete();
+    this.onRefreshed(failure);
     this.onChange();
   }
 

@@ -1,5 +1,3 @@
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { camera, image } from 'ionicons/icons';
 import { Component, type ReactNode } from 'react';
 import { isJsonMap } from '../generated/json/base/json_convert_content';
@@ -11,6 +9,7 @@ import { ImageCompressUtil } from '../utils/image_compress_util';
 import { PermissionUtils } from '../utils/permission_utils';
 import { SpUtils } from '../utils/sp_utils';
 import { TextUtils } from '../utils/text_utils';
+import { presentActionSheet } from './action_sheet';
 import { openPhotoView } from './photo_preview';
 import { ToastUtils } from './toast_utils';
 import './auth_widgets.css';
@@ -104,15 +103,15 @@ export class UserAuthImage extends Component<UserAuthImageProps> {
   /** The source sheet; any text input gives up the keyboard first. */
   readonly showPicker = async (): Promise<void> => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    defineIonActionSheet();
-    const sheet = await actionSheetController.create({
+    await presentActionSheet({
       cssClass: 'user-auth-image-sheet',
+      // A sheet without a header has no name of its own for screen readers.
+      htmlAttributes: { 'aria-label': '选择照片来源' },
       buttons: [
         { text: '拍照', icon: camera, handler: () => void this.openPicker(true) },
         { text: '相册', icon: image, handler: () => void this.openPicker(false) },
       ],
     });
-    await sheet.present();
   };
 
   /** Runs inside the sheet's tap: the browser build opens its picker only there. */
@@ -210,7 +209,7 @@ export class UserAuthImage extends Component<UserAuthImageProps> {
           {hasPhoto && (
             <button
               type="button"
-              className="user-auth-image-preview"
+              className="user-auth-image-preview xyt-touch-target"
               aria-label="预览"
               onClick={this.preview}
             >

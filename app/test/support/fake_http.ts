@@ -18,25 +18,31 @@ export interface SentRequest {
 /**
  * The HTTP wrapper without a network: every request is recorded, and the reply queued for its path (if any)
  * goes to the success callback, followed by the page-state step the wrapper runs. `hold` leaves requests of a
- * path unanswered. Also collects the screens' refresh controllers, in the order they started their first load.
+ * path unanswered until `answerHeld`. Also collects the screens' refresh controllers, in the order they started their first load.
  */
 export class FakeHttp {
   readonly sent: SentRequest[] = [];
   readonly controllers: PullToRefreshController[] = [];
   private readonly replies = new Map<string, ReplyEnvelope[]>();
-  private readonly held = new Set<string>();
+  private readonly held = new Map<string, Array<(envelope: ReplyEnvelope) => void>>();
 
   install(): this {
     const answer =
       (method: SentRequest['method']) =>
       (path: string, params: Record<string, unknown>, options: RequestCallOptions = {}) => {
         this.sent.push({ method, path, params });
-        if (this.held.has(path)) return;
+        const deliver = (reply: ReplyEnvelope) => {
+          options.successCallBack?.(reply);
+          pullToRefreshFinish(options.baseMvpView);
+        };
+        const waiting = this.held.get(path);
+        if (waiting) {
+          waiting.push(deliver);
+          return;
+        }
         const queue = this.replies.get(path) ?? [];
         const reply = queue.length > 1 ? queue.shift() : queue[0];
-        if (!reply) return;
-        options.successCallBack?.(reply);
-        pullToRefreshFinish(options.baseMvpView);
+        if (reply) deliver(reply);
       };
     vi.spyOn(HttpManager.getInstance(), 'get').mockImplementation(answer('get'));
     vi.spyOn(HttpManager.getInstance(), 'post').mockImplementation(async (path, params, options) =>
@@ -59,7 +65,14 @@ export class FakeHttp {
   }
 
   hold(path: string): void {
-    this.held.add(path);
+    if (!this.held.has(path)) this.held.set(path, []);
+  }
+
+  /** Answers the held requests of a path, oldest first, and stops holding it. */
+  answerHeld(path: string, envelope: ReplyEnvelope): void {
+    const waiting = this.held.get(path) ?? [];
+    this.held.delete(path);
+    for (const deliver of waiting) deliver(envelope);
   }
 
   to(path: string): SentRequest[] {

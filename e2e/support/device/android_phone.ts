@@ -158,7 +158,7 @@ export class AndroidPhone implements Device {
       this.connection,
       new FakeDevice(this),
       new FakeFilesystem(this),
-      new FakeFileTransfer(this),
+      new FakeFileTransfer(this, this.sent),
       new FakeGeolocation(this),
       new FakeCapacitorHttp(this, this.sent),
       this.textHttp,

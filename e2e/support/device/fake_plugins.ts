@@ -868,9 +868,19 @@ export class FakeInAppBrowser extends Fake {
   }
 }
 
-/** @capacitor/file-transfer: downloads straight to a file, with progress every 100 ms at most. */
+/**
+ * @capacitor/file-transfer: downloads straight to a file and uploads a file as a multipart form (its part under
+ * the file's own name), with progress every 100 ms at most. An error status rejects, with the reply as data.
+ */
 export class FakeFileTransfer extends Fake {
   readonly name = 'FileTransfer';
+
+  constructor(
+    device: Device,
+    private readonly sent: SentRequest[],
+  ) {
+    super(device);
+  }
 
   /** Below Android 11 the plugin asks for storage permissions, which the manifest must declare. */
   private async storageGranted(): Promise<boolean> {
@@ -882,17 +892,17 @@ export class FakeFileTransfer extends Fake {
     return (await this.device.permissions.request('publicStorage', declared)) === 'granted';
   }
 
+  /** Refuses a transfer from `source` to `target` unless the storage permissions are granted. */
+  private async requireStorage(source: string, target: string): Promise<void> {
+    if (await this.storageGranted()) return;
+    const message = 'Unable to perform operation, user denied permission request.';
+    throw new Refusal(message, 'OS-PLUG-FLTR-0006', { code: 'OS-PLUG-FLTR-0006', message, source, target });
+  }
+
   async downloadFile(options: Options) {
     const url = text(options, 'url');
     const target = text(options, 'path');
-    if (!(await this.storageGranted())) {
-      throw new Refusal('Unable to perform operation, user denied permission request.', 'OS-PLUG-FLTR-0006', {
-        code: 'OS-PLUG-FLTR-0006',
-        message: 'Unable to perform operation, user denied permission request.',
-        source: url,
-        target,
-      });
-    }
+    await this.requireStorage(url, target);
     let opened;
     try {
       opened = await this.device.network.open(url, {
@@ -928,9 +938,74 @@ export class FakeFileTransfer extends Fake {
     return { path: target };
   }
 
-  private progress(url: string, bytes: number, total: number): void {
+  async uploadFile(options: Options) {
+    const url = text(options, 'url');
+    const source = text(options, 'path');
+    await this.requireStorage(source, url);
+    const bytes = this.device.files.read(this.device.files.resolve(source));
+    if (!bytes) throw new Refusal('Operation failed because file does not exist.', 'OS-PLUG-FLTR-0007');
+    this.sent.push({ plugin: this.name, method: 'POST', url });
+    const boundary = `+++++${Date.now().toString(16)}`;
+    const fileName = source.split('/').pop() ?? 'file';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${text(options, 'fileKey') || 'file'}"; ` +
+          `filename="${fileName}"\r\nContent-Type: ${text(options, 'mimeType') || 'application/octet-stream'}\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries((options.headers ?? {}) as Record<string, string>)) {
+      if (name.toLowerCase() !== 'content-type') headers[name] = value;
+    }
+    headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+    let lastProgress = 0;
+    let reply;
+    try {
+      reply = await this.device.network.fetch(url, {
+        method: 'POST',
+        headers,
+        body,
+        onSent: (sentBytes) => {
+          if (options.progress !== true || Date.now() - lastProgress < 100) return;
+          lastProgress = Date.now();
+          this.progress(url, sentBytes, body.length, 'upload');
+        },
+      });
+    } catch {
+      throw new Refusal('Failed to connect to server.', 'OS-PLUG-FLTR-0008');
+    }
+    const replyHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(reply.headers)) {
+      if (value !== undefined) replyHeaders[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    if (reply.status >= 400) {
+      throw new Refusal(`HTTP error: ${reply.status}`, 'OS-PLUG-FLTR-0010', {
+        httpStatus: reply.status,
+        body: reply.body.toString('utf8'),
+        headers: replyHeaders,
+        source,
+        target: url,
+      });
+    }
+    if (options.progress === true) this.progress(url, body.length, body.length, 'upload');
+    return {
+      bytesSent: body.length,
+      responseCode: String(reply.status),
+      response: reply.body.toString('utf8'),
+      headers: replyHeaders,
+    };
+  }
+
+  private progress(
+    url: string,
+    bytes: number,
+    total: number,
+    type: 'download' | 'upload' = 'download',
+  ): void {
     this.device.notify(this.name, 'progress', {
-      type: 'download',
+      type,
       url,
       bytes,
       contentLength: total,

@@ -4,6 +4,7 @@ import { newPhone } from '../browser';
 import { addPhoto, type PhotoFile } from '../photo_grid';
 import { closeSessionDialogs, consentDialog, enterCodeAndLogin, requestCode } from '../session';
 import { AndroidPhone, type AndroidPhoneOptions } from './android_phone';
+import type { StandInReply } from './phone_network';
 
 /** How the app runs in a browser test: the browser build, or the Android shell's code paths (device mode). */
 export type Mode = 'browser' | 'android';
@@ -124,6 +125,28 @@ export class JourneyPhone {
     return last === undefined ? undefined : (JSON.parse(last.text) as { data?: unknown }).data;
   }
 
+  /**
+   * The next request of an API path gets `reply` in the simulator's place (a Wi-Fi portal's page, a gateway's
+   * error), on the phone's network or the browser's; later requests reach the simulator again.
+   */
+  async answerNextInstead(path: string, reply: StandInReply): Promise<void> {
+    let pending = true;
+    const matches = (url: URL) => url.pathname.endsWith(`/api/${path}`);
+    if (this.android) {
+      this.android.network.standIn = (address) => {
+        if (!pending || !matches(new URL(address))) return null;
+        pending = false;
+        return reply;
+      };
+      return;
+    }
+    await this.context.route(matches, async (route) => {
+      if (!pending) return route.fallback();
+      pending = false;
+      await route.fulfill({ status: reply.status, contentType: reply.contentType, body: reply.body });
+    });
+  }
+
   /** The phone is at `place`: the browser's geolocation (WGS-84, converted by the app) or AMap's own fix. */
   async locate(place: Place, wgs84: { latitude: number; longitude: number }): Promise<void> {
     if (this.android) {
@@ -166,12 +189,20 @@ export class JourneyPhone {
   }
 }
 
-/** Agrees to the agreements on a first start, logs `phone` in and waits for the home screen's session chain. */
-export async function logIn(phone: JourneyPhone, number: string): Promise<void> {
+/**
+ * Agrees to the agreements on a first start, logs `phone` in and waits for the home screen's session chain;
+ * `onPhoneStep` runs first on the login's phone step.
+ */
+export async function logIn(
+  phone: JourneyPhone,
+  number: string,
+  onPhoneStep?: () => Promise<void>,
+): Promise<void> {
   const { page } = phone;
   await phone.launch();
   await consentDialog(page).getByText('同意', { exact: true }).click();
   await consentDialog(page).waitFor({ state: 'detached' });
+  await onPhoneStep?.();
   const overdueChecked = page
     .waitForRequest((r) => r.url().includes('getBeOverdueNotification'))
     .catch(() => null);

@@ -13,24 +13,40 @@ export interface PhoneRequest {
   method: string;
   headers: Record<string, string>;
   body?: Buffer | string | null;
+  /** Told how many bytes of the body have gone out, as they go. */
+  onSent?: (bytes: number) => void;
 }
+
+/** The parts a body goes out in. */
+const UPLINK_CHUNK = 16 * 1024;
 
 /** A reply as it arrives: status and headers first, then the body as a stream. */
 export type PhoneReply = http.IncomingMessage;
 
+/** A reply given in the simulator's place, as a Wi-Fi portal or a gateway gives one. */
+export interface StandInReply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
 /**
  * The phone's network: its loopback port 8787 reaches the simulator (which sees the phone's own address in
- * "Host", and names its URLs after it), any other address is unreachable, as on a closed test network.
+ * "Host"), and so does the simulator's own port, which it names its photo and package URLs after when that
+ * Host is not one it listens on (the developer forwards both: on the usual set-up they are one port). Any other
+ * address is unreachable, as on a closed test network.
  */
 export class PhoneNetwork {
   private readonly simulator: URL;
   /** Called with each text frame the web view sends on a push socket. */
   onSocketFrame: ((frame: string) => void) | null = null;
-  /** Rewrites the body of each JSON reply, as a platform that answers otherwise than the simulator would. */
-  replyText: ((text: string) => string) | null = null;
   /** Requests whose address matches get no reply at all, as in a dead zone; `held` counts them. */
   holdReplies: RegExp | null = null;
   held = 0;
+  /** Answers a request in the simulator's place when it gives a reply; the simulator never sees that request. */
+  standIn: ((address: string) => StandInReply | null) | null = null;
+  /** How fast a request's body goes out, in bytes per second; none: as fast as the machine sends it. */
+  uplinkBytesPerSecond: number | null = null;
 
   constructor(simulatorBaseUrl: string) {
     this.simulator = new URL(simulatorBaseUrl);
@@ -39,7 +55,7 @@ export class PhoneNetwork {
   /** Opens a request and resolves once the reply's headers are in; rejects as a phone's connection would. */
   open(address: string, request: PhoneRequest): Promise<{ reply: PhoneReply; abort: () => void }> {
     const url = new URL(address);
-    if (url.host !== PHONE_LOOPBACK || url.protocol !== 'http:') {
+    if (!this.reachable(url)) {
       return Promise.reject(
         Object.assign(new Error(`Unable to resolve host "${url.hostname}"`), { code: 'ENOTFOUND' }),
       );
@@ -48,6 +64,8 @@ export class PhoneNetwork {
       this.held += 1;
       return new Promise(() => {});
     }
+    const standIn = this.standIn?.(address);
+    if (standIn) return Promise.resolve({ reply: standInReply(standIn), abort: () => {} });
     return new Promise((resolve, reject) => {
       const outgoing = http.request(
         {
@@ -55,33 +73,37 @@ export class PhoneNetwork {
           port: this.simulator.port,
           method: request.method,
           path: url.pathname + url.search,
-          headers: { ...request.headers, host: PHONE_LOOPBACK },
+          headers: { ...request.headers, host: url.host },
         },
-        (reply) => {
-          const abort = () => outgoing.destroy();
-          if (this.replyText && /json/.test(String(reply.headers['content-type']))) {
-            void this.rewritten(reply, this.replyText).then(
-              (changed) => resolve({ reply: changed, abort }),
-              reject,
-            );
-          } else {
-            resolve({ reply, abort });
-          }
-        },
+        (reply) => resolve({ reply, abort: () => outgoing.destroy() }),
       );
       outgoing.on('error', reject);
-      outgoing.end(request.body ?? undefined);
+      void this.sendBody(outgoing, request);
     });
   }
 
-  private async rewritten(reply: PhoneReply, change: (text: string) => string): Promise<PhoneReply> {
-    const parts: Buffer[] = [];
-    for await (const part of reply) parts.push(part as Buffer);
-    const body = Buffer.from(change(Buffer.concat(parts).toString('utf8')));
-    const changed = Readable.from([body]) as unknown as PhoneReply;
-    changed.statusCode = reply.statusCode;
-    changed.headers = { ...reply.headers, 'content-length': String(body.length) };
-    return changed;
+  /** Writes the body part by part at the uplink's pace, telling how much has gone out. */
+  private async sendBody(outgoing: http.ClientRequest, request: PhoneRequest): Promise<void> {
+    const body = typeof request.body === 'string' ? Buffer.from(request.body) : (request.body ?? null);
+    if (!body || (this.uplinkBytesPerSecond === null && !request.onSent)) {
+      outgoing.end(body ?? undefined);
+      return;
+    }
+    for (let sent = 0; sent < body.length;) {
+      const part = body.subarray(sent, sent + UPLINK_CHUNK);
+      await new Promise<void>((done) => outgoing.write(part, () => done()));
+      sent += part.length;
+      if (this.uplinkBytesPerSecond !== null) {
+        const rate = this.uplinkBytesPerSecond;
+        await new Promise((done) => setTimeout(done, (part.length / rate) * 1000));
+      }
+      request.onSent?.(sent);
+    }
+    outgoing.end();
+  }
+
+  private reachable(url: URL): boolean {
+    return url.protocol === 'http:' && (url.host === PHONE_LOOPBACK || url.host === this.simulator.host);
   }
 
   /** The whole reply of a request, for fakes that read it at once. */
@@ -97,7 +119,9 @@ export class PhoneNetwork {
 
   /** What the web view itself loads from the phone's loopback (photos, the push socket) reaches the simulator too. */
   async route(context: BrowserContext): Promise<void> {
-    await context.route(`http://${PHONE_LOOPBACK}/**`, (route) => this.forward(route));
+    for (const host of [PHONE_LOOPBACK, this.simulator.host]) {
+      await context.route(`http://${host}/**`, (route) => this.forward(route));
+    }
     await context.routeWebSocket(new RegExp(`^ws://${PHONE_LOOPBACK.replace(/\./g, '\\.')}/`), (socket) =>
       this.forwardSocket(socket),
     );
@@ -163,6 +187,14 @@ export class PhoneNetwork {
     );
     server.on('error', () => void socket.close({ code: 1011 }).catch(() => {}));
   }
+}
+
+function standInReply({ status, contentType, body }: StandInReply): PhoneReply {
+  const bytes = Buffer.from(body);
+  const reply = Readable.from([bytes]) as unknown as PhoneReply;
+  reply.statusCode = status;
+  reply.headers = { 'content-type': contentType, 'content-length': String(bytes.length) };
+  return reply;
 }
 
 /** A close code a peer may send: the ones that only report a lost connection become a plain close. */

@@ -16,11 +16,11 @@ const userInfoFields: FieldTable<UserInfoEntity> = [
 ];
 
 const detailsFields: FieldTable<UserInfoAppUserDetailsVO> = [
-  ['deptId', 'text'],
+  ['deptId', 'id'],
   ['deptName', 'value'],
   ['drvName', 'text'],
   ['drvTel', 'text'],
-  ['drvId', 'text'],
+  ['drvId', 'id'],
   ['status', 'integer'],
   ['canLogin', 'integer'],
   ['canWithdraw', 'integer'],
@@ -39,7 +39,7 @@ const detailsFields: FieldTable<UserInfoAppUserDetailsVO> = [
   ['reviewer', 'value'],
   ['reviewerDate', 'value'],
   ['remark', 'text'],
-  ['vehId', 'text'],
+  ['vehId', 'id'],
   ['vehPlate', 'text'],
   ['capacityTon', 'value'],
   ['capacityCube', 'integer'],

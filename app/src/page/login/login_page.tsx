@@ -9,6 +9,7 @@ import { UrlPath } from '../../network/url_path';
 import { leaveApp } from '../../platform/app_exit';
 import { currentPlatform } from '../../platform/platform';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
+import { encodeJson, idText } from '../../utils/json_utils';
 import { SmsCountdown } from '../../utils/sms_countdown';
 import { SpUtils } from '../../utils/sp_utils';
 import {
@@ -17,7 +18,7 @@ import {
 } from '../../utils/text_input_formatter';
 import { FormattedTextField, TextEditingController } from '../../widget/formatted_text_field';
 import { appOutbox } from '../order/outbox/app_outbox';
-import { GoodsInfoDrafts } from '../order/orderDetail/goods_info_draft';
+import { DraftStore } from '../../utils/drafts';
 import { LoadingOverlay } from '../../widget/loading_overlay';
 import { ModalHost } from '../../widget/modal_host';
 import { AgreementDeclined, LoginTipDialog } from './login_tip_dialog';
@@ -218,10 +219,11 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
       this.toastError(LOGIN_RECORD_MISSING);
       return;
     }
-    void SpUtils.setUserInfo(JSON.stringify(envelope.data));
-    GoodsInfoDrafts.discardAll();
+    void SpUtils.setUserInfo(encodeJson(envelope.data));
+    // Half-filled check-ins and certification steps were whoever used the app before.
+    DraftStore.discardAll();
     // Check-ins another driver left unsent on this phone are not this driver's to send.
-    const driverId = SpUtils.getUserInfo()?.appUserDetailsVO?.drvId;
+    const driverId = idText(SpUtils.getUserInfo()?.appUserDetailsVO?.drvId);
     if (driverId) void appOutbox().loggedIn(driverId);
     void LoadingOverlay.showSuccess('登录成功');
     AppNavigator.replaceAll(RoutePath.main);
@@ -280,6 +282,7 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
           <a
             role="link"
             tabIndex={0}
+            className="xyt-touch-target"
             onClick={() => this.openWebPage(UrlPath.TVN_REGISTRATION_PROTOCOL, '用户协议')}
           >
             用户协议
@@ -288,6 +291,7 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
           <a
             role="link"
             tabIndex={0}
+            className="xyt-touch-target"
             onClick={() => this.openWebPage(UrlPath.TVN_PRIVACY_PROTOCOL, '隐私政策')}
           >
             隐私政策
@@ -309,7 +313,11 @@ class _LoginPageState extends BaseWidgetState<LoginPageProps, LoginPresenter> im
         })}
         <button
           type="button"
-          className={this.referrerTicked ? 'login-referrer-box ticked' : 'login-referrer-box'}
+          className={
+            this.referrerTicked
+              ? 'login-referrer-box xyt-touch-target ticked'
+              : 'login-referrer-box xyt-touch-target'
+          }
           role="checkbox"
           aria-checked={this.referrerTicked}
           onClick={() => this.update(() => (this.referrerTicked = !this.referrerTicked))}

@@ -38,7 +38,7 @@ export function LoginTipDialog({ cancelCallBack, confirmCallBack }: LoginTipDial
         <a
           role="link"
           tabIndex={0}
-          className="login-tip-link"
+          className="login-tip-link xyt-touch-target xyt-keep"
           onClick={() => openAgreement(UrlPath.TVN_REGISTRATION_PROTOCOL, '用户协议')}
         >
           《用户协议》
@@ -47,7 +47,7 @@ export function LoginTipDialog({ cancelCallBack, confirmCallBack }: LoginTipDial
         <a
           role="link"
           tabIndex={0}
-          className="login-tip-link"
+          className="login-tip-link xyt-touch-target xyt-keep"
           onClick={() => openAgreement(UrlPath.TVN_PRIVACY_PROTOCOL, '隐私政策')}
         >
           《隐私政策》

@@ -3,7 +3,8 @@ import { ScreenContext } from '../../base/screen_context';
 import { HttpManager } from '../../network/http_manager';
 import { UrlPath } from '../../network/url_path';
 import { DialogCloseButton } from '../../widget/dialog_close_button';
-import { ModalHost, type ModalHandle } from '../../widget/modal_host';
+import { keptRuns } from '../../widget/kept_runs';
+import { DialogPriority, ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { SessionDialogFrame } from './session_dialog_frame';
 
 /** One overdue notice as the back end sends it. */
@@ -39,8 +40,8 @@ export function BeOverdueTipDialog({ notices }: { notices: OverdueNotice[] }) {
         <div className="overdue-list">
           {notices.map((notice, index) => (
             <div className="overdue-item" key={index}>
-              <div className="overdue-content">{textOf(notice.notiContent)}</div>
-              <div className="overdue-time">{textOf(notice.notiTime)}</div>
+              <div className="overdue-content">{keptRuns(textOf(notice.notiContent))}</div>
+              <div className="overdue-time">{keptRuns(textOf(notice.notiTime))}</div>
             </div>
           ))}
         </div>
@@ -52,5 +53,9 @@ export function BeOverdueTipDialog({ notices }: { notices: OverdueNotice[] }) {
 
 /** A tap outside leaves it open: the notices are to be read. */
 export function showBeOverdueTipDialog(notices: OverdueNotice[]): ModalHandle {
-  return ModalHost.present({ label: '逾期提醒', render: () => <BeOverdueTipDialog notices={notices} /> });
+  return ModalHost.present({
+    label: '逾期提醒',
+    priority: DialogPriority.overdueNotices,
+    render: () => <BeOverdueTipDialog notices={notices} />,
+  });
 }

@@ -21,11 +21,15 @@ export function LoginOutDialogWidget({ title, message }: { title: string; messag
   );
 }
 
-/** Neither the back key nor a tap outside closes it. */
+/**
+ * Neither the back key nor a tap outside closes it. It closes whatever shows (a forced update included), and
+ * the session ends once however many requests were refused with it: a second one is the first dialog again.
+ */
 export function showLoginOutDialog(title: string, message: string): ModalHandle {
   return ModalHost.present({
     label: title,
     refuseBack: true,
+    endsSession: true,
     render: () => <LoginOutDialogWidget title={title} message={message} />,
   });
 }

@@ -1,4 +1,5 @@
 import { DialogCloseButton } from '../../widget/dialog_close_button';
+import { keptRuns } from '../../widget/kept_runs';
 import { ModalHost, type ModalHandle } from '../../widget/modal_host';
 import './session_dialogs.css';
 
@@ -16,7 +17,7 @@ export function MessageDetailDialog({ title, content, onClose, close }: MessageD
     <>
       <div className="xyt-dialog-card message-detail">
         <div className="message-detail-title">{title}</div>
-        <div className="message-detail-content">{content}</div>
+        <div className="message-detail-content">{keptRuns(content)}</div>
       </div>
       <DialogCloseButton
         className="message-detail-close"

@@ -1,7 +1,7 @@
 import { useContext } from 'react';
 import { ScreenContext } from '../../base/screen_context';
 import { TextUtils } from '../../utils/text_utils';
-import { ModalHost, type ModalHandle } from '../../widget/modal_host';
+import { DialogPriority, ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { SessionDialogFrame } from './session_dialog_frame';
 
 export interface UserAuthDialogProps {
@@ -44,6 +44,7 @@ export function showUserAuthDialog(props: UserAuthDialogProps): ModalHandle {
   return ModalHost.present({
     label: props.title,
     backdropDismiss: true,
+    priority: DialogPriority.certificationStatus,
     render: () => <UserAuthDialog {...props} />,
   });
 }

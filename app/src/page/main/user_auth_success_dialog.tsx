@@ -1,7 +1,7 @@
 import { useContext } from 'react';
 import { ScreenContext } from '../../base/screen_context';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
-import { ModalHost, type ModalHandle } from '../../widget/modal_host';
+import { DialogPriority, ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { SessionDialogFrame } from './session_dialog_frame';
 
 /** The certification has been handed in; "确定" returns to the home screen past every certification step. */
@@ -24,5 +24,10 @@ export function UserAuthSuccessDialog() {
 
 /** Neither the back key nor a tap outside closes it: the steps beneath are done. */
 export function showUserAuthSuccessDialog(): ModalHandle {
-  return ModalHost.present({ label: '认证成功', refuseBack: true, render: () => <UserAuthSuccessDialog /> });
+  return ModalHost.present({
+    label: '认证成功',
+    refuseBack: true,
+    priority: DialogPriority.certificationStatus,
+    render: () => <UserAuthSuccessDialog />,
+  });
 }

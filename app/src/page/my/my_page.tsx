@@ -104,6 +104,11 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
     return true;
   }
 
+  /** A menu, not a list: a failed refresh is told by its toast alone. */
+  override showsLoadedTime(): boolean {
+    return false;
+  }
+
   override refreshData(): void {
     this.refreshController?.requestRefresh();
   }

@@ -6,10 +6,12 @@ import { onAppResumed } from '../../platform/app_state';
 import { AssetAudioPlayer } from '../../platform/audio_player';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
+import { idText } from '../../utils/json_utils';
 import { recordEntries } from '../../utils/list_entries';
 import { NewTaskAlerts } from '../../utils/new_task_alerts';
+import { idArgs } from '../../utils/route_ids';
 import { SpUtils } from '../../utils/sp_utils';
-import { ModalHost, type ModalHandle } from '../../widget/modal_host';
+import { DialogPriority, ModalHost, type ModalHandle } from '../../widget/modal_host';
 import { dpPixels } from '../../widget/screen_util';
 import { WindowedList } from '../../widget/windowed_list';
 import { OrderPresenter } from './mvp/order_presenter';
@@ -18,6 +20,7 @@ import { type CardOutbox, OrderCard } from './order_card';
 import { appOutbox } from './outbox/app_outbox';
 import { OrderTipDialog } from './order_tip_dialog';
 import { type NewTaskSummary, type TaskRecord, summarizeNewTasks } from './new_task_summary';
+import { textOf } from './orderDetail/waybill_detail';
 import { taskListParams } from './task_list_query';
 import './order_page.css';
 
@@ -29,6 +32,8 @@ export interface OrderPageProps {
 }
 
 const NEW_ORDER_SOUND = 'assets/sounds/neworder.m4a';
+/** The new-task dialog names the new tasks of at most this many pages: the rest are loaded before it shows. */
+const NEW_TASK_PAGES = 10;
 /** A card with its gap below it, in design units, as drawn (order_page.css); each row is measured once drawn. */
 const CARD_HEIGHT = 109;
 
@@ -61,6 +66,9 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   dialogShown = false;
   private firstPageShown = false;
   private tipDialog: ModalHandle | null = null;
+  /** What the new-task dialog names: kept up to date while it waits in the dialog queue, fixed once shown. */
+  private tipSummary: NewTaskSummary | null = null;
+  private tipOnScreen = false;
   private readonly listElement = createRef<HTMLDivElement>();
   private removeResumeListener: (() => void) | null = null;
   private removeOutboxListener: (() => void) | null = null;
@@ -157,12 +165,34 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
       this.items = pageIndex === 1 ? entries : [...this.items, ...entries];
       this.received = pageIndex === 1 ? received : this.received + received;
     });
+    if (this._newTasksBeyondLoaded()) {
+      // Once this reply has ended its refresh or load; the list's own paging asks for the same page.
+      setTimeout(() => {
+        if (!this.isDisposed) this.refreshController?.beginLoad();
+      }, 0);
+      return;
+    }
     this._checkNewTasks();
   }
 
-  /** A page that did not load is asked for again by the next pull. */
+  /** A page that did not load is asked for again by the next pull; the dialog names what has loaded. */
   queryListFailed(pageIndex: number): void {
-    if (pageIndex > 1 && pageIndex === this.pageIndex) this.pageIndex = pageIndex - 1;
+    if (pageIndex !== this.pageIndex) return;
+    if (pageIndex > 1) this.pageIndex = pageIndex - 1;
+    this._checkNewTasks();
+  }
+
+  /**
+   * New tasks are loaded and the list's count says more waybills follow: they may be new too, and the dialog
+   * is to name them all (up to a bound), so they are loaded first.
+   */
+  private _newTasksBeyondLoaded(): boolean {
+    return (
+      !this.isHistory &&
+      this.received < this.totalCount &&
+      this.pageIndex < NEW_TASK_PAGES &&
+      summarizeNewTasks(this.items) !== null
+    );
   }
 
   drvAcceptOrdsCallBack(envelope: ReplyEnvelope): void {
@@ -183,7 +213,7 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
             <OrderCard
               item={item}
               outbox={outboxOf(item)}
-              onTap={() => AppNavigator.push(RoutePath.orderDetail, { transId: String(item.transId ?? '') })}
+              onTap={() => AppNavigator.push(RoutePath.orderDetail, idArgs('transId', item.transId))}
             />
           )}
         />
@@ -199,11 +229,12 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     const outbox = appOutbox();
     const heldSince = new Map<string, number>();
     for (const entry of outbox.pending()) {
-      if (!heldSince.has(entry.transId)) heldSince.set(entry.transId, entry.savedAt);
+      const transId = idText(entry.transId);
+      if (!heldSince.has(transId)) heldSince.set(transId, entry.savedAt);
     }
-    const refused = new Set(outbox.refusals().map((entry) => entry.transId));
+    const refused = new Set(outbox.refusals().map((entry) => idText(entry.transId)));
     return (item) => {
-      const transId = String(item.transId ?? '');
+      const transId = textOf(item.transId);
       return { heldSince: heldSince.get(transId) ?? null, refused: refused.has(transId) };
     };
   }
@@ -225,34 +256,49 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
     this.presenter.queryOrderList(taskListParams(this.isHistory, this.pageIndex));
   }
 
-  /** After every good list reply: the unaccepted waybills of the whole list, in one dialog at a time. */
+  /**
+   * After every good list reply: the unaccepted waybills of the whole list, in one dialog at a time. While the
+   * dialog waits in the dialog queue each reply updates what it will name; none left withdraws it.
+   */
   private _checkNewTasks(): void {
     // While the app is away the driver is told of the tasks it has not seen yet.
     if (!this.isHistory) NewTaskAlerts.getInstance().listed(this.items);
     const summary = summarizeNewTasks(this.items);
+    if (this.tipDialog && !this.tipOnScreen) {
+      if (summary === null) this.tipDialog.close();
+      else this.tipSummary = summary;
+      return;
+    }
     if (summary === null || this.dialogShown) return;
     this.dialogShown = true;
+    this.tipSummary = summary;
+    this.tipOnScreen = false;
     const handle = ModalHost.present({
       kind: 'dialog',
       label: '新任务',
       backdropDismiss: false,
-      render: (close) => (
-        <OrderTipDialog
-          message={summary.message}
-          transNos={summary.transNos}
-          onClose={() => {
-            close();
-            this._tipDialogClosed(handle);
-          }}
-          onConfirm={() => {
-            // A second tap while the dialog fades out accepts nothing more.
-            if (this.tipDialog !== handle) return;
-            close();
-            this._tipDialogClosed(handle);
-            this._accept(summary);
-          }}
-        />
-      ),
+      priority: DialogPriority.newTasks,
+      onShow: () => (this.tipOnScreen = true),
+      render: (close) => {
+        const shown = this.tipSummary ?? summary;
+        return (
+          <OrderTipDialog
+            message={shown.message}
+            transNos={shown.transNos}
+            onClose={() => {
+              close();
+              this._tipDialogClosed(handle);
+            }}
+            onConfirm={() => {
+              // A second tap while the dialog fades out accepts nothing more.
+              if (this.tipDialog !== handle) return;
+              close();
+              this._tipDialogClosed(handle);
+              this._accept(shown);
+            }}
+          />
+        );
+      },
     });
     this.tipDialog = handle;
     // Dismissed some other way (the back key, the stack being replaced).
@@ -262,13 +308,14 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
   private _tipDialogClosed(handle: ModalHandle): void {
     if (this.tipDialog !== handle) return;
     this.tipDialog = null;
+    this.tipSummary = null;
     this.dialogShown = false;
   }
 
   private _accept(summary: NewTaskSummary): void {
     const details = SpUtils.getUserInfo()?.appUserDetailsVO;
     this.presenter.drvAcceptOrds({
-      transIdStr: summary.transIds.join(','),
+      transIds: summary.transIds,
       userId: details?.drvId ?? null,
       userName: details?.drvName ?? null,
     });

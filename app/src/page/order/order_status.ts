@@ -41,6 +41,8 @@ function rangeOf(dealStatus: DealStatus): readonly [number, string, string] | nu
 
 export class OrderStatus {
   static readonly NEW_TASK_BELOW = 20016;
+  /** The label's colour on every badge: white reads at under 2:1 on amber, grey and green, 3.5:1 on red. */
+  static readonly BADGE_INK = '#111111';
 
   /** The status code of a decoded waybill's "dealStatus"; anything but a number counts as absent. */
   static of(value: unknown): DealStatus {

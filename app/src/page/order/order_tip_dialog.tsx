@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { DialogCloseButton } from '../../widget/dialog_close_button';
+import { keptRuns } from '../../widget/kept_runs';
 
 export interface OrderTipDialogProps {
   message: string;
@@ -14,7 +15,7 @@ export function OrderTipDialog({ message, transNos, onConfirm, onClose }: OrderT
     <div className="order-tip">
       <div className="xyt-dialog-card order-tip-card">
         <div className="order-tip-title">提示</div>
-        <div className="order-tip-message">{message}</div>
+        <div className="order-tip-message">{keptRuns(message)}</div>
         <div className="order-tip-numbers">
           {transNos.map((transNo, index) => (
             <div key={`${index}-${transNo}`}>{transNo}</div>

@@ -3,7 +3,10 @@ import { BaseWidgetState } from '../../base/base_mvp_widget';
 import { isJsonMap } from '../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../network/http_manager';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
+import type { JsonId } from '../../utils/json_utils';
+import { idArgs } from '../../utils/route_ids';
 import { textOf } from '../order/orderDetail/waybill_detail';
+import { keptRuns } from '../../widget/kept_runs';
 import { WalletPagePresenter } from './mvp/wallet_presenter';
 import type { WalletDetailPageView } from './mvp/wallet_view';
 import { type WalletBill, isWithdrawal } from './wallet_format';
@@ -12,7 +15,7 @@ import './wallet_page.css';
 export interface WalletDetailPageProps {
   /** The kind of the entry the bill was opened from: 1 a payment, 2 a withdrawal. */
   detailsType: number;
-  transId: string;
+  transId: JsonId;
 }
 
 /** One bill: amount, kind, driver, waybill (a tap opens it), bill number and times. */
@@ -56,7 +59,10 @@ class _WalletDetailPageState
     const withdrawal = isWithdrawal(bill.dealType);
     return (
       <div className="wallet-bill">
-        {this._row('交易金额：', <span className="wallet-bill-fee">{`￥${textOf(bill.dealFee)}`}</span>)}
+        {this._row(
+          '交易金额：',
+          <span className="wallet-bill-fee xyt-keep">{`￥${textOf(bill.dealFee)}`}</span>,
+        )}
         {this._row('交易类型：', withdrawal ? '运费提现' : '运费收款')}
         {this._row('交易对象：', textOf(bill.drvName))}
         {this._row(
@@ -64,17 +70,17 @@ class _WalletDetailPageState
           <a
             role="link"
             tabIndex={0}
-            className="wallet-bill-waybill"
-            onClick={() => AppNavigator.push(RoutePath.orderDetail, { transId: this.props.transId })}
+            className="wallet-bill-waybill xyt-touch-target"
+            onClick={() => AppNavigator.push(RoutePath.orderDetail, idArgs('transId', this.props.transId))}
           >
             {textOf(bill.transNo)}
           </a>,
         )}
         {this._row('账单编号：', textOf(bill.sttNo))}
-        {this._row('创建时间：', textOf(bill.inputTime))}
+        {this._row('创建时间：', keptRuns(textOf(bill.inputTime)))}
         {this._row(
           withdrawal ? '提现时间：' : '收款时间：',
-          textOf(withdrawal ? bill.payTime : bill.gatherTime),
+          keptRuns(textOf(withdrawal ? bill.payTime : bill.gatherTime)),
         )}
       </div>
     );

@@ -8,7 +8,9 @@ import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { DateTimeUtils } from '../../utils/date/date_utils';
 import { EventBusUtil } from '../../utils/eventbus_util';
 import { recordEntries } from '../../utils/list_entries';
+import { idArgs } from '../../utils/route_ids';
 import { SpUtils } from '../../utils/sp_utils';
+import { keptRuns } from '../../widget/kept_runs';
 import { ModalHost } from '../../widget/modal_host';
 import { textOf } from '../order/orderDetail/waybill_detail';
 import { tonnesText } from '../order/order_format';
@@ -46,19 +48,19 @@ function WalletEntryCard({ entry, onTap }: { entry: WalletEntry; onTap: () => vo
       <div className="order-card-body">
         <div className="order-card-goods">{textOf(entry.goodsName)}</div>
         <div className="order-card-row wallet-card-row">
-          <span>{tonnesText(entry.kg)}</span>
-          <span>{`${textOf(entry.cube)}方`}</span>
+          <span className="xyt-keep">{tonnesText(entry.kg)}</span>
+          <span className="xyt-keep">{`${textOf(entry.cube)}方`}</span>
           <span className="order-card-gap" />
           <span className="order-card-fee wallet-card-fee">{`￥${textOf(entry.fee)}`}</span>
         </div>
         <div className="order-card-row wallet-card-row wallet-card-times">
           <div>
             <div className="order-card-caption">提货时间</div>
-            <div>{textOf(entry.loadedTime)}</div>
+            <div>{keptRuns(textOf(entry.loadedTime))}</div>
           </div>
           <div className="wallet-card-right">
             <div className="order-card-caption">{withdrawal ? '提现时间' : '收款时间'}</div>
-            <div>{textOf(withdrawal ? entry.payTime : entry.gatherTime)}</div>
+            <div>{keptRuns(textOf(withdrawal ? entry.payTime : entry.gatherTime))}</div>
           </div>
         </div>
       </div>
@@ -158,7 +160,10 @@ class _WalletListPageState
   /** The bill of the entry itself: in "全部" a waybill has a payment and maybe a withdrawal. */
   private _openDetail(entry: WalletEntry): void {
     const kind = isWithdrawal(entry.listType) ? WalletListType.WITHDRAWAL : WalletListType.PAYMENT;
-    AppNavigator.push(RoutePath.walletDetail, { transId: textOf(entry.transId), detailsType: String(kind) });
+    AppNavigator.push(RoutePath.walletDetail, {
+      ...idArgs('transId', entry.transId),
+      detailsType: String(kind),
+    });
   }
 
   /** Above the entries, and above the empty and error pages too, so another month can always be picked. */
@@ -182,10 +187,11 @@ class _WalletListPageState
     );
   }
 
+  /** The header stands where it stands above the entries: a month without entries does not move it. */
   override getNoDataView(): ReactNode {
     return (
       <>
-        {this._buildHeader()}
+        <div className="wallet-list">{this._buildHeader()}</div>
         {super.getNoDataView()}
       </>
     );

@@ -5,8 +5,10 @@ import { showBeOverdueTipDialog } from '../../page/main/be_overdue_tip_dialog';
 import { showUserAuthDialog } from '../../page/main/user_auth_status_dialog';
 import { UpdateManager } from '../../update/update_manager';
 import { SocketUtils } from '../socket_utils';
+import { encodeJson } from '../json_utils';
 import { SpUtils } from '../sp_utils';
 import { AppNavigator, RoutePath } from '../app_navigator';
+import { DialogPriority, ModalHost } from '../../widget/modal_host';
 import { resumeScreen } from '../../page/my/newAuth/auth_steps';
 
 /**
@@ -26,7 +28,8 @@ export class AppUtils {
   /**
    * Reloads and stores the driver's details. Unless `isRefreshDriverInfo`, then renews the token and runs the
    * start chain: socket, status dialog, overdue notices. Starts the version check unless `checkVersion` is
-   * false (a retry of the chain). `onFinished` learns once whether the record arrived.
+   * false (a retry of the chain). `onFinished` learns once whether the record arrived. Until the chain has
+   * raised its status and notice dialogs (or found none to raise), dialogs of lower priority wait for them.
    */
   static getDriverInfo(
     context: SessionContext,
@@ -41,8 +44,16 @@ export class AppUtils {
     } = {},
   ): void {
     let finished = false;
+    const releaseStatus = isRefreshDriverInfo
+      ? () => {}
+      : ModalHost.reserve(DialogPriority.certificationStatus);
+    const releaseNotices = isRefreshDriverInfo ? () => {} : ModalHost.reserve(DialogPriority.overdueNotices);
     // An error status of 301 to 500 reaches both the success and the error callback.
     const finish = (hasRecord: boolean) => {
+      if (!hasRecord) {
+        releaseStatus();
+        releaseNotices();
+      }
       if (finished) return;
       finished = true;
       onFinished?.(hasRecord);
@@ -54,7 +65,10 @@ export class AppUtils {
       {
         withLoading: false,
         successCallBack: (envelope) => {
-          if (context.isDisposed) return;
+          if (context.isDisposed) {
+            finish(false);
+            return;
+          }
           if (envelope?.code !== 0 || !isJsonMap(envelope.data)) {
             finish(false);
             return;
@@ -66,11 +80,15 @@ export class AppUtils {
             return;
           }
           AppUtils.refreshToken((token) => {
-            if (context.isDisposed) return;
+            if (context.isDisposed) {
+              finish(false);
+              return;
+            }
             void AppUtils.setUserInfo(details, token);
             SocketUtils.getInstance().initSocket();
             AppUtils.statusDialog(context);
-            AppUtils.getBeOverdueNotification(context);
+            releaseStatus();
+            AppUtils.getBeOverdueNotification(context, releaseNotices);
             finish(true);
           });
         },
@@ -107,7 +125,7 @@ export class AppUtils {
   /** Stores {"appUserDetailsVO": details, "token": token}; a null token keeps the stored one. */
   static setUserInfo(details: JsonMap, token: string | null): Promise<boolean> {
     const record = { appUserDetailsVO: details, token: token ?? SpUtils.getUserInfo()?.token ?? null };
-    return SpUtils.setUserInfo(JSON.stringify(record));
+    return SpUtils.setUserInfo(encodeJson(record));
   }
 
   /** The dialog for the stored certification status; none once approved. */
@@ -143,8 +161,8 @@ export class AppUtils {
     });
   }
 
-  /** Shows the driver's unread overdue notices, if there are any. */
-  static getBeOverdueNotification(context: SessionContext): void {
+  /** Shows the driver's unread overdue notices, if there are any; `answered` runs once either way. */
+  static getBeOverdueNotification(context: SessionContext, answered: () => void = () => {}): void {
     const drvId = SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '';
     HttpManager.getInstance().get(
       UrlPath.GETBEOVERDUENOTIFICATION,
@@ -152,11 +170,13 @@ export class AppUtils {
       {
         withLoading: false,
         successCallBack: (envelope) => {
-          if (context.isDisposed || envelope?.code !== 0) return;
-          const notices = envelope.data;
-          if (!Array.isArray(notices) || notices.length === 0) return;
-          showBeOverdueTipDialog(notices.map((notice) => (isJsonMap(notice) ? notice : {})));
+          const notices = envelope?.data;
+          if (!context.isDisposed && envelope?.code === 0 && Array.isArray(notices) && notices.length > 0) {
+            showBeOverdueTipDialog(notices.map((notice) => (isJsonMap(notice) ? notice : {})));
+          }
+          answered();
         },
+        errorCallBack: () => answered(),
       },
     );
   }

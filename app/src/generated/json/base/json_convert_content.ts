@@ -11,19 +11,23 @@ import {
   $UserInfoEntityFromJson,
   $UserInfoEntityToJson,
 } from '../user_info_entity_helper';
+import { LongNumber, encodeJson, isJsonId } from '../../../utils/json_utils';
 
 export type JsonMap = Record<string, unknown>;
 
 /**
  * How a field is read from JSON: text = the value's text form, integer = a decimal integer (a string is
- * parsed, a number truncated), value = the JSON value as received.
+ * parsed, a number truncated), value = the JSON value as received, id = a text or a number (a long one too) as
+ * received, so that it is sent back as it came (anything else its text form).
  */
-export type JsonKind = 'text' | 'integer' | 'value';
+export type JsonKind = 'text' | 'integer' | 'value' | 'id';
 
 const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
 
 export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof LongNumber)
+  );
 }
 
 /** The entry point of the JSON conversion of the records. */
@@ -59,19 +63,23 @@ export class JsonConvert {
         return JsonConvert.asInteger(value);
       case 'value':
         return value;
+      case 'id':
+        return isJsonId(value) ? value : JsonConvert.asText(value);
     }
   }
 
   static asText(value: unknown): string | null {
     if (value === null || value === undefined) return null;
     if (typeof value === 'string') return value;
-    if (typeof value === 'object') return JSON.stringify(value);
+    if (value instanceof LongNumber) return value.digits;
+    if (typeof value === 'object') return encodeJson(value);
     return String(value);
   }
 
   static asInteger(value: unknown): number | null {
     // `+ 0` turns the -0 of truncating a small negative number into 0.
     if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : null;
+    if (value instanceof LongNumber) return Number(value.digits) + 0;
     if (typeof value === 'string' && DECIMAL_INTEGER.test(value)) return Number(value.trim()) + 0;
     return null;
   }

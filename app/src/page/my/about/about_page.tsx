@@ -91,14 +91,16 @@ class _AboutPageState extends BaseWidgetState<object, BasePresenter> {
             >
               <img className="about-row-icon" src={`assets/images/${row.icon}.png`} alt="" />
               <span className="about-row-title">{row.title}</span>
-              {index + 1 === UPDATE_ROW && (
-                <span
-                  className={this.offeredVersion === null ? 'about-row-text' : 'about-row-text new-version'}
-                >
-                  {this.offeredVersion === null ? '已是最新版本' : `新版本:${this.offeredVersion}`}
-                </span>
-              )}
-              <IonIcon className="about-row-arrow" icon={chevronForward} aria-hidden="true" />
+              <span className="about-row-end">
+                {index + 1 === UPDATE_ROW && (
+                  <span
+                    className={this.offeredVersion === null ? 'about-row-text' : 'about-row-text new-version'}
+                  >
+                    {this.offeredVersion === null ? '已是最新版本' : `新版本:${this.offeredVersion}`}
+                  </span>
+                )}
+                <IonIcon className="about-row-arrow" icon={chevronForward} aria-hidden="true" />
+              </span>
             </button>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import type { SmsCountdown } from '../../../utils/sms_countdown';
 import {
   DigitsOnlyTextInputFormatter,
@@ -13,15 +13,17 @@ const CODE_FORMATTERS = [
   new LengthLimitingTextInputFormatter(CODE_LENGTH),
 ];
 
-/** The row "验证码" with its four-digit field and the resend control. */
+/** The row "验证码" with its four-digit field and the resend control ("发送中..." while its request is out). */
 export function CodeRow({
   controller,
   countdown,
   onResend,
+  resending = false,
 }: {
   controller: TextEditingController;
   countdown: SmsCountdown;
   onResend: () => void;
+  resending?: boolean;
 }) {
   return (
     <label className="change-tell-row">
@@ -37,23 +39,43 @@ export function CodeRow({
       <button
         type="button"
         className={
-          countdown.canResend
+          countdown.canResend && !resending
             ? 'change-tell-resend xyt-touch-target'
             : 'change-tell-resend xyt-touch-target counting'
         }
-        disabled={!countdown.canResend}
+        disabled={!countdown.canResend || resending}
+        aria-busy={resending}
         onClick={onResend}
       >
-        {resendLabel(countdown)}
+        {resending ? '发送中...' : resendLabel(countdown)}
       </button>
     </label>
   );
 }
 
-/** The full-width red button at the bottom of each screen. */
-export function ChangeTellButton({ text, onClick }: { text: string; onClick: () => void }) {
+/**
+ * The full-width red button at the bottom of each screen; while the request it sent is under way (`busy`) it
+ * shows a spinner beside its text and takes no tap, so a slow link does not look dead.
+ */
+export function ChangeTellButton({
+  text,
+  onClick,
+  busy = false,
+}: {
+  text: string;
+  onClick: () => void;
+  busy?: boolean;
+}) {
   return (
-    <IonButton expand="block" shape="round" className="change-tell-button" onClick={onClick}>
+    <IonButton
+      expand="block"
+      shape="round"
+      className={busy ? 'change-tell-button busy' : 'change-tell-button'}
+      disabled={busy}
+      aria-busy={busy}
+      onClick={onClick}
+    >
+      {busy && <IonSpinner name="crescent" className="change-tell-spinner" aria-hidden="true" />}
       {text}
     </IonButton>
   );

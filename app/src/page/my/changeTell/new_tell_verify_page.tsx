@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import { UrlPath } from '../../../network/url_path';
 import { AppNavigator, RoutePath } from '../../../utils/app_navigator';
 import { EventBusUtil } from '../../../utils/eventbus_util';
+import { encodeJson } from '../../../utils/json_utils';
 import { SmsCountdown } from '../../../utils/sms_countdown';
 import { SpUtils } from '../../../utils/sp_utils';
 import {
@@ -84,6 +86,10 @@ class _NewTellVerifyPageState
     });
   }
 
+  sendingChanged(): void {
+    this.update();
+  }
+
   getSmsCodeToLoginCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0) {
       this.toast(envelope.message);
@@ -106,7 +112,7 @@ class _NewTellVerifyPageState
     const user = SpUtils.getUserInfo();
     if (user?.appUserDetailsVO) {
       user.appUserDetailsVO.drvTel = this.props.phone;
-      void SpUtils.setUserInfo(JSON.stringify(user.toJson()));
+      void SpUtils.setUserInfo(encodeJson(user.toJson()));
     }
     AppNavigator.popUntil(OldTellPage.TAG);
     EventBusUtil.fire(EventBusUtil.CHANGETELLSUCCESS);
@@ -138,11 +144,13 @@ class _NewTellVerifyPageState
           <CodeRow
             controller={this.codeController}
             countdown={this.countdown}
+            resending={this.presenter.isSending(UrlPath.GETSMSCODETOLOGIN)}
             onResend={() => this.presenter.getSmsCodeToLogin(this.props.phone)}
           />
         )}
         <ChangeTellButton
           text={codeStep ? '提交' : '下一步'}
+          busy={this.presenter.isSending(codeStep ? UrlPath.APPUSERUPDATETOTELL : UrlPath.GETSMSCODETOLOGIN)}
           onClick={() => (codeStep ? this.submit() : this.next())}
         />
       </div>

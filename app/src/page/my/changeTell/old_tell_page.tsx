@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import { UrlPath } from '../../../network/url_path';
 import { AppNavigator, RoutePath } from '../../../utils/app_navigator';
 import { EventBusUtil } from '../../../utils/eventbus_util';
 import { SpUtils } from '../../../utils/sp_utils';
@@ -28,6 +29,10 @@ class _OldTellPageState extends BaseWidgetState<object, ChangeTellPresenter> imp
     });
   }
 
+  sendingChanged(): void {
+    this.update();
+  }
+
   getSmsCodeToLoginCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0) {
       this.toast(envelope.message);
@@ -48,7 +53,11 @@ class _OldTellPageState extends BaseWidgetState<object, ChangeTellPresenter> imp
       <div className="change-tell-page change-tell-centered">
         <img className="change-tell-picture" src="assets/images/tell_safe_image.png" alt="" />
         <div className="change-tell-text">{`您的手机号：${storedPhone()}`}</div>
-        <ChangeTellButton text="更换手机号" onClick={() => this.presenter.getSmsCodeToLogin(storedPhone())} />
+        <ChangeTellButton
+          text="更换手机号"
+          busy={this.presenter.isSending(UrlPath.GETSMSCODETOLOGIN)}
+          onClick={() => this.presenter.getSmsCodeToLogin(storedPhone())}
+        />
       </div>
     );
   }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import { UrlPath } from '../../../network/url_path';
 import { AppNavigator, RoutePath } from '../../../utils/app_navigator';
 import { SmsCountdown } from '../../../utils/sms_countdown';
 import { TextEditingController } from '../../../widget/formatted_text_field';
@@ -48,6 +49,10 @@ class _OldTellVerifyPageState
     this.presenter.checkValidCode({ phone: storedPhone(), code, requestId: this.requestId });
   }
 
+  sendingChanged(): void {
+    this.update();
+  }
+
   getSmsCodeToLoginCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0) {
       this.toast(envelope.message);
@@ -73,9 +78,14 @@ class _OldTellVerifyPageState
         <CodeRow
           controller={this.codeController}
           countdown={this.countdown}
+          resending={this.presenter.isSending(UrlPath.GETSMSCODETOLOGIN)}
           onResend={() => this.presenter.getSmsCodeToLogin(storedPhone())}
         />
-        <ChangeTellButton text="提交" onClick={() => this.submit()} />
+        <ChangeTellButton
+          text="提交"
+          busy={this.presenter.isSending(UrlPath.CHECKVALIDCODE)}
+          onClick={() => this.submit()}
+        />
       </div>
     );
   }

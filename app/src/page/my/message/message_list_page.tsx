@@ -3,6 +3,7 @@ import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../../network/http_manager';
 import { recordEntries } from '../../../utils/list_entries';
 import { SpUtils } from '../../../utils/sp_utils';
+import { keptRuns } from '../../../widget/kept_runs';
 import { textOf } from '../../order/orderDetail/waybill_detail';
 import { showMessageDetailDialog } from '../../main/message_detail_dialog';
 import { MessagePresenter } from './mvp/message_presenter';
@@ -108,8 +109,8 @@ class _MessageListPageState extends BaseWidgetState<object, MessagePresenter> im
               <span className="message-card-title">{textOf(message.notiTitle)}</span>
             </div>
             <div className="message-card-divider" />
-            <div className="message-card-content">{textOf(message.notiContent)}</div>
-            <div className="message-card-time">{textOf(message.notiTime)}</div>
+            <div className="message-card-content">{keptRuns(textOf(message.notiContent))}</div>
+            <div className="message-card-time">{keptRuns(textOf(message.notiTime))}</div>
           </div>
         ))}
       </div>

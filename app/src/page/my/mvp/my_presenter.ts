@@ -1,6 +1,7 @@
 import { BasePresenter } from '../../../base/base_mvp_presenter';
 import { HttpManager } from '../../../network/http_manager';
 import { UrlPath } from '../../../network/url_path';
+import type { JsonId } from '../../../utils/json_utils';
 import type { MyPageView } from './my_view';
 
 /** The "me" tab's two reads, without the loading overlay: the tab pulls to refresh. */
@@ -17,7 +18,7 @@ export class MyPagePresenter extends BasePresenter<MyPageView> {
     );
   }
 
-  getUnreadMessage(drvId: string): void {
+  getUnreadMessage(drvId: JsonId): void {
     HttpManager.getInstance().get(
       UrlPath.GETUNREADMESSAGE,
       { drvId },

@@ -5,6 +5,7 @@ import type { ReplyEnvelope } from '../../../network/http_manager';
 import { UrlPath } from '../../../network/url_path';
 import { AppNavigator, RoutePath } from '../../../utils/app_navigator';
 import { EventBusUtil } from '../../../utils/eventbus_util';
+import { ScreenDraft } from '../../../utils/drafts';
 import { SpUtils } from '../../../utils/sp_utils';
 import { TextUtils } from '../../../utils/text_utils';
 import { areaTreeOf, showAddressPicker } from '../../../widget/address_picker';
@@ -16,6 +17,7 @@ import { UserAuthPresenter } from '../auth/mvp/user_auth_presenter';
 import type { UserAuthBankCardView } from '../auth/mvp/user_auth_view';
 import { showUserAuthSearchBankPage, UserAuthSearchBankPage } from '../auth/user_auth_search_bank_page';
 import { type BankCardForm, bankCardCheckError, bankCardParams, bankIdFromText } from './auth_forms';
+import { AuthDrafts } from './auth_drafts';
 import { AuthBottomButton, recordOf, showAuthConfirmDialog, StepSubmission } from './auth_parts';
 
 export interface NewUserAuthBankCardPageProps {
@@ -42,6 +44,10 @@ class _NewUserAuthBankCardPageState
   private readonly bankRow = createRef<ItemTextWidget>();
   private readonly addressRow = createRef<ItemTextWidget>();
   private readonly branchRow = createRef<ItemTextWidget>();
+  private readonly draft = new ScreenDraft(
+    AuthDrafts.bankCard,
+    AuthDrafts.keyOf(this.props.isBindOnly, this.props.isModify),
+  );
 
   initPresenter(): UserAuthPresenter<UserAuthBankCardView> {
     return new UserAuthPresenter<UserAuthBankCardView>();
@@ -50,12 +56,41 @@ class _NewUserAuthBankCardPageState
   initData(): void {
     this.setAppBarText('绑定银行卡');
     this.setFocusNodes(2);
-    this.presenter.getBankCard({ driId: SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '' });
+    const saved = this.draft.saved;
+    if (saved) this.restore(saved);
+    else this.presenter.getBankCard({ driId: SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '' });
+    this.draft.markOpened(this.entries());
+  }
+
+  override dispose(): void {
+    this.draft.leave(this.entries(), this.submission.isAccepted);
+  }
+
+  /** The form with what the screen shows beside it: the rows once a card is known, the button's text. */
+  private entries(): BankCardForm & { shown: boolean; buttonText: string } {
+    return { ...this.form(), shown: !this.infoHidden, buttonText: this.buttonText };
+  }
+
+  /** What the driver left on this step. */
+  private restore(saved: BankCardForm & { shown: boolean; buttonText: string }): void {
+    this.photoBox.current?.setImageUrl(saved.url);
+    this.bankId = saved.bankId;
+    if (this.holderRow.current) this.holderRow.current.text = saved.holderName;
+    if (this.cardNumberRow.current) this.cardNumberRow.current.text = saved.cardNo;
+    this.bankRow.current?.setData(saved.bankName);
+    this.addressRow.current?.setData(saved.bankAddress);
+    this.branchRow.current?.setData(saved.bankBranch);
+    this.update(() => {
+      this.selfFlag = saved.selfFlag;
+      this.infoHidden = !saved.shown;
+      this.buttonText = saved.buttonText;
+    });
   }
 
   getBankCardCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0 || !isJsonMap(envelope.data) || Object.keys(envelope.data).length === 0) return;
     this.setData(envelope.data);
+    this.draft.markOpened(this.entries());
   }
 
   private setData(record: JsonMap): void {

@@ -2,6 +2,7 @@ import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import { isJsonMap } from '../../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import { ScreenDraft } from '../../../utils/drafts';
 import { SpUtils } from '../../../utils/sp_utils';
 import { TextUtils } from '../../../utils/text_utils';
 import { UserAuthInfo } from '../../../widget/auth_form_rows';
@@ -10,6 +11,7 @@ import { OcrType, UserAuthImage } from '../../../widget/user_auth_image';
 import { UserAuthPresenter } from '../auth/mvp/user_auth_presenter';
 import type { UserAuthView } from '../auth/mvp/user_auth_view';
 import { type AuthRecord, type IdCardForm, idCardBackOf, idCardCheckError, idCardParams } from './auth_forms';
+import { AuthDrafts } from './auth_drafts';
 import { AuthBottomButton, finishStep, recordOf, StepSubmission } from './auth_parts';
 import { truckScreen } from './auth_steps';
 
@@ -33,6 +35,7 @@ class _NewUserAuthIdCardPageState
   private readonly backBox = createRef<UserAuthImage>();
   private readonly nameRow = createRef<UserAuthInfo>();
   private readonly numberRow = createRef<UserAuthInfo>();
+  private readonly draft = new ScreenDraft(AuthDrafts.idCard, AuthDrafts.keyOf(this.props.isModify));
 
   initPresenter(): UserAuthPresenter<UserAuthView> {
     return new UserAuthPresenter<UserAuthView>();
@@ -41,9 +44,28 @@ class _NewUserAuthIdCardPageState
   initData(): void {
     this.setAppBarText('身份证认证');
     this.setFocusNodes(2);
-    if (this.props.isModify) {
+    const saved = this.draft.saved;
+    if (saved) this.restore(saved);
+    else if (this.props.isModify) {
       this.presenter.getDriIdentity({ driId: SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '' });
     }
+    this.draft.markOpened(this.form());
+  }
+
+  override dispose(): void {
+    this.draft.leave(this.form(), this.submission.isAccepted);
+  }
+
+  /** What the driver left on this step: photos, records (the carried-over back side too) and the rows. */
+  private restore(form: IdCardForm): void {
+    this.front = form.front;
+    this.back = form.back;
+    this.frontBox.current?.setImageUrl(form.frontUrl);
+    this.backBox.current?.setImageUrl(form.backUrl);
+    if (this.nameRow.current) this.nameRow.current.text = form.name;
+    if (this.numberRow.current) this.numberRow.current.text = form.idcard;
+    if (TextUtils.isNotEmpty(form.frontUrl)) this.update(() => (this.infoHidden = false));
+    this.enable();
   }
 
   /** A front-side result or the loaded record; the rows show from now on, also after a failure. */
@@ -105,6 +127,7 @@ class _NewUserAuthIdCardPageState
     // A correction that reads no new back side sends the back side on file, not nulls in its place.
     if (loaded !== null) this.back = idCardBackOf(loaded);
     this.setIdCardData(loaded);
+    this.draft.markOpened(this.form());
   }
 
   confirmDriIdentityCallBack(envelope: ReplyEnvelope): void {

@@ -5,6 +5,7 @@ import type { ReplyEnvelope } from '../../../network/http_manager';
 import { UrlPath } from '../../../network/url_path';
 import { AppNavigator, RoutePath } from '../../../utils/app_navigator';
 import { EventBusUtil } from '../../../utils/eventbus_util';
+import { ScreenDraft } from '../../../utils/drafts';
 import { SpUtils } from '../../../utils/sp_utils';
 import { TextUtils } from '../../../utils/text_utils';
 import { StepsWidget } from '../../../widget/steps_widget';
@@ -12,6 +13,7 @@ import { OcrType, UserAuthImage } from '../../../widget/user_auth_image';
 import { UserAuthPresenter } from '../auth/mvp/user_auth_presenter';
 import type { UserAuthTaxView } from '../auth/mvp/user_auth_view';
 import { taxParams } from './auth_forms';
+import { AuthDrafts } from './auth_drafts';
 import { AuthBottomButton, StepSubmission } from './auth_parts';
 import { bankCardScreen } from './auth_steps';
 
@@ -31,6 +33,9 @@ class _NewUserAuthTaxPageState
   private readonly submission = new StepSubmission();
   private taxAuthFlag = 0;
   private readonly taxBox = createRef<UserAuthImage>();
+  private readonly draft = new ScreenDraft(AuthDrafts.tax, AuthDrafts.keyOf(this.props.isModify));
+  /** The photo the driver left on this step, which the one on file does not replace. */
+  private restored = false;
 
   initPresenter(): UserAuthPresenter<UserAuthTaxView> {
     return new UserAuthPresenter<UserAuthTaxView>();
@@ -38,7 +43,22 @@ class _NewUserAuthTaxPageState
 
   initData(): void {
     this.setAppBarText('税务登记认证');
+    const saved = this.draft.saved;
+    if (saved) {
+      this.restored = true;
+      this.taxBox.current?.setImageUrl(saved.url);
+      this.setTaxData();
+    }
+    this.draft.markOpened(this.form());
     this.presenter.selectTaxInfo({ driId: SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '' });
+  }
+
+  override dispose(): void {
+    this.draft.leave(this.form(), this.submission.isAccepted);
+  }
+
+  private form(): { url: string | null } {
+    return { url: this.taxBox.current?.imageUrl ?? null };
   }
 
   /** After each upload on this screen; a loaded photo alone does not enable the button. */
@@ -48,7 +68,7 @@ class _NewUserAuthTaxPageState
 
   private readonly clickNext = (): void => {
     if (this.submission.isAccepted) return;
-    const url = this.taxBox.current?.imageUrl ?? null;
+    const { url } = this.form();
     if (!TextUtils.isNotEmpty(url)) {
       this.toastError('请上传税务登记照');
       return;
@@ -59,8 +79,9 @@ class _NewUserAuthTaxPageState
   selectTaxInfoCallBack(envelope: ReplyEnvelope): void {
     if (envelope.code !== 0 || !isJsonMap(envelope.data)) return;
     const { taxAuthImgUrl, taxAuthFlag } = envelope.data;
-    if (typeof taxAuthImgUrl === 'string' && TextUtils.isNotEmpty(taxAuthImgUrl)) {
+    if (!this.restored && typeof taxAuthImgUrl === 'string' && TextUtils.isNotEmpty(taxAuthImgUrl)) {
       this.taxBox.current?.setImageUrl(taxAuthImgUrl);
+      this.draft.markOpened(this.form());
     }
     this.update(() => (this.taxAuthFlag = Number.isInteger(taxAuthFlag) ? (taxAuthFlag as number) : 0));
   }
@@ -102,7 +123,7 @@ class _NewUserAuthTaxPageState
         </div>
         <button
           type="button"
-          className="auth-link"
+          className="auth-link xyt-touch-target"
           onClick={() =>
             AppNavigator.push(RoutePath.webView, { url: UrlPath.GETTAXREGISTPAGE, title: '获取税务登记认证' })
           }

@@ -2,6 +2,7 @@ import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import { isJsonMap } from '../../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import { ScreenDraft } from '../../../utils/drafts';
 import { SpUtils } from '../../../utils/sp_utils';
 import { TextUtils } from '../../../utils/text_utils';
 import { StepsWidget } from '../../../widget/steps_widget';
@@ -17,6 +18,7 @@ import {
   truckCheckError,
   vehicleParams,
 } from './auth_forms';
+import { AuthDrafts } from './auth_drafts';
 import { AuthBottomButton, finishStep, recordOf, StepSubmission } from './auth_parts';
 import { taxScreen } from './auth_steps';
 
@@ -41,6 +43,7 @@ class _NewUserAuthTruckPageState
   private readonly drivingBox = createRef<UserAuthImage>();
   private readonly vehicleFrontBox = createRef<UserAuthImage>();
   private readonly vehicleBackBox = createRef<UserAuthImage>();
+  private readonly draft = new ScreenDraft(AuthDrafts.truck, AuthDrafts.keyOf(this.props.isModify));
 
   initPresenter(): UserAuthPresenter<UserAuthTruckInfoView> {
     return new UserAuthPresenter<UserAuthTruckInfoView>();
@@ -48,11 +51,30 @@ class _NewUserAuthTruckPageState
 
   initData(): void {
     this.setAppBarText('证件信息认证');
-    if (this.props.isModify) {
+    const saved = this.draft.saved;
+    if (saved) this.restore(saved);
+    else if (this.props.isModify) {
       const params = { driId: SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '' };
       this.presenter.getVehicle(params);
       this.presenter.getDriving(params);
     }
+    this.draft.markOpened(this.form());
+  }
+
+  override dispose(): void {
+    this.draft.leave(this.form(), this.submission.isAccepted);
+  }
+
+  /** What the driver left on this step: the three photos, their records and the plate colour. */
+  private restore(form: TruckForm): void {
+    this.driving = form.driving;
+    this.vehicleFront = form.vehicleFront;
+    this.vehicleBack = form.vehicleBack;
+    this.drivingBox.current?.setImageUrl(form.drivingUrl);
+    this.vehicleFrontBox.current?.setImageUrl(form.vehicleFrontUrl);
+    this.vehicleBackBox.current?.setImageUrl(form.vehicleBackUrl);
+    this.update(() => (this.plateColor = form.plateColor));
+    this.enable();
   }
 
   private readonly setDrivingData = (record: AuthRecord): void => {
@@ -105,6 +127,7 @@ class _NewUserAuthTruckPageState
     const url = urlOf(envelope.data.driverCardUrl);
     if (url) this.drivingBox.current?.setImageUrl(url);
     this.setDrivingData(envelope.data);
+    this.draft.markOpened(this.form());
   }
 
   /** The stored licence is carried over for both sides, so a resubmission without new photos keeps it. */
@@ -118,6 +141,7 @@ class _NewUserAuthTruckPageState
     this.update(() => (this.plateColor = plateColorFrom(data.plateColor)));
     this.vehicleFront = data;
     this.setVehicleBackData(data);
+    this.draft.markOpened(this.form());
   }
 
   confirmDrivingCallBack(envelope: ReplyEnvelope): void {
@@ -182,7 +206,7 @@ class _NewUserAuthTruckPageState
                 type="button"
                 role="radio"
                 aria-checked={this.plateColor === value}
-                className="auth-plate-color"
+                className="auth-plate-color xyt-touch-target"
                 onClick={() => this.update(() => (this.plateColor = value))}
               >
                 {text}

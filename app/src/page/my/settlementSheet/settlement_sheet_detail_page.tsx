@@ -2,8 +2,10 @@ import type { ReactNode } from 'react';
 import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import { isJsonMap } from '../../../generated/json/base/json_convert_content';
 import type { ReplyEnvelope } from '../../../network/http_manager';
+import type { JsonId } from '../../../utils/json_utils';
 import { recordEntries } from '../../../utils/list_entries';
 import { DashLineWidget } from '../../../widget/dash_line_widget';
+import { keptRuns } from '../../../widget/kept_runs';
 import { textOf } from '../../order/orderDetail/waybill_detail';
 import { SettlementSheetPresenter } from './mvp/settlement_sheet_presenter';
 import type { SettlementSheetDetailView } from './mvp/settlement_sheet_view';
@@ -11,7 +13,7 @@ import { type SheetHeader, type SheetWaybill, goodsQuantities } from './settleme
 import './settlement_sheet.css';
 
 export interface SettlementSheetDetailPageProps {
-  sttId: string;
+  sttId: JsonId;
 }
 
 /** One sheet: its number, driver, amount, payment method and state, then a card per settled waybill. */
@@ -54,11 +56,11 @@ class _SettlementSheetDetailPageState
         <div className="stt-detail-code">{`结算单号：${textOf(header.paymentCode)}`}</div>
         <div className="stt-detail-row">
           <span>{`司机：${textOf(header.driverName)}`}</span>
-          <span className="stt-red">{`￥${textOf(header.factPay)}`}</span>
+          <span className="stt-red xyt-keep">{`￥${textOf(header.factPay)}`}</span>
         </div>
         <div className="stt-detail-row">
           <span>{`支付方式：${textOf(header.payMode)}`}</span>
-          <span className="stt-red">{textOf(header.statusName)}</span>
+          <span className="stt-red xyt-keep">{textOf(header.statusName)}</span>
         </div>
         <DashLineWidget />
         {this.waybills.map((waybill, index) => (
@@ -68,17 +70,17 @@ class _SettlementSheetDetailPageState
               <span>{`货物：${textOf(waybill.goodsName)}`}</span>
             </div>
             <div className="stt-waybill-figures stt-red">
-              <span>{goodsQuantities(waybill)}</span>
-              <span>{`【${textOf(waybill.distance)}公里】`}</span>
-              <span>{`￥${textOf(waybill.driverFee)}`}</span>
+              <span>{keptRuns(goodsQuantities(waybill))}</span>
+              <span className="xyt-keep">{`【${textOf(waybill.distance)}公里】`}</span>
+              <span className="xyt-keep">{`￥${textOf(waybill.driverFee)}`}</span>
             </div>
             <div className="stt-waybill-route">
-              <span className="stt-waybill-address">{textOf(waybill.loadAddress)}</span>
+              <span className="stt-waybill-address">{keptRuns(textOf(waybill.loadAddress))}</span>
               <span className="stt-waybill-to">
                 <span className="stt-red">至</span>
                 <img src="assets/images/order_details_arrow.png" alt="" />
               </span>
-              <span className="stt-waybill-address">{textOf(waybill.unloadAddress)}</span>
+              <span className="stt-waybill-address">{keptRuns(textOf(waybill.unloadAddress))}</span>
             </div>
           </div>
         ))}

@@ -3,6 +3,7 @@ import { BaseWidgetState } from '../../../base/base_mvp_widget';
 import type { ReplyEnvelope } from '../../../network/http_manager';
 import { AppNavigator, RoutePath } from '../../../utils/app_navigator';
 import { recordEntries } from '../../../utils/list_entries';
+import { idArgs } from '../../../utils/route_ids';
 import { SpUtils } from '../../../utils/sp_utils';
 import { textOf } from '../../order/orderDetail/waybill_detail';
 import { SettlementSheetPresenter } from './mvp/settlement_sheet_presenter';
@@ -80,7 +81,7 @@ class _SettlementSheetPageState
             key={`${index}-${textOf(sheet.sttId)}`}
             className="stt-card"
             role="button"
-            onClick={() => AppNavigator.push(RoutePath.settlementSheetDetail, { sttId: textOf(sheet.sttId) })}
+            onClick={() => AppNavigator.push(RoutePath.settlementSheetDetail, idArgs('sttId', sheet.sttId))}
           >
             <div className="stt-card-title">{sheetTitle(sheet)}</div>
             <div className="stt-card-amount">

@@ -1,3 +1,4 @@
+import { DraftStore } from '../../../utils/drafts';
 import type { GridPhoto } from '../../../widget/picture_list_widget';
 import type { GoodsInfoForm } from './goods_info_form';
 import type { WaybillDetail } from './waybill_detail';
@@ -13,28 +14,9 @@ export interface GoodsInfoDraft {
  * Half-filled check-in sheets, one per waybill and step, kept while the app runs: a sheet closed before its
  * request succeeded shows the same entries when it is opened again for the same step.
  */
-export class GoodsInfoDrafts {
-  private static readonly drafts = new Map<string, GoodsInfoDraft>();
-
+export const GoodsInfoDrafts = Object.assign(new DraftStore<GoodsInfoDraft>(), {
   /** The waybill and the step (its status) a sheet is for. */
-  static keyOf(detail: WaybillDetail): string {
+  keyOf(detail: WaybillDetail): string {
     return `${String(detail.transId ?? '')}:${String(detail.dealStatus ?? '')}`;
-  }
-
-  static get(key: string): GoodsInfoDraft | null {
-    return GoodsInfoDrafts.drafts.get(key) ?? null;
-  }
-
-  static save(key: string, draft: GoodsInfoDraft): void {
-    GoodsInfoDrafts.drafts.set(key, { ...draft });
-  }
-
-  static discard(key: string): void {
-    GoodsInfoDrafts.drafts.delete(key);
-  }
-
-  /** A new login: the entries of whoever used the app before are not theirs. */
-  static discardAll(): void {
-    GoodsInfoDrafts.drafts.clear();
-  }
-}
+  },
+});

@@ -1,8 +1,10 @@
 import type { UserInfoAppUserDetailsVO } from '../../../entity/user_info_entity';
 import type { ParamMap } from '../../../network/http_manager';
 import type { LocationRecord } from '../../../utils/location_utils';
+import type { JsonId } from '../../../utils/json_utils';
 import { TextUtils } from '../../../utils/text_utils';
-import { textOf, type WaybillDetail } from './waybill_detail';
+import { OrderStatus } from '../order_status';
+import { photoUrlsOf, textOf, type WaybillDetail } from './waybill_detail';
 
 export const NO_POSITION_MESSAGE = '未获取到位置信息，请检查是否开启定位功能！';
 
@@ -126,7 +128,7 @@ export function uploadBnParams(
 }
 
 /** The body of the receipt upload, keys in the order sent. */
-export function receiptParams(transId: string, driver: Driver, receiptImageUrls: string): ParamMap {
+export function receiptParams(transId: JsonId, driver: Driver, receiptImageUrls: string): ParamMap {
   return {
     transId,
     drvId: driver?.drvId ?? null,
@@ -137,6 +139,20 @@ export function receiptParams(transId: string, driver: Driver, receiptImageUrls:
 
 /** Terminated by the platform: a check-in sent before it was not what moved the waybill there. */
 const TERMINATED = 20099;
+
+/** Where the waybill keeps the goods photos of each check-in, by the action that sends it. */
+const STAGE_PHOTOS: Readonly<Record<string, keyof WaybillDetail>> = {
+  开始提货打卡: 'startPickUpImgs',
+  完成提货打卡: 'endPickUpImgs',
+  落货打卡: 'unloadImgs',
+};
+
+/** The same photos, in whatever order; an empty list proves nothing. */
+function samePhotos(stored: unknown, sent: string): boolean {
+  const have = [...(photoUrlsOf(stored) ?? [])].sort();
+  const want = [...(photoUrlsOf(sent) ?? [])].sort();
+  return want.length > 0 && have.length === want.length && have.every((url, i) => url === want[i]);
+}
 
 /** Same text, or the same decimal number ("850.5" and 850.50). */
 function sameValue(stored: unknown, entered: string): boolean {
@@ -149,7 +165,9 @@ function sameValue(stored: unknown, entered: string): boolean {
 
 /**
  * Whether the platform already applied a check-in whose reply was lost, judged from the waybill as it is now:
- * a check-in has moved it past the step it was sent for; a note upload stored the same number, fee and photos.
+ * a check-in has moved it past the step it was sent for and the photos of that step are those it sent (a state
+ * alone may have been moved on by the platform, with nothing of the check-in stored); a note upload stored the
+ * same number, fee and photos.
  */
 export function isAlreadyApplied(
   noteUpload: boolean,
@@ -160,7 +178,15 @@ export function isAlreadyApplied(
   if (!noteUpload) {
     const before = sentFor.dealStatus;
     const after = now.dealStatus;
-    return typeof before === 'number' && typeof after === 'number' && after > before && after !== TERMINATED;
+    const photos = STAGE_PHOTOS[OrderStatus.actionLabel(before)];
+    return (
+      typeof before === 'number' &&
+      typeof after === 'number' &&
+      after > before &&
+      after !== TERMINATED &&
+      photos !== undefined &&
+      samePhotos(now[photos], form.goodsImageUrls)
+    );
   }
   const cargo = now.cargo ?? {};
   return (

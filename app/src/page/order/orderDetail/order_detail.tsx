@@ -5,10 +5,12 @@ import type { HttpReply, ReplyEnvelope } from '../../../network/http_manager';
 import { onAppResumed } from '../../../platform/app_state';
 import { launchUrl } from '../../../platform/url_launcher';
 import { EventBusUtil } from '../../../utils/eventbus_util';
+import type { JsonId } from '../../../utils/json_utils';
 import { PermissionUtils } from '../../../utils/permission_utils';
 import { SpUtils } from '../../../utils/sp_utils';
 import { SystemUtils } from '../../../utils/system_utils';
 import { TextUtils } from '../../../utils/text_utils';
+import { keptRuns } from '../../../widget/kept_runs';
 import { ModalHost } from '../../../widget/modal_host';
 import { PictureListWidget } from '../../../widget/picture_list_widget';
 import { StepsVehticalWidget } from '../../../widget/steps_vehtical_widget';
@@ -41,7 +43,7 @@ import {
 import './order_detail.css';
 
 export interface OrderDetailProps {
-  transId: string;
+  transId: JsonId;
 }
 
 /** One waybill: totals, route, goods, parties, receipt photos, remarks and progress; starts each check-in. */
@@ -259,13 +261,13 @@ class _OrderDetailState
         <div className="order-detail-section-title">运单信息</div>
         <div className="order-detail-block">
           <div className="order-detail-spread">
-            <span>货量累计：</span>
-            <span>{totalsText(detail)}</span>
+            <span className="xyt-keep">货量累计：</span>
+            <span>{keptRuns(totalsText(detail))}</span>
           </div>
           {detail.orderType !== 2 && (
             <div className="order-detail-spread">
-              <span>总里程：</span>
-              <span>{`${textOf(detail.distance)}公里`}</span>
+              <span className="xyt-keep">总里程：</span>
+              <span>{keptRuns(`${textOf(detail.distance)}公里`)}</span>
             </div>
           )}
         </div>
@@ -306,16 +308,16 @@ class _OrderDetailState
           </span>
           <RouteAddress address={textOf(cargo.unloadAddress)} />
         </div>
-        <div className="order-detail-totals">{totalsText(detail)}</div>
+        <div className="order-detail-totals">{keptRuns(totalsText(detail))}</div>
         <div className="order-detail-divider" />
         {rows.map(([label, value]) => (
           <div className="order-detail-row" key={label}>
             <span className="order-detail-label">{label}</span>
-            <span className="order-detail-value">{value}</span>
+            <span className="order-detail-value">{keptRuns(value)}</span>
           </div>
         ))}
         <div className="order-detail-caption">提货时间</div>
-        <div className="order-detail-pickup">{textOf(cargo.pickupTime)}</div>
+        <div className="order-detail-pickup">{keptRuns(textOf(cargo.pickupTime))}</div>
         <div className="order-detail-action-row">
           <button
             type="button"
@@ -352,14 +354,20 @@ class _OrderDetailState
         {pending.map((entry) => (
           <div className="order-detail-outbox" key={entry.id} role="status">
             <span className="order-detail-outbox-badge">待提交</span>
-            <span>{`${OUTBOX_KINDS[entry.kind].label} · ${savedTimeText(entry.savedAt)}保存，网络恢复后自动提交`}</span>
+            <span>
+              {keptRuns(
+                `${OUTBOX_KINDS[entry.kind].label} · ${savedTimeText(entry.savedAt)}保存，网络恢复后自动提交`,
+              )}
+            </span>
           </div>
         ))}
         {refused.map((entry) => (
           <div className="order-detail-refused" key={entry.id} role="alert">
             <div className="order-detail-refused-title">{`${OUTBOX_KINDS[entry.kind].label}未能提交`}</div>
             <div className="order-detail-refused-message">{entry.message}</div>
-            <div className="order-detail-refused-time">{`保存于 ${savedTimeText(entry.savedAt)}`}</div>
+            <div className="order-detail-refused-time">
+              {keptRuns(`保存于 ${savedTimeText(entry.savedAt)}`)}
+            </div>
             <button
               type="button"
               className="order-detail-refused-dismiss xyt-touch-target"

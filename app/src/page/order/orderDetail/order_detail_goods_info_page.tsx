@@ -6,6 +6,7 @@ import { onAppResumed } from '../../../platform/app_state';
 import { EventBusUtil } from '../../../utils/eventbus_util';
 import { type LocationRecord, LocationUtils } from '../../../utils/location_utils';
 import { photoStampLines } from '../../../utils/photo_stamp';
+import { ScreenDraft } from '../../../utils/drafts';
 import { SpUtils } from '../../../utils/sp_utils';
 import {
   DigitsOnlyTextInputFormatter,
@@ -111,9 +112,7 @@ class _OrderDetailGoodsInfoPageState
   private submitted = false;
   /** What the last check-in sent, to keep it when its reply is lost and to judge a refusal. */
   private lastSent: { kind: OutboxKind; form: GoodsInfoForm; position: LocationRecord } | null = null;
-  /** The entries as the sheet opened, to tell whether the driver has changed anything. */
-  private openedWith = '';
-  private readonly draftKey = GoodsInfoDrafts.keyOf(this.props.data);
+  private readonly savedDraft = new ScreenDraft(GoodsInfoDrafts, GoodsInfoDrafts.keyOf(this.props.data));
   private stopObservingResume: (() => void) | null = null;
 
   initPresenter(): OrderDetailPresenter<OrderDetailGoodsInfoView> {
@@ -137,9 +136,7 @@ class _OrderDetailGoodsInfoPageState
   override dispose(): void {
     this.stopObservingResume?.();
     this.stopObservingResume = null;
-    const draft = this.draft();
-    if (this.submitted) GoodsInfoDrafts.discard(this.draftKey);
-    else if (JSON.stringify(draft) !== this.openedWith) GoodsInfoDrafts.save(this.draftKey, draft);
+    this.savedDraft.leave(this.draft(), this.submitted);
   }
 
   private get kind(): OutboxKind | null {
@@ -188,13 +185,13 @@ class _OrderDetailGoodsInfoPageState
           break;
       }
     });
-    const draft = GoodsInfoDrafts.get(this.draftKey);
+    const draft = this.savedDraft.saved;
     const kind = this.kind;
     const held = kind && appOutbox().heldFor(textOf(data.transId), kind);
     if (draft) this._restore(draft);
     // What waits in the outbox is what the driver last confirmed: a new confirm replaces it.
     else if (held) void this._restoreHeld(held);
-    this.openedWith = JSON.stringify(this.draft());
+    this.savedDraft.markOpened(this.draft());
   }
 
   private _restore(draft: GoodsInfoDraft): void {
@@ -217,7 +214,7 @@ class _OrderDetailGoodsInfoPageState
     if (this.isDisposed) return;
     const { inputs } = entry;
     this._restore({ form: { ...inputs, goodsImageUrls: '', noteImageUrls: '' }, goodsPhotos, notePhotos });
-    this.openedWith = JSON.stringify(this.draft());
+    this.savedDraft.markOpened(this.draft());
   }
 
   private draft(): GoodsInfoDraft {
@@ -281,7 +278,7 @@ class _OrderDetailGoodsInfoPageState
     try {
       await appOutbox().add({
         kind,
-        transId: textOf(this.data.transId),
+        transId: this.data.transId ?? '',
         dealStatus: this.data.dealStatus ?? null,
         inputs: { count, weight, volume, noteNumber, actualFee },
         photos: {

@@ -1,9 +1,9 @@
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { Component, type ReactNode } from 'react';
 import { copyText } from '../../../platform/clipboard';
 import { mapChoicesFor } from '../../../platform/map_navigation';
 import { TextUtils } from '../../../utils/text_utils';
+import { presentActionSheet } from '../../../widget/action_sheet';
+import { keptRuns } from '../../../widget/kept_runs';
 import { ToastUtils } from '../../../widget/toast_utils';
 
 export interface RouteAddressProps {
@@ -23,8 +23,7 @@ export class RouteAddress extends Component<RouteAddressProps> {
     this.offering = true;
     try {
       const choices = await mapChoicesFor(this.props.address);
-      defineIonActionSheet();
-      const sheet = await actionSheetController.create({
+      const sheet = await presentActionSheet({
         header: `导航至：${this.props.address}`,
         cssClass: 'route-address-sheet',
         buttons: [
@@ -32,7 +31,6 @@ export class RouteAddress extends Component<RouteAddressProps> {
           { text: '取消', role: 'cancel' },
         ],
       });
-      await sheet.present();
       await sheet.onDidDismiss();
     } finally {
       this.offering = false;
@@ -55,7 +53,7 @@ export class RouteAddress extends Component<RouteAddressProps> {
           aria-label={`导航至${address}`}
           onClick={() => void this.offerNavigation()}
         >
-          {address}
+          {keptRuns(address)}
         </button>
         <button
           type="button"

@@ -1,3 +1,4 @@
+import type { JsonId } from '../../../utils/json_utils';
 import { TextUtils } from '../../../utils/text_utils';
 import type { ProgressStep } from '../../../widget/steps_vehtical_widget';
 import { tonnesText } from '../order_format';
@@ -41,7 +42,7 @@ export interface WaybillTrack {
 
 /** The waybill detail record (the reply's data), held as decoded. */
 export interface WaybillDetail {
-  transId?: string | null;
+  transId?: JsonId | null;
   transNo?: string | null;
   dealStatus?: number | null;
   totalAmount?: number | null;

@@ -24,7 +24,7 @@ import {
 
 const UPLOAD_REFUSED = '照片上传失败';
 
-/** A reply that was no decision: none at all, a server error; a 401 ends the session. */
+/** A reply that was no decision: none usable, a server error; a 401 ends the session. */
 function failureOf(reply: HttpReply | null): PlatformAnswer<never> | null {
   if (reply === null || reply.status >= 500) return { kind: 'failed' };
   if (reply.status === 401) return { kind: 'ended' };
@@ -72,18 +72,19 @@ const platform: OutboxPlatform = {
       void HttpManager.getInstance().uploadImage(
         form,
         (envelope) =>
-          resolve(
-            envelope.code === 0 && typeof envelope.data === 'string'
-              ? { kind: 'done', value: envelope.data }
-              : { kind: 'refused', message: envelope.message || UPLOAD_REFUSED },
+          // The error callback of a failed status follows at once and decides first.
+          queueMicrotask(() =>
+            resolve(
+              envelope.code === 0 && typeof envelope.data === 'string'
+                ? { kind: 'done', value: envelope.data }
+                : { kind: 'refused', message: envelope.message || UPLOAD_REFUSED },
+            ),
           ),
         {
           withLoading: false,
           errorCallBack: (reply) => {
-            const body = reply?.data;
-            const message =
-              isJsonMap(body) && typeof body.message === 'string' ? body.message : UPLOAD_REFUSED;
-            resolve(failureOf(reply) ?? { kind: 'refused', message });
+            const failure = failureOf(reply);
+            if (failure) resolve(failure);
           },
         },
       );

@@ -1,5 +1,6 @@
 import type { UserInfoAppUserDetailsVO } from '../../../entity/user_info_entity';
 import type { ParamMap } from '../../../network/http_manager';
+import { decodeJson, encodeJson, idText, type JsonId, sameId } from '../../../utils/json_utils';
 import type { GridPhoto } from '../../../widget/picture_list_widget';
 import type { WaybillDetail } from '../orderDetail/waybill_detail';
 import {
@@ -25,7 +26,7 @@ export type PlatformAnswer<T> =
 
 /** What the outbox needs of the platform. */
 export interface OutboxPlatform {
-  reloadWaybill(transId: string, driverId: string): Promise<PlatformAnswer<WaybillDetail>>;
+  reloadWaybill(transId: JsonId, driverId: JsonId | null): Promise<PlatformAnswer<WaybillDetail>>;
   uploadPhoto(data: Blob, name: string): Promise<PlatformAnswer<string>>;
   syncPhotos(params: ParamMap): Promise<PlatformAnswer<null>>;
   send(path: string, params: ParamMap): Promise<PlatformAnswer<null>>;
@@ -107,14 +108,14 @@ export class CheckInOutbox {
     return () => this.listeners.delete(listener);
   }
 
-  /** The entries still to be sent, in order; for one waybill when given. */
-  pending(transId?: string): readonly OutboxEntry[] {
+  /** The entries still to be sent, in order; for one waybill when given (by its id's text or its id). */
+  pending(transId?: JsonId): readonly OutboxEntry[] {
     const entries = this.current().entries;
-    return transId === undefined ? entries : entries.filter((entry) => entry.transId === transId);
+    return transId === undefined ? entries : entries.filter((entry) => sameId(entry.transId, transId));
   }
 
   /** The held entry of one step of a waybill. */
-  heldFor(transId: string, kind: OutboxKind): OutboxEntry | null {
+  heldFor(transId: JsonId, kind: OutboxKind): OutboxEntry | null {
     return this.pending(transId).find((entry) => entry.kind === kind) ?? null;
   }
 
@@ -132,9 +133,9 @@ export class CheckInOutbox {
   }
 
   /** The refused entries kept to be shown, in order; for one waybill when given. */
-  refusals(transId?: string): readonly RefusedEntry[] {
+  refusals(transId?: JsonId): readonly RefusedEntry[] {
     const refused = this.current().refused;
-    return transId === undefined ? refused : refused.filter((entry) => entry.transId === transId);
+    return transId === undefined ? refused : refused.filter((entry) => sameId(entry.transId, transId));
   }
 
   /**
@@ -163,7 +164,7 @@ export class CheckInOutbox {
     }
     const entry: OutboxEntry = { ...draft, id, savedAt, photos, unsynced, refusal: null };
     const state = this.current();
-    const held = state.entries.findIndex((e) => e.transId === entry.transId && e.kind === entry.kind);
+    const held = state.entries.findIndex((e) => sameId(e.transId, entry.transId) && e.kind === entry.kind);
     if (held >= 0) {
       await this.deleteFiles(state.entries[held]);
       state.entries[held] = entry;
@@ -223,9 +224,10 @@ export class CheckInOutbox {
     await this.deps.storage.remove(driverId);
   }
 
+  /** The logged-in driver's id as text: the key of the driver's outbox. */
   private driverId(): string | null {
-    const id = this.deps.driver()?.drvId;
-    return id === null || id === undefined || id === '' ? null : id;
+    const id = idText(this.deps.driver()?.drvId);
+    return id === '' ? null : id;
   }
 
   /** The logged-in driver's outbox, loaded again when the driver or the stored text changed. */
@@ -244,7 +246,8 @@ export class CheckInOutbox {
   private decode(text: string | null): DriverOutbox {
     if (text === null) return { entries: [], refused: [] };
     try {
-      const value = JSON.parse(text) as Partial<DriverOutbox>;
+      // Entries kept by an earlier version carry their waybill's id as text, and are sent so.
+      const value = decodeJson(text) as Partial<DriverOutbox>;
       return {
         entries: Array.isArray(value.entries) ? value.entries : [],
         refused: Array.isArray(value.refused) ? value.refused : [],
@@ -260,7 +263,7 @@ export class CheckInOutbox {
     if (owner === null) return;
     const state = this.state;
     const empty = state.entries.length === 0 && state.refused.length === 0;
-    this.stateText = empty ? null : JSON.stringify(state);
+    this.stateText = empty ? null : encodeJson(state);
     if (this.stateText === null) await this.deps.storage.remove(owner);
     else await this.deps.storage.write(owner, this.stateText);
   }
@@ -380,7 +383,7 @@ export class CheckInOutbox {
 
   /** Whether the waybill, read now, shows the entry applied; otherwise how the reading ended. */
   private async appliedNow(entry: OutboxEntry, driverId: string): Promise<boolean | Attempt> {
-    const now = await this.guarded(driverId).reloadWaybill(entry.transId, driverId);
+    const now = await this.guarded(driverId).reloadWaybill(entry.transId, this.deps.driver()?.drvId ?? null);
     if (now.kind === 'done') return isApplied(entry, now.value);
     // The platform will not show the waybill (gone, not the driver's): the entry cannot go through.
     if (now.kind === 'refused') {

@@ -2,6 +2,7 @@ import type { UserInfoAppUserDetailsVO } from '../../../entity/user_info_entity'
 import type { ParamMap } from '../../../network/http_manager';
 import { UrlPath } from '../../../network/url_path';
 import { DateTimeUtils } from '../../../utils/date/date_utils';
+import type { JsonId } from '../../../utils/json_utils';
 import type { LocationRecord } from '../../../utils/location_utils';
 import {
   checkInParams,
@@ -82,7 +83,7 @@ export const NO_INPUTS: HeldInputs = { count: '', weight: '', volume: '', noteNu
 export interface OutboxEntry {
   id: string;
   kind: OutboxKind;
-  transId: string;
+  transId: JsonId;
   /** The waybill's status when the driver checked in: the step the entry is for. */
   dealStatus: number | null;
   inputs: HeldInputs;
@@ -101,7 +102,7 @@ export interface OutboxEntry {
 export interface RefusedEntry {
   id: string;
   kind: OutboxKind;
-  transId: string;
+  transId: JsonId;
   message: string;
   savedAt: number;
 }
@@ -147,16 +148,14 @@ export function bodyOf(entry: OutboxEntry, driver: UserInfoAppUserDetailsVO | nu
 
 /**
  * Whether the platform already has the entry, from the waybill as it is now: a check-in has moved it past its
- * step, a note holds the same number, fee and photos, the receipt photos include the held ones. An entry with
- * photos never uploaded cannot have reached it.
+ * step with the photos it sent, a note holds the same number, fee and photos, the receipt photos include the
+ * held ones. An entry with photos never uploaded cannot have reached it.
  */
 export function isApplied(entry: OutboxEntry, now: WaybillDetail): boolean {
+  if (hasLocalPhotos(entry)) return false;
   if (entry.kind === 'uploadReceipt') {
-    if (hasLocalPhotos(entry)) return false;
     const stored = photoUrlsOf(now.receiptImageUrls) ?? [];
     return heldUrls(entry.photos.receipt).every((url) => stored.includes(url));
   }
-  const noteUpload = entry.kind === 'uploadBn';
-  if (noteUpload && hasLocalPhotos(entry)) return false;
-  return isAlreadyApplied(noteUpload, waybillOf(entry), now, formOf(entry));
+  return isAlreadyApplied(entry.kind === 'uploadBn', waybillOf(entry), now, formOf(entry));
 }

@@ -4,9 +4,10 @@ import { UrlPath } from '../../../../network/url_path';
 import type { ChangeTellView, NewTellView, SmsCodeView } from './change_tell_view';
 
 /**
- * The phone-change requests, without the loading overlay. Each callback receives the envelope whatever its
- * code; a request without any reply tells the driver so. While a request of a kind is under way another tap sends no second one: a second SMS request would be
- * refused as too frequent and replace the first, so the driver would never get past the screen.
+ * The phone-change requests, without the loading overlay: the button that sent one shows that it is under way
+ * (`isSending`). Each callback receives the envelope whatever its code; a request without any reply tells the
+ * driver so. While a request of a kind is under way another tap sends no second one: a second SMS request would
+ * be refused as too frequent and replace the first, so the driver would never get past the screen.
  */
 export class ChangeTellPresenter<V extends SmsCodeView = SmsCodeView> extends BasePresenter<V> {
   private readonly inFlight = new Set<string>();
@@ -27,18 +28,27 @@ export class ChangeTellPresenter<V extends SmsCodeView = SmsCodeView> extends Ba
     );
   }
 
+  /** Whether the request to `path` (`UrlPath`) is under way. */
+  isSending(path: string): boolean {
+    return this.inFlight.has(path);
+  }
+
   private send(path: string, params: ParamMap, onReply: SuccessCallBack): void {
     if (this.inFlight.has(path)) return;
     this.inFlight.add(path);
+    this.view.sendingChanged();
+    const ended = () => {
+      if (this.inFlight.delete(path)) this.view.sendingChanged();
+    };
     HttpManager.getInstance().get(path, params, {
       baseMvpView: this.view,
       withLoading: false,
       toastNoReply: true,
       successCallBack: (envelope) => {
-        this.inFlight.delete(path);
+        ended();
         onReply(envelope);
       },
-      errorCallBack: () => this.inFlight.delete(path),
+      errorCallBack: ended,
     });
   }
 }

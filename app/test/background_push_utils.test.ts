@@ -20,6 +20,7 @@ vi.mock('../src/network/url_path', async (original) => {
 function shell(answer: BackgroundPushEnd = { alerted: [], loggedInElsewhere: false }) {
   const calls: Array<['hold', BackgroundPush] | ['release']> = [];
   let refuse = false;
+  let loggedInElsewhere: (() => void) | null = null;
   const client = {
     holdPush: (push: BackgroundPush) => {
       calls.push(['hold', push]);
@@ -29,8 +30,18 @@ function shell(answer: BackgroundPushEnd = { alerted: [], loggedInElsewhere: fal
       calls.push(['release']);
       return Promise.resolve(answer);
     },
+    onPushLoggedInElsewhere: (listener: () => void) => {
+      loggedInElsewhere = listener;
+      return () => (loggedInElsewhere = null);
+    },
   } as unknown as AMapLocationClient;
-  return { client, calls, refuseHolds: () => (refuse = true) };
+  return {
+    client,
+    calls,
+    refuseHolds: () => (refuse = true),
+    /** The shell's event after a "10005", as it comes at once. */
+    tellLoggedInElsewhere: () => loggedInElsewhere?.(),
+  };
 }
 
 function setHidden(hidden: boolean): void {
@@ -143,6 +154,25 @@ describe('BackgroundPushUtils', () => {
         [EventBusUtil.UNAUTHORIZED, '已在其他设备上登录\n请重新登录'],
       ]),
     );
+  });
+
+  it('a "10005" the shell tells at once ends the session while the app is still away, and nothing is held again', async () => {
+    const { client, calls, tellLoggedInElsewhere } = shell({ alerted: [], loggedInElsewhere: true });
+    utils.start(client);
+    setHidden(true);
+    await vi.waitFor(() => expect(order).toEqual(['pause']));
+    tellLoggedInElsewhere();
+    await vi.waitFor(() => expect(order).toEqual(['pause', 'dispose']));
+    expect(events.map((e) => [e.eventName, e.data])).toEqual([
+      [EventBusUtil.UNAUTHORIZED, '已在其他设备上登录\n请重新登录'],
+    ]);
+    vi.spyOn(socket, 'isStarted', 'get').mockReturnValue(false);
+    // A new record while still away (a late reply) hands nothing over; the return releases nothing more.
+    await SpUtils.setUserInfo(record('tok-2'));
+    setHidden(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.map(([name]) => name)).toEqual(['hold', 'release']);
+    expect(events).toHaveLength(1);
   });
 
   it('back while the hand-over is under way: held, then released and resumed, in that order', async () => {

@@ -540,6 +540,15 @@ describe('the location plugin package', () => {
       },
     );
 
+    it('tells the app of a "10005" at once, in an event no later session is handed', () => {
+      // A retained event would reach the listener of the next login and end that session too.
+      expect(kotlin('AMapLocationPlugin')).toContain('notifyListeners("pushLoggedInElsewhere", JSObject())');
+      expect(kotlin('AMapLocationPlugin')).toMatch(
+        /BackgroundPush\(context\) \{ pushLoggedInElsewhere\(\) \}/,
+      );
+      expect(swift('AMapLocationPlugin')).toContain('notifyListeners("pushLoggedInElsewhere", data: [:])');
+    });
+
     it('finds a connection that died on the way, and never waits on the task list for ever', () => {
       const android = kotlin('BackgroundPush');
       // OkHttp fails a socket whose ping goes unanswered until the next; the list's requests have time-outs.

@@ -104,6 +104,11 @@ export interface AMapLocationClient {
   holdPush?(push: BackgroundPush): Promise<void>;
   /** Devices only: the shell closes its push connection and tells what happened meanwhile. */
   releasePush?(): Promise<BackgroundPushEnd>;
+  /**
+   * Devices only: calls `listener` as soon as a "10005" has ended the shell's push connection, before any
+   * request of the app can be refused for the session it ended. Returns the removal.
+   */
+  onPushLoggedInElsewhere?(listener: () => void): () => void;
 }
 
 const DEFAULT_OPTION: AMapLocationOption = {
@@ -274,6 +279,8 @@ export interface AMapLocationPlugin {
   releasePush(): Promise<BackgroundPushEnd>;
   /** The driver tapped a new-task notification the plugin posted (Android; kept until a listener comes). */
   addListener(eventName: 'newTaskNotificationTapped', listener: () => void): Promise<PluginListenerHandle>;
+  /** A "10005" ended the push connection the plugin held (not kept: a later session must not see it). */
+  addListener(eventName: 'pushLoggedInElsewhere', listener: () => void): Promise<PluginListenerHandle>;
   /** Android only: the phone's brand (`Build.BRAND`), which the device plugin does not give. */
   getBrand(): Promise<{ brand: string }>;
   /** Android only: whether battery optimisation leaves the app alone, so tracking survives a locked phone. */
@@ -412,6 +419,11 @@ export class NativeAMapLocationClient implements AMapLocationClient {
       console.debug('background push not released', error);
       return { alerted: [], loggedInElsewhere: false };
     });
+  }
+
+  onPushLoggedInElsewhere(listener: () => void): () => void {
+    const handle = this.plugin.addListener('pushLoggedInElsewhere', listener);
+    return () => void handle.then((h) => h.remove()).catch(() => {});
   }
 
   /** A call in turn with the others, whose answer the caller gets. */

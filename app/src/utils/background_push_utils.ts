@@ -27,8 +27,10 @@ type Shell = Required<Pick<AMapLocationClient, 'holdPush' | 'releasePush'>>;
  * background, and comes back when it returns: the shell (kept running by the tracking) identifies, beats and
  * alerts new tasks itself, and the app's own socket pauses meanwhile, so that the driver holds one connection
  * (two for a moment at a hand-over). The shell is handed the connection again after each new user record (a
- * refreshed token). A "10005" in the background ends the shell's connection and reporting; the driver sees
- * the forced-logout dialog on return.
+ * refreshed token). A "10005" in the background ends the shell's connection and reporting; the shell says so at
+ * once, and the connection is taken back then, so that the forced-logout dialog the driver sees on return names
+ * the other device, not a request the ended session had refused meanwhile (a fix reported by the app, the list
+ * reloaded on return). The answer of every release tells it too.
  */
 export class BackgroundPushUtils {
   private static instance: BackgroundPushUtils | null = null;
@@ -53,6 +55,7 @@ export class BackgroundPushUtils {
     this.stops.push(
       onAppPaused(() => this.want(true)),
       onAppResumed(() => this.want(false)),
+      client.onPushLoggedInElsewhere?.(() => this.takeBackEnded()) ?? (() => {}),
       SpUtils.onUserInfoChanged(() => {
         this.stale = this.held;
         this.follow();
@@ -69,6 +72,15 @@ export class BackgroundPushUtils {
     this.turn = this.turn.then(async () => {
       if (shell !== null && this.held) await this.release(shell);
     });
+  }
+
+  /** The shell's connection was ended by a "10005": its release tells so, while the app may still be away. */
+  private takeBackEnded(): void {
+    this.turn = this.turn
+      .then(async () => {
+        if (this.shell !== null && this.held) await this.release(this.shell);
+      })
+      .catch((error: unknown) => console.debug('hand-over failed', error));
   }
 
   private want(background: boolean): void {

@@ -527,7 +527,10 @@ export class FakeAMapLocation extends Fake {
       importance: 4,
       sound: 'neworder',
     });
-    this.push = new ShellBackgroundPush(device, () => (this.reporting = null));
+    this.push = new ShellBackgroundPush(device, () => {
+      this.reporting = null;
+      device.notify('AMapLocation', 'pushLoggedInElsewhere', {});
+    });
   }
 
   private granted() {

@@ -25,8 +25,13 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
     private let reporter = BackgroundReporter()
     /// Tracking runs (set on the main thread): only then does the app stay alive in the background.
     private var isTracking = false
-    /// The push connection while the app is in the background; a "10005" ends background reporting with it.
-    private lazy var push = BackgroundPush { [weak self] in self?.reporter.hand(nil) }
+    /// The push connection while the app is in the background. A "10005" ends background reporting with it, and
+    /// the app hears of it at once (its web view runs the event first when it resumes), before a request of its
+    /// own is refused for the ended session; not kept for a later listener, which would be a later session's.
+    private lazy var push = BackgroundPush { [weak self] in
+        self?.reporter.hand(nil)
+        DispatchQueue.main.async { self?.notifyListeners("pushLoggedInElsewhere", data: [:]) }
+    }
     private let cadence = ReportCadence()
     private var cadenceTimer: Timer?
     /// The tracking manager's options, for the fix asked for while the truck stands.

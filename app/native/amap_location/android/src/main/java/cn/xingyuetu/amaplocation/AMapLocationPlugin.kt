@@ -134,7 +134,7 @@ class AMapLocationPlugin : Plugin() {
             call.reject("未在记录行驶位置", "NOT_TRACKING")
             return
         }
-        val holder = push ?: BackgroundPush(context) { endReporting() }.also { push = it }
+        val holder = push ?: BackgroundPush(context) { pushLoggedInElsewhere() }.also { push = it }
         holder.hold(details)
         call.resolve()
     }
@@ -206,6 +206,15 @@ class AMapLocationPlugin : Plugin() {
         client?.onDestroy()
         client = null
         LocationForegroundService.stop(context)
+    }
+
+    /**
+     * A "10005" ended the push connection: reporting ends with it, and the app hears of it at once, before a request
+     * of its own is refused for the ended session. Not kept for a later listener: that would be a later session's.
+     */
+    private fun pushLoggedInElsewhere() {
+        endReporting()
+        notifyListeners("pushLoggedInElsewhere", JSObject())
     }
 
     /** The push connection ends with tracking. */

@@ -93,14 +93,16 @@ export async function closeSessionDialogs(page: Page): Promise<void> {
     const count = await dialogs.count();
     if (count === 0) return;
     const top = dialogs.nth(count - 1);
+    const closing = await top.elementHandle();
     const close = top.locator('.overdue-close');
     // The back key waits while a request's loading layer covers the dialog, as a driver would.
     await page.locator('ion-loading').first().waitFor({ state: 'detached' });
     if (await close.isVisible()) await close.click();
     else await pressBack(page);
+    // That dialog gone: the next one of the queue may come in the same frame, so the count need not drop.
     await page.waitForFunction(
-      (n) => document.querySelectorAll('ion-modal.xyt-modal-dialog').length < n,
-      count,
+      (modal) => !modal?.isConnected || modal.classList.contains('overlay-hidden'),
+      closing,
     );
   }
   throw new Error('session dialogs keep opening');

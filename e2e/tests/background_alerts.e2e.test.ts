@@ -27,6 +27,9 @@ const WITHIN = { timeout: 10_000 };
 const tab = (page: Page, title: string) => page.locator(`.main-tab-bar ion-tab-button[tab="${title}"]`);
 const newTaskDialog = (page: Page) => openDialogs(page).filter({ hasText: '您收到' });
 const alertSwitch = (page: Page, title: string) => page.getByRole('switch', { name: title });
+/** Two frames: what a reply handled by now makes the app present is in the page. */
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 function dispatch(baseUrl: string, number: string, count = 1): Promise<unknown> {
   return consoleCall(baseUrl, 'POST', `drivers/${number}/dispatch`, { count, ...ROUTE });
@@ -113,6 +116,31 @@ describe('new tasks while the app is in the background (device mode)', () => {
     await expect.poll(() => pushSocketOrigins(baseUrl, number), WITHIN).toEqual(['app']);
   });
 
+  it('a tap while another dialog shows: the new-task dialog waits for it, then comes alone', async () => {
+    const number = '13700030009';
+    await loggedIn(number);
+    const { page } = phone;
+    await tab(page, '我的').click();
+    await page.locator('.my-row', { hasText: '后台运行设置' }).click();
+    const battery = openDialogs(page).filter({ hasText: '保持后台记录行驶位置' });
+    await battery.waitFor();
+    android.setActive(false);
+    await expect.poll(() => pushSocketOrigins(baseUrl, number), WITHIN).toEqual(['background']);
+    const [waybill] = ((await dispatch(baseUrl, number)) as { waybills: Array<{ transId: string }> })
+      .waybills;
+    await expect.poll(() => android.notifications.shown.length, WITHIN).toBe(1);
+    android.notifications.tap(android.notifications.shown[0]);
+    // The task list, in front, has the new task: its dialog waits while the other one shows.
+    await page.locator(`.order-card[data-trans-id="${waybill.transId}"]`).waitFor();
+    await nextFrames(page);
+    expect(await openDialogs(page).count()).toBe(1);
+    await battery.getByText('暂不设置').click();
+    await newTaskDialog(page).filter({ hasText: '您收到1个新订单' }).waitFor();
+    await nextFrames(page);
+    expect(await openDialogs(page).count()).toBe(1);
+    expect(await tab(page, '我的任务').getAttribute('class')).toContain('tab-selected');
+  });
+
   it('speaks only while the "me" tab\'s switch is on, and says why without a Mandarin voice', async () => {
     const number = '13700030003';
     await loggedIn(number);
@@ -166,11 +194,15 @@ describe('new tasks while the app is in the background (device mode)', () => {
     expect(android.speech.chimes).toBe(0);
   });
 
-  it('a "10005" in the background ends the connection and reporting; the forced logout shows on return', async () => {
+  it('a "10005" in the background ends the connection and reporting; the forced logout alone on return', async () => {
     const number = '13700030004';
     await loggedIn(number);
+    // A task the driver left unanswered when locking the phone: its dialog shows.
+    await dispatch(baseUrl, number);
+    await newTaskDialog(phone.page).waitFor();
     android.setActive(false);
     await expect.poll(() => pushSocketOrigins(baseUrl, number), WITHIN).toEqual(['background']);
+    const listsBefore = android.sent.filter((r) => r.url.includes('queryOrderList')).length;
     await consoleCall(baseUrl, 'POST', `drivers/${number}/logged-in-elsewhere`);
     await expect.poll(() => pushConnections(baseUrl, number), WITHIN).toBe(0);
     expect(android.location.reporting).toBeNull();
@@ -179,6 +211,13 @@ describe('new tasks while the app is in the background (device mode)', () => {
 
     android.setActive(true);
     await phone.page.locator('.loginout-dialog', { hasText: '已在其他设备上登录' }).waitFor();
+    // It closes the new-task dialog, and the list's reload refused meanwhile raises no second one.
+    await newTaskDialog(phone.page).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => android.sent.filter((r) => r.url.includes('queryOrderList')).length, WITHIN)
+      .toBeGreaterThan(listsBefore);
+    await nextFrames(phone.page);
+    expect(await openDialogs(phone.page).count()).toBe(1);
     // The app's socket stays closed: the session is over.
     expect(await pushConnections(baseUrl, number)).toBe(0);
   });

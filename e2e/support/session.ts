@@ -35,9 +35,12 @@ export async function bodiesTo(
   endpointPath: string,
   transId?: string,
 ): Promise<Array<Record<string, unknown>>> {
-  const requests = (await requestsTo(baseUrl, endpointPath)) as unknown as Array<{ body: string }>;
-  // Every digit kept: an integer beyond 2^53 reads as a bigint.
-  const bodies = requests.map((r) => parse(r.body, null, exactNumber) as Record<string, unknown>);
+  const requests = (await requestsTo(baseUrl, endpointPath)) as unknown as Array<{ body: string | null }>;
+  // Every digit kept: an integer beyond 2^53 reads as a bigint. A request refused before its body was read (the
+  // session of another test's phone ended) logs none.
+  const bodies = requests.flatMap((r) =>
+    r.body === null ? [] : [parse(r.body, null, exactNumber) as Record<string, unknown>],
+  );
   return transId === undefined ? bodies : bodies.filter((body) => String(body.transId) === transId);
 }
 

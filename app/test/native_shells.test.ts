@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import {
+  CITY_PATTERN,
+  NEW_TASK_CHANNEL_ID,
+  NEW_TASK_CHANNEL_NAME,
+  NEW_TASK_SPOKEN_LANGUAGE,
+  NEW_TASK_SPOKEN_LINE,
+  PROVINCE_PATTERN,
+} from '../src/page/order/new_task_alert_text';
 import { BUILT_IN, MAP_APPS } from '../src/platform/map_navigation';
+import { NEW_TASK_NOTIFICATION_ID } from '../src/platform/notifications';
 import { BuildConfig } from '../src/utils/build_config';
 
 // The file's own URL is the test page's under jsdom; its folder is still known.
@@ -253,7 +262,8 @@ describe('the iOS shell', () => {
   });
 
   it('tracks in the background, dials "tel:", finds the map apps and runs portrait only', () => {
-    expect(plist.UIBackgroundModes).toEqual(['location']);
+    // "audio": the new-task line is spoken while the app is in the background.
+    expect(plist.UIBackgroundModes).toEqual(['location', 'audio']);
     const schemes = mapAppQueries('ios').map((scheme) => scheme.replace('://', ''));
     expect(plist.LSApplicationQueriesSchemes).toEqual(['tel', ...schemes]);
     expect(plist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
@@ -281,6 +291,29 @@ describe('the iOS shell', () => {
       /CONFIGURATION\}\\" = \\"Release\\" \] && \[ \\"\$\{XYT_AMAP_IOS_KEY_SET\}\\" != \\"YES\\" \]/,
     );
     expect(script).toMatch(/exit 1/);
+  });
+
+  it('bundles the alert sound in a format iOS notifications play', () => {
+    expect(existsSync(join(APP, 'ios/App/App/neworder.caf'))).toBe(true);
+    const project = text('ios/App/App.xcodeproj/project.pbxproj');
+    const resources = project.slice(project.indexOf('/* Begin PBXResourcesBuildPhase section */'));
+    expect(resources).toContain('neworder.caf in Resources');
+  });
+
+  it('leaves out the speech plugin, whose Capacitor 7 line lowers other audio from the start', () => {
+    const config = JSON.parse(text('capacitor.config.json')) as { ios: { includePlugins: string[] } };
+    const app = JSON.parse(text('package.json')) as { dependencies: Record<string, string> };
+    const plugins = Object.keys(app.dependencies).filter((name) => {
+      const manifest = JSON.parse(
+        readFileSync(join(APP, '..', 'node_modules', name, 'package.json'), 'utf8'),
+      ) as { capacitor?: object };
+      return manifest.capacitor !== undefined;
+    });
+    // Every other plugin the app depends on: a new one must be named here to reach the iOS shell.
+    expect([...config.ios.includePlugins].sort()).toEqual(
+      plugins.filter((name) => name !== '@capacitor-community/text-to-speech').sort(),
+    );
+    expect(text('ios/App/Podfile')).not.toMatch(/TextToSpeech/);
   });
 
   it('never ends the app itself (App Review refuses it)', () => {
@@ -392,9 +425,11 @@ describe('the location plugin package', () => {
   });
 
   it('draws its notifications with a one-colour small icon, never the launcher icon', () => {
-    const icon = xml(`${PLUGIN}android/src/main/res/drawable/ic_stat_location.xml`);
-    const fills = [...icon.querySelectorAll('path')].map((path) => androidAttribute(path, 'fillColor'));
-    expect(fills).toEqual(['#FFFFFFFF']);
+    for (const name of ['ic_stat_location', 'ic_stat_new_task']) {
+      const icon = xml(`${PLUGIN}android/src/main/res/drawable/${name}.xml`);
+      const fills = [...icon.querySelectorAll('path')].map((path) => androidAttribute(path, 'fillColor'));
+      expect(fills, name).toEqual(['#FFFFFFFF']);
+    }
     const service = text(
       `${PLUGIN}android/src/main/java/cn/xingyuetu/amaplocation/LocationForegroundService.kt`,
     );
@@ -402,6 +437,148 @@ describe('the location plugin package', () => {
       'setSmallIcon(R.drawable.ic_stat_location)',
       'setSmallIcon(R.drawable.ic_stat_location)',
     ]);
+    expect(text(`${PLUGIN}android/src/main/java/cn/xingyuetu/amaplocation/NewTaskAlert.kt`)).toContain(
+      'setSmallIcon(R.drawable.ic_stat_new_task)',
+    );
+    // The app's own new-task notifications (local notifications) draw the same icon.
+    const config = JSON.parse(text('capacitor.config.json')) as {
+      plugins: { LocalNotifications: { smallIcon: string } };
+    };
+    expect(config.plugins.LocalNotifications.smallIcon).toBe('ic_stat_new_task');
+  });
+
+  describe('the push connection in the background', () => {
+    const kotlin = (name: string) =>
+      text(`${PLUGIN}android/src/main/java/cn/xingyuetu/amaplocation/${name}.kt`);
+    const swift = (name: string) => text(`${PLUGIN}ios/Sources/AMapLocationPlugin/${name}.swift`);
+
+    it('uses a well-kept WebSocket client on each platform, with the frames the app hands over', () => {
+      expect(text(`${PLUGIN}android/build.gradle`)).toMatch(
+        /implementation 'com\.squareup\.okhttp3:okhttp:4\.\d+\.\d+'/,
+      );
+      const android = kotlin('BackgroundPush');
+      expect(android).toContain('sockets.newWebSocket(');
+      const ios = swift('BackgroundPush');
+      expect(ios).toContain('session.webSocketTask(with: url)');
+      // The frames are the app's own, sent as handed over; nothing of them is kept in storage.
+      for (const code of [android, ios]) {
+        expect(code).toMatch(/"identification"/);
+        expect(code).toMatch(/"heartbeat"/);
+        expect(code).not.toMatch(/SharedPreferences|UserDefaults|ReportingVault/);
+      }
+    });
+
+    it('alerts with the app’s own texts, on a channel of its own with the alert sound', () => {
+      const alert = kotlin('NewTaskAlert');
+      const iosAlert = swift('NewTaskAlert');
+      for (const code of [alert, iosAlert]) {
+        expect(code).toContain(`"${NEW_TASK_CHANNEL_NAME}"`);
+        expect(code).toContain(`"${NEW_TASK_SPOKEN_LINE}"`);
+        // One notification of new tasks, under the id the app's own notifications use.
+        expect(code).toMatch(new RegExp(`\\b${NEW_TASK_NOTIFICATION_ID}\\b`));
+        expect(code).toContain(CITY_PATTERN.source);
+        expect(code).toContain(PROVINCE_PATTERN.source);
+        expect(code).toContain('个新运单');
+        expect(code).toContain(' → ');
+      }
+      expect(alert).toContain(`CHANNEL_ID = "${NEW_TASK_CHANNEL_ID}"`);
+      expect(alert).toMatch(
+        /NotificationChannel\(CHANNEL_ID, CHANNEL_NAME, NotificationManager\.IMPORTANCE_HIGH\)/,
+      );
+      expect(alert).toContain('R.raw.neworder');
+      expect(alert).toContain('enableVibration(true)');
+      expect(alert).toContain('lockscreenVisibility = Notification.VISIBILITY_PUBLIC');
+      expect(existsSync(join(APP, `${PLUGIN}android/src/main/res/raw/neworder.ogg`))).toBe(true);
+      // The channel exists before the app's own notifications are posted to it.
+      expect(kotlin('AMapLocationPlugin')).toMatch(
+        /override fun load\(\) \{\s*NewTaskAlert\.createChannel\(context\)/,
+      );
+      expect(iosAlert).toContain('UNNotificationSoundName("neworder.caf")');
+      expect(iosAlert).toContain(`AVSpeechSynthesisVoice(language: "${NEW_TASK_SPOKEN_LANGUAGE}")`);
+      expect(iosAlert).toMatch(/setCategory\(\.playback/);
+      expect(iosAlert).toContain('setActive(false, options: .notifyOthersOnDeactivation)');
+    });
+
+    it('speaks on Android with the system engine, which it may look up, at a Mandarin voice', () => {
+      const services = [
+        ...xml(`${PLUGIN}android/src/main/AndroidManifest.xml`).querySelectorAll('queries > intent > action'),
+      ].map((element) => androidAttribute(element, 'name'));
+      expect(services).toContain('android.intent.action.TTS_SERVICE');
+      expect(kotlin('NewTaskAlert')).toContain('isLanguageAvailable(Locale.SIMPLIFIED_CHINESE)');
+    });
+
+    it('passes a tap on its notification on to the app, kept until the app listens', () => {
+      const plugin = kotlin('AMapLocationPlugin');
+      expect(plugin).toContain('override fun handleOnNewIntent(intent: Intent)');
+      expect(plugin).toContain('notifyListeners("newTaskNotificationTapped", JSObject(), true)');
+      // iOS: the local notifications plugin is the notifications' delegate and answers the tap with its extra.
+      expect(swift('NewTaskAlert')).toContain('"cap_extra": ["newTasks": true]');
+    });
+
+    /** The body of the member declared by `signature`, up to its closing brace at the declaration's indentation. */
+    function member(code: string, signature: string): string {
+      const start = code.indexOf(signature);
+      expect(start, signature).toBeGreaterThanOrEqual(0);
+      const indent = /[ \t]*$/.exec(code.slice(0, start))![0];
+      return code.slice(start, code.indexOf(`\n${indent}}`, start));
+    }
+
+    it.each([
+      ['Android', () => kotlin('BackgroundPush'), 'private fun close()', 'fun hold(', 'INVALID_TOKEN = 4401'],
+      ['iOS', () => swift('BackgroundPush'), 'private func close()', 'func hold(', 'invalidToken = 4401'],
+    ])(
+      'on %s backs off while the server stays away, and a "10005" or a refused token ends it',
+      (_platform, code, close, hold, invalidToken) => {
+        const push = code();
+        // Counted drops survive the reconnection's own close, so the delays grow; a new connection starts over.
+        expect(member(push, close)).not.toMatch(/drops = 0/);
+        expect(member(push, hold)).toMatch(/drops = 0/);
+        // A token handed over after a "10005" opens nothing: only the release clears it.
+        expect(member(push, hold)).toMatch(/if \(?(self\.)?loggedInElsewhere\)? \{? ?return/);
+        expect(member(push, hold)).not.toMatch(/loggedInElsewhere = false/);
+        expect(push).toContain(invalidToken);
+      },
+    );
+
+    it('tells the app of a "10005" at once, in an event no later session is handed', () => {
+      // A retained event would reach the listener of the next login and end that session too.
+      expect(kotlin('AMapLocationPlugin')).toContain('notifyListeners("pushLoggedInElsewhere", JSObject())');
+      expect(kotlin('AMapLocationPlugin')).toMatch(
+        /BackgroundPush\(context\) \{ pushLoggedInElsewhere\(\) \}/,
+      );
+      expect(swift('AMapLocationPlugin')).toContain('notifyListeners("pushLoggedInElsewhere", data: [:])');
+    });
+
+    it('finds a connection that died on the way, and never waits on the task list for ever', () => {
+      const android = kotlin('BackgroundPush');
+      // OkHttp fails a socket whose ping goes unanswered until the next; the list's requests have time-outs.
+      expect(member(android, 'private val sockets = ')).toMatch(
+        /\.pingInterval\(HEARTBEAT_S, TimeUnit\.SECONDS\)/,
+      );
+      const requests = member(android, 'private val http = ');
+      expect(requests).toMatch(/\.readTimeout\(REQUEST_TIMEOUT_S/);
+      expect(requests).toMatch(/\.callTimeout\(REQUEST_TIMEOUT_S/);
+      // URLSessionWebSocketTask pings only when asked: at each heartbeat, dropped when still unanswered at the next.
+      const tick = member(swift('BackgroundPush'), 'private func tick()');
+      expect(tick).toContain('sendPing');
+      expect(tick.indexOf('if pongPending')).toBeLessThan(tick.indexOf('sendPing'));
+      expect(swift('NewTaskAlert')).toMatch(/URLRequest\(url: url, timeoutInterval: \d+\)/);
+    });
+
+    it('gives the Android speech engine, made at the hand-over, time to start before a first alert', () => {
+      const alert = kotlin('NewTaskAlert');
+      expect(member(alert, 'private fun hasMandarinVoice()')).toMatch(
+        /speechStarted\.await\(SPEECH_START_MS, TimeUnit\.MILLISECONDS\)/,
+      );
+      expect(member(alert, 'private fun prepareSpeech()')).toContain('speechStarted.countDown()');
+    });
+
+    it('offers its methods to the app on both platforms', () => {
+      for (const method of ['holdPush', 'releasePush']) {
+        expect(kotlin('AMapLocationPlugin')).toMatch(new RegExp(`@PluginMethod\\s+fun ${method}\\(`));
+        expect(swift('AMapLocationPlugin')).toContain(`CAPPluginMethod(name: "${method}"`);
+      }
+    });
   });
 });
 

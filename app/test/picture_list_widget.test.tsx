@@ -10,6 +10,9 @@ import { ImageCompressUtil } from '../src/utils/image_compress_util';
 import { LoadingOverlay } from '../src/widget/loading_overlay';
 import { ModalHost } from '../src/widget/modal_host';
 import { PictureListWidget, type PictureListChange } from '../src/widget/picture_list_widget';
+// Transformed up front: a tap in a modal screen imports the viewer, whose first transform on a busy machine
+// outlasts the tap's wait.
+import '../src/widget/photo_view_simple_screen';
 import { ToastUtils } from '../src/widget/toast_utils';
 
 vi.mock('../src/widget/loading_overlay', () => ({ LoadingOverlay: { show: vi.fn(), hide: vi.fn() } }));

@@ -275,3 +275,52 @@ describe('SocketUtils reconnecting', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('SocketUtils paused while the shell holds the connection', () => {
+  it('closes, stays closed through ticks, and identifies again on resume', async () => {
+    const sockets = SocketUtils.getInstance();
+    sockets.initSocket();
+    const first = await connected();
+    sockets.pause();
+    await until(() => first.closed, 'the close');
+    expect(sockets.isPaused).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    // Neither a tick nor the foreground's check opens it meanwhile.
+    vi.advanceTimersByTime(3 * HEARTBEAT_PERIOD);
+    sockets.reconnectIfClosed();
+    expect(sockets.channel).toBeNull();
+
+    sockets.resume();
+    expect((await connected(2)).frames).toEqual(['{"userId":"7","userName":"张师傅","token":"tok-1"}']);
+    expect(connections).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('keeps an opening asked for while paused until the resume, and a socket never opened closed', async () => {
+    const sockets = SocketUtils.getInstance();
+    sockets.pause();
+    sockets.resume();
+    expect(sockets.isStarted).toBe(false);
+    expect(sockets.channel).toBeNull();
+
+    sockets.pause();
+    // The session chain opens it while the app is in the background.
+    sockets.initSocket();
+    expect(sockets.isStarted).toBe(true);
+    expect(sockets.channel).toBeNull();
+    sockets.resume();
+    await connected();
+    expect(connections).toHaveLength(1);
+  });
+
+  it('dispose ends a pause: nothing opens on a later resume', async () => {
+    const sockets = SocketUtils.getInstance();
+    sockets.initSocket();
+    await connected();
+    sockets.pause();
+    sockets.dispose();
+    sockets.resume();
+    expect(sockets.channel).toBeNull();
+    expect(sockets.isStarted).toBe(false);
+  });
+});

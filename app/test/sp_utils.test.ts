@@ -67,4 +67,20 @@ describe('SpUtils with the store loaded', () => {
     expect(SpUtils.outboxOwners()).toEqual(['10001']);
     expect(SpUtils.getOutbox('10001')).toBe('{"entries":[]}');
   });
+
+  it('keeps the settings of the phone itself through the clearing: the alert switches, on until turned off', async () => {
+    expect(SpUtils.isNewTaskSpeechOn()).toBe(true);
+    expect(SpUtils.isNewTaskNotificationOn()).toBe(true);
+    await SpUtils.setNewTaskSpeech(false);
+    await SpUtils.setNewTaskNotification(false);
+    await SpUtils.setBatterySettingsOffered();
+    expect(await SpUtils.clearData()).toBe(true);
+    SpUtils.store = null;
+    await SpUtils.init();
+    expect(SpUtils.isNewTaskSpeechOn()).toBe(false);
+    expect(SpUtils.isNewTaskNotificationOn()).toBe(false);
+    expect(SpUtils.isBatterySettingsOffered()).toBe(true);
+    await SpUtils.setNewTaskSpeech(true);
+    expect(SpUtils.isNewTaskSpeechOn()).toBe(true);
+  });
 });

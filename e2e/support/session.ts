@@ -35,9 +35,12 @@ export async function bodiesTo(
   endpointPath: string,
   transId?: string,
 ): Promise<Array<Record<string, unknown>>> {
-  const requests = (await requestsTo(baseUrl, endpointPath)) as unknown as Array<{ body: string }>;
-  // Every digit kept: an integer beyond 2^53 reads as a bigint.
-  const bodies = requests.map((r) => parse(r.body, null, exactNumber) as Record<string, unknown>);
+  const requests = (await requestsTo(baseUrl, endpointPath)) as unknown as Array<{ body: string | null }>;
+  // Every digit kept: an integer beyond 2^53 reads as a bigint. A request refused before its body was read (the
+  // session of another test's phone ended) logs none.
+  const bodies = requests.flatMap((r) =>
+    r.body === null ? [] : [parse(r.body, null, exactNumber) as Record<string, unknown>],
+  );
   return transId === undefined ? bodies : bodies.filter((body) => String(body.transId) === transId);
 }
 
@@ -93,14 +96,16 @@ export async function closeSessionDialogs(page: Page): Promise<void> {
     const count = await dialogs.count();
     if (count === 0) return;
     const top = dialogs.nth(count - 1);
+    const closing = await top.elementHandle();
     const close = top.locator('.overdue-close');
     // The back key waits while a request's loading layer covers the dialog, as a driver would.
     await page.locator('ion-loading').first().waitFor({ state: 'detached' });
     if (await close.isVisible()) await close.click();
     else await pressBack(page);
+    // That dialog gone: the next one of the queue may come in the same frame, so the count need not drop.
     await page.waitForFunction(
-      (n) => document.querySelectorAll('ion-modal.xyt-modal-dialog').length < n,
-      count,
+      (modal) => !modal?.isConnected || modal.classList.contains('overlay-hidden'),
+      closing,
     );
   }
   throw new Error('session dialogs keep opening');
@@ -152,4 +157,14 @@ export async function pushConnections(baseUrl: string, phone: string): Promise<n
     'drivers',
   );
   return drivers.find((d) => d.drvTel === phone)?.online ?? 0;
+}
+
+/** Whose each push socket of the driver with `phone` is ("app" or "background", the shell's), oldest first. */
+export async function pushSocketOrigins(baseUrl: string, phone: string): Promise<string[]> {
+  const { drivers } = await consoleCall<{ drivers: Array<{ drvTel: string; via: string[] }> }>(
+    baseUrl,
+    'GET',
+    'drivers',
+  );
+  return drivers.find((d) => d.drvTel === phone)?.via ?? [];
 }

@@ -5,14 +5,13 @@ import { authScreens } from '../support/auth_screens';
 import { launchBrowser, pressBack, screenshot } from '../support/browser';
 import { checkInScreen } from '../support/checkin_sheet';
 import type { AndroidPhone } from '../support/device/android_phone';
-import { JourneyPhone, type Mode, type Place } from '../support/device/journey_phone';
+import { JourneyPhone, type Mode, type Place, logIn } from '../support/device/journey_phone';
 import { FIXED_SMS_CODE, startSimulator } from '../support/global_setup';
 import { drawFixtureJpeg } from '../support/jpeg_fixture';
 import type { PhotoFile } from '../support/photo_grid';
 import { WEB_APP_ID, withdrawAllReleases } from '../support/releases';
 import {
   bodiesTo,
-  closeSessionDialogs,
   consentDialog,
   consoleCall,
   enterCodeAndLogin,
@@ -100,30 +99,6 @@ async function typeInto(page: Page, label: string, text: string): Promise<void> 
   const field = topPage(page).getByLabel(label);
   await field.click();
   await field.pressSequentially(text);
-}
-
-/**
- * Agrees to the agreements on a first start, logs `phone` in and waits for the home screen's session chain;
- * `onPhoneStep` runs first on the login's phone step.
- */
-async function logIn(phone: JourneyPhone, number: string, onPhoneStep?: () => Promise<void>): Promise<void> {
-  const { page } = phone;
-  await phone.launch();
-  await consentDialog(page).getByText('同意', { exact: true }).click();
-  await consentDialog(page).waitFor({ state: 'detached' });
-  await onPhoneStep?.();
-  const overdueChecked = page
-    .waitForRequest((r) => r.url().includes('getBeOverdueNotification'))
-    .catch(() => null);
-  await requestCode(page, number);
-  await enterCodeAndLogin(page);
-  await page.locator('.main-tab-bar').waitFor();
-  if (phone.mode === 'browser') await overdueChecked;
-  else
-    await expect
-      .poll(() => phone.android!.sent.some((r) => r.url.includes('getBeOverdueNotification')))
-      .toBe(true);
-  await closeSessionDialogs(page);
 }
 
 interface Journey {

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sumText } from '../../app/src/page/order/order_format';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { consoleCall, loginAs, openDialogs, pushConnections, requestsTo } from '../support/session';
+import { countPlays, played } from '../support/sounds';
 import { reachableTransIds } from '../support/task_list';
 
 // A driver of its own, so that waybills other tests dispatch to the demo driver do not show here.
@@ -32,19 +33,6 @@ const REPORT_KEYS = [
 interface LoggedRequest {
   body: string;
 }
-
-/** Counts the sounds the page starts, by their address. */
-function countPlays() {
-  const played: string[] = [];
-  (window as unknown as { played: string[] }).played = played;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    played.push(this.currentSrc || this.src);
-    return play.call(this);
-  };
-}
-
-const played = (page: Page) => page.evaluate(() => (window as unknown as { played: string[] }).played);
 
 async function bodiesTo(baseUrl: string, path: string): Promise<string[]> {
   return ((await requestsTo(baseUrl, path)) as unknown as LoggedRequest[]).map((r) => r.body);

@@ -24,6 +24,19 @@ export const CloseCode = {
 /** How much of a refused identification's userId the log shows: a drvId is a few digits. */
 const LOGGED_ID_CHARS = 32;
 
+/**
+ * Whose socket it is: the app's own, or the one a phone's shell holds while the app is in the background. The
+ * shell marks its upgrade request with "?via=background", an addition of this system to the wire; a socket
+ * without the mark (or with another value) is the app's, as every socket was before.
+ */
+export type SocketOrigin = 'app' | 'background';
+
+export function socketOrigin(query: unknown): SocketOrigin {
+  const via =
+    typeof query === 'object' && query !== null ? (query as Record<string, unknown>).via : undefined;
+  return via === 'background' ? 'background' : 'app';
+}
+
 export interface Connection {
   socket: WebSocket;
   /** The connection under the socket, where a push writes its frame (see `PushHub.send`). */
@@ -32,6 +45,7 @@ export interface Connection {
   sessionId: number;
   since: number;
   remote: string;
+  via: SocketOrigin;
 }
 
 export const msgtypeFrame = (msgtype: number): string => JSON.stringify({ msgtype });
@@ -236,9 +250,12 @@ export function registerPushSocket(
             sessionId: auth.sessionId,
             since: clock(),
             remote: request.ip,
+            via: socketOrigin(request.query),
           };
           hub.add(connection);
-          log.info(`推送连接 司机${auth.drvId} 来自 ${request.ip}`);
+          log.info(
+            `推送连接 司机${auth.drvId} 来自 ${request.ip}${connection.via === 'background' ? '（后台）' : ''}`,
+          );
           return;
         }
         if (text === `${HEARTBEAT}${connection.drvId}` && !sessions.isActive(connection.sessionId, clock())) {

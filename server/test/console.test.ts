@@ -138,8 +138,38 @@ describe('console actions', () => {
     socket.ws.close();
   });
 
+  it('dispatches with the addresses given, to the task list as to the waybill', async () => {
+    const route = { loadAddress: '上海市浦东新区张江路1号', unloadAddress: '江苏省苏州市工业园区星湖街2号' };
+    const reply = (await sim.console(`drivers/${DEMO_DRIVER}/dispatch`, {
+      count: 2,
+      ...route,
+    })) as unknown as {
+      waybills: { transId: string }[];
+    };
+    for (const { transId } of reply.waybills) {
+      const { waybill } = (await sim.console(`waybills/${transId}`)) as unknown as {
+        waybill: { cargo: Record<string, string> };
+      };
+      expect(waybill.cargo).toMatchObject({ ...route, receiverAddress: route.unloadAddress });
+    }
+    const list = await sim.call('v1/appLogin/queryOrderList', {
+      token,
+      body: { driverId: DEMO_DRIVER, status: 2, pageSize: 100, pageIndex: 1 },
+    });
+    const items = (list.body.data as Array<Record<string, unknown>>).filter((item) =>
+      reply.waybills.some((w) => w.transId === item.transId),
+    );
+    expect(items).toEqual([expect.objectContaining(route), expect.objectContaining(route)]);
+  });
+
   it.each([
     ['a count of 11', `drivers/${DEMO_DRIVER}/dispatch`, { count: 11 }, 400],
+    [
+      'an address of 101 characters',
+      `drivers/${DEMO_DRIVER}/dispatch`,
+      { loadAddress: '路'.repeat(101) },
+      400,
+    ],
     ['an unknown driver', 'drivers/99999/dispatch', { count: 1 }, 404],
     ['an unknown status', 'waybills/880001/status', { dealStatus: 20030 }, 400],
     ['an unknown waybill', 'waybills/1/complete', {}, 404],

@@ -173,8 +173,9 @@ export class Simulator {
   }
 
   /** An identified push socket with every frame it receives collected. */
-  async socket(userId: string, token: string): Promise<PushClient> {
-    const ws = new WebSocket(`${this.base.replace('http', 'ws')}/ta-venn-websocket`);
+  /** An identified push socket; `query` is added to its address as it is (e.g. "?via=background"). */
+  async socket(userId: string, token: string, query = ''): Promise<PushClient> {
+    const ws = new WebSocket(`${this.base.replace('http', 'ws')}/ta-venn-websocket${query}`);
     const client = new PushClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

@@ -98,6 +98,33 @@ describe('push socket', () => {
     }
   });
 
+  it('tells the app’s sockets from the shell’s, which mark themselves with "?via=background"', async () => {
+    const sockets = [
+      await sim.socket(DEMO_DRIVER, token),
+      await sim.socket(DEMO_DRIVER, token, '?via=background'),
+    ];
+    const { drivers } = (await sim.console('drivers')) as unknown as {
+      drivers: Array<{ drvId: string; online: number; via: string[] }>;
+    };
+    expect(drivers.find((d) => d.drvId === DEMO_DRIVER)).toMatchObject({
+      online: 2,
+      via: ['app', 'background'],
+    });
+    const overview = await sim.app.inject({ url: '/console' });
+    expect(overview.body).toContain('2（应用、后台）');
+    // Another value is no mark: the app's, as every socket was before.
+    const third = await sim.socket(DEMO_DRIVER, token, '?via=elsewhere');
+    expect(await sockets[0].closed).toBe(4429);
+    const after = (await sim.console('drivers')) as unknown as {
+      drivers: Array<{ drvId: string; via: string[] }>;
+    };
+    expect(after.drivers.find((d) => d.drvId === DEMO_DRIVER)?.via).toEqual(['background', 'app']);
+    for (const socket of [sockets[1], third]) {
+      socket.ws.close();
+      await socket.closed;
+    }
+  });
+
   it('logs no more than the start of a refused identification’s userId', async () => {
     const client = await rawSocket(
       JSON.stringify({ userId: '9'.repeat(3000), userName: 'x', token: 'y'.repeat(43) }),

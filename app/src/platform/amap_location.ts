@@ -54,6 +54,26 @@ export interface BackgroundReporting {
   fixKeys: ReadonlyArray<readonly [string, string]>;
 }
 
+/**
+ * What the shell needs to hold the push connection itself while the app is in the background and tracking
+ * runs: the frames to send as they are, the task-list request that tells it which tasks are new, the new tasks
+ * the driver already knows of (never alerted again) and whether to speak the alert line.
+ */
+export interface BackgroundPush {
+  socketUrl: string;
+  identification: string;
+  heartbeat: string;
+  taskList: { url: string; headers: Record<string, string>; body: string };
+  knownTaskIds: string[];
+  speech: boolean;
+}
+
+/** What the shell hands back with the connection: the tasks it alerted, and whether a "10005" ended it. */
+export interface BackgroundPushEnd {
+  alerted: string[];
+  loggedInElsewhere: boolean;
+}
+
 /** Set on a fix the shell has already reported itself, in the background. */
 export const BACKGROUND_REPORTED = 'backgroundReported';
 
@@ -80,6 +100,15 @@ export interface AMapLocationClient {
   setBackgroundReporting?(reporting: BackgroundReporting): void;
   /** Devices only: whether the back end answered 401 to a background report since the last ask. */
   takeBackgroundUnauthorized?(): Promise<boolean>;
+  /** Devices only, while tracking: the shell holds the push connection (again, with new details) until released. */
+  holdPush?(push: BackgroundPush): Promise<void>;
+  /** Devices only: the shell closes its push connection and tells what happened meanwhile. */
+  releasePush?(): Promise<BackgroundPushEnd>;
+  /**
+   * Devices only: calls `listener` as soon as a "10005" has ended the shell's push connection, before any
+   * request of the app can be refused for the session it ended. Returns the removal.
+   */
+  onPushLoggedInElsewhere?(listener: () => void): () => void;
 }
 
 const DEFAULT_OPTION: AMapLocationOption = {
@@ -245,6 +274,13 @@ export interface AMapLocationPlugin {
   setBackgroundReporting(options: { reporting: BackgroundReporting }): Promise<void>;
   /** Whether a 401 stopped background reporting since the last call (which clears it). */
   takeBackgroundUnauthorized(): Promise<{ unauthorized: boolean }>;
+  /** Refused while the plugin does not track. */
+  holdPush(options: { push: BackgroundPush }): Promise<void>;
+  releasePush(): Promise<BackgroundPushEnd>;
+  /** The driver tapped a new-task notification the plugin posted (Android; kept until a listener comes). */
+  addListener(eventName: 'newTaskNotificationTapped', listener: () => void): Promise<PluginListenerHandle>;
+  /** A "10005" ended the push connection the plugin held (not kept: a later session must not see it). */
+  addListener(eventName: 'pushLoggedInElsewhere', listener: () => void): Promise<PluginListenerHandle>;
   /** Android only: the phone's brand (`Build.BRAND`), which the device plugin does not give. */
   getBrand(): Promise<{ brand: string }>;
   /** Android only: whether battery optimisation leaves the app alone, so tracking survives a locked phone. */
@@ -370,6 +406,31 @@ export class NativeAMapLocationClient implements AMapLocationClient {
       (reply) => reply.unauthorized,
       () => false,
     );
+  }
+
+  /** After the tracking's start (the plugin refuses without it). */
+  holdPush(push: BackgroundPush): Promise<void> {
+    if (!this.started) return Promise.reject(new Error('not tracking'));
+    return this.inQueue(() => this.plugin.holdPush({ push }));
+  }
+
+  releasePush(): Promise<BackgroundPushEnd> {
+    return this.inQueue(() => this.plugin.releasePush()).catch((error: unknown) => {
+      console.debug('background push not released', error);
+      return { alerted: [], loggedInElsewhere: false };
+    });
+  }
+
+  onPushLoggedInElsewhere(listener: () => void): () => void {
+    const handle = this.plugin.addListener('pushLoggedInElsewhere', listener);
+    return () => void handle.then((h) => h.remove()).catch(() => {});
+  }
+
+  /** A call in turn with the others, whose answer the caller gets. */
+  private inQueue<T>(call: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(call);
+    this.queue = result.catch(() => {});
+    return result;
   }
 
   private platformKey(): string {

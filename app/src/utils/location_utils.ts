@@ -11,6 +11,7 @@ import {
   createAMapLocationClient,
 } from '../platform/amap_location';
 import { onAppPaused, onAppResumed } from '../platform/app_state';
+import { BackgroundPushUtils } from './background_push_utils';
 import { BuildConfig } from './build_config';
 import { EventBusUtil } from './eventbus_util';
 import { PermissionUtils } from './permission_utils';
@@ -71,7 +72,8 @@ export function buildLocationReport(user: UserInfoEntity, fix: LocationRecord): 
 /**
  * Tracks the phone's position while the home screen exists, reports every good fix to the back end and keeps
  * the last one for the goods check-in. On devices the shell reports by itself while the app is in the
- * background, with what it was handed when tracking started and when the app last went to the background.
+ * background, with what it was handed when tracking started and when the app last went to the background, and
+ * holds the push connection meanwhile (`BackgroundPushUtils`).
  */
 export class LocationUtils {
   private static instance: LocationUtils | null = null;
@@ -129,6 +131,7 @@ export class LocationUtils {
 
   /** Home screen disposal. */
   destroyLocation(): void {
+    BackgroundPushUtils.getInstance().stop();
     this.stopWatchingAppState?.();
     this.stopWatchingAppState = null;
     this.client.stopLocation();
@@ -152,6 +155,8 @@ export class LocationUtils {
         stopResumed();
         stopRecord();
       };
+      // The tracking keeps the shell running in the background: it can hold the push connection meanwhile.
+      BackgroundPushUtils.getInstance().start(this.client);
     }
   }
 

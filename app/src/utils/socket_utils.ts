@@ -9,7 +9,7 @@ const HEARTBEAT_PERIOD = 10000;
 const HEARTBEAT = '10002';
 const LOGGED_IN_ELSEWHERE = '10005';
 const UNUSED_CODES = new Set(['10001', HEARTBEAT]);
-const LOGGED_IN_ELSEWHERE_MESSAGE = '已在其他设备上登录\n请重新登录';
+export const LOGGED_IN_ELSEWHERE_MESSAGE = '已在其他设备上登录\n请重新登录';
 /**
  * Waits before re-opening a dropped connection, longer after each drop that follows without a connection that
  * lasted to a heartbeat: a restarted server has its phones back within seconds (at most 8 s after it accepts
@@ -27,7 +27,8 @@ const MSGTYPE_EVENTS = new Map<unknown, string>([
 /**
  * The push connection: identifies the driver, sends a heartbeat every 10 seconds, reconnects after a drop
  * (soon, backing off while the server stays away, and at the latest at the next tick), and turns pushed frames
- * into app-wide events. The session chain opens it, the home screen closes it.
+ * into app-wide events. The session chain opens it, the home screen closes it. While the shell holds the
+ * connection (a phone tracking in the background) it is paused: closed, and opened again by `resume()`.
  */
 export class SocketUtils {
   private static instance: SocketUtils | null = null;
@@ -37,12 +38,19 @@ export class SocketUtils {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Drops since a connection was last seen open at a heartbeat. */
   private drops = 0;
+  private paused = false;
+  /** Paused while open (or asked to open): `resume()` opens it again. */
+  private openOnResume = false;
 
   static getInstance(): SocketUtils {
     return (SocketUtils.instance ??= new SocketUtils());
   }
 
   initSocket(): void {
+    if (this.paused) {
+      this.openOnResume = true;
+      return;
+    }
     // Called while no channel exists; one still open would go on receiving unseen.
     this.channel?.close();
     this.cancelReconnect();
@@ -78,6 +86,33 @@ export class SocketUtils {
     this.initSocket();
   }
 
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Whether the session chain has opened it (connected, or waiting to reconnect), paused or not. */
+  get isStarted(): boolean {
+    return this.heartbeatTimer !== null || this.openOnResume;
+  }
+
+  /** The shell has taken the connection over: this one closes until `resume()`. */
+  pause(): void {
+    if (this.paused) return;
+    const started = this.isStarted;
+    this.stop();
+    this.paused = true;
+    this.openOnResume = started;
+  }
+
+  /** Back in the foreground: the connection opens again if it was open when paused. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    const open = this.openOnResume;
+    this.openOnResume = false;
+    if (open && SpUtils.getUserInfo()) this.initSocket();
+  }
+
   startCountdownTimer(): void {
     if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = setInterval(() => this.onTick(), HEARTBEAT_PERIOD);
@@ -110,6 +145,12 @@ export class SocketUtils {
   }
 
   dispose(): void {
+    this.stop();
+    this.paused = false;
+    this.openOnResume = false;
+  }
+
+  private stop(): void {
     if (this.channel) {
       this.channel.close();
       console.debug('socket通道关闭');
@@ -154,12 +195,17 @@ export class SocketUtils {
     if (!this.channel.isOpen) return;
     this.drops = 0;
     // A heartbeat while the connection is still opening would only queue up behind the identification.
-    if (user) this.channel.send(HEARTBEAT + (user.appUserDetailsVO?.drvId ?? ''));
+    if (user) this.channel.send(heartbeatFrame());
   }
 }
 
+/** The heartbeat of the stored driver. */
+export function heartbeatFrame(): string {
+  return HEARTBEAT + (SpUtils.getUserInfo()?.appUserDetailsVO?.drvId ?? '');
+}
+
 /** The first frame of every connection; every key is sent, a missing value as null. */
-function identificationFrame(): string {
+export function identificationFrame(): string {
   const user = SpUtils.getUserInfo();
   const details = user?.appUserDetailsVO;
   return JSON.stringify({

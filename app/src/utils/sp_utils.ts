@@ -9,12 +9,20 @@ const USER_INFO = 'userInfo';
 const CONSENT_AGREEMENT = 'consentAgreement';
 /** Android: the battery-optimisation settings were offered once; a matter of the phone, kept by logouts. */
 const BATTERY_SETTINGS_OFFERED = 'batterySettingsOffered';
+/**
+ * The new-task alert while the app is away, on unless switched off ("false"): phones speak a line, the browser
+ * build shows a web notification. Matters of the device, kept by logouts.
+ */
+const NEW_TASK_SPEECH = 'newTaskSpeech';
+const NEW_TASK_NOTIFICATION = 'newTaskNotification';
+/** What logouts leave on the device besides each driver's outbox. */
+const DEVICE_KEYS = new Set([BATTERY_SETTINGS_OFFERED, NEW_TASK_SPEECH, NEW_TASK_NOTIFICATION]);
 /** One key per driver: check-ins kept until the network is back; a forced logout keeps them. */
 const OUTBOX_PREFIX = 'checkInOutbox.';
 
 /**
- * What the device keeps between runs: the user record, the agreement consent, and each driver's unsent
- * check-ins.
+ * What the device keeps between runs: the user record, the agreement consent, each driver's unsent check-ins,
+ * and a few settings of the device itself (the battery offer, the new-task alert's switch).
  */
 export class SpUtils {
   /** Loaded once by start-up; until then reads give none and writes false. */
@@ -100,7 +108,7 @@ export class SpUtils {
   static clearData(): Promise<boolean> {
     const store = SpUtils.store;
     if (!store) return Promise.resolve(false);
-    const keep = (key: string) => key.startsWith(OUTBOX_PREFIX) || key === BATTERY_SETTINGS_OFFERED;
+    const keep = (key: string) => key.startsWith(OUTBOX_PREFIX) || DEVICE_KEYS.has(key);
     // Reads see no driver at once; the record goes before the token, and a start-up without a record clears it.
     store.forget(keep);
     return SpUtils.behindWrites(async () => {
@@ -147,6 +155,22 @@ export class SpUtils {
 
   static setBatterySettingsOffered(): Promise<boolean> {
     return SpUtils.store ? SpUtils.store.set(BATTERY_SETTINGS_OFFERED, 'true') : Promise.resolve(false);
+  }
+
+  static isNewTaskSpeechOn(): boolean {
+    return SpUtils.store?.get(NEW_TASK_SPEECH) !== 'false';
+  }
+
+  static setNewTaskSpeech(on: boolean): Promise<boolean> {
+    return SpUtils.store ? SpUtils.store.set(NEW_TASK_SPEECH, String(on)) : Promise.resolve(false);
+  }
+
+  static isNewTaskNotificationOn(): boolean {
+    return SpUtils.store?.get(NEW_TASK_NOTIFICATION) !== 'false';
+  }
+
+  static setNewTaskNotification(on: boolean): Promise<boolean> {
+    return SpUtils.store ? SpUtils.store.set(NEW_TASK_NOTIFICATION, String(on)) : Promise.resolve(false);
   }
 
   /** In line with the record's writes, so that a logout still under way cannot erase it afterwards. */

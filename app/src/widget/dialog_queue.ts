@@ -4,13 +4,15 @@
  *
  * The certification status says whether tasks can be taken at all, so it comes first (and the completion of a
  * certification with it); then the new tasks, the day's work; the overdue notices; the update, which can wait
- * until the driver has seen the work; the battery-optimisation offer, which is advice.
+ * until the driver has seen the work; the explanation before the iPhone's notification prompt, which the alerts
+ * with the screen off need; the battery-optimisation offer, which is advice.
  */
 export const DialogPriority = {
   certificationStatus: 50,
   newTasks: 40,
   overdueNotices: 30,
   update: 20,
+  notificationPermission: 15,
   batterySettings: 10,
 } as const;
 

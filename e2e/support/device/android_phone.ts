@@ -4,6 +4,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stringify as stringifyExactly } from 'lossless-json';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { NotificationShade, SpeechEngine } from './fake_alerts';
 import { FakeFiles, Refusal, androidFolders } from './fake_files';
 import {
   type Device,
@@ -18,12 +19,14 @@ import {
   FakeFilesystem,
   FakeGeolocation,
   FakeInAppBrowser,
+  FakeLocalNotifications,
   FakeNativeSettings,
   FakeNetwork,
   FakePreferences,
   type FakePlugin,
   FakeSecureStorage,
   FakeTextHttp,
+  FakeTextToSpeech,
   Quiet,
   RuntimePermissions,
   type SentRequest,
@@ -104,10 +107,14 @@ export class AndroidPhone implements Device {
   readonly launcher: FakeAppLauncher;
   readonly connection: FakeNetwork;
   readonly textHttp: FakeTextHttp;
+  readonly notifications: NotificationShade;
+  readonly speech = new SpeechEngine();
   readonly page: Page;
   private readonly plugins = new Map<string, FakePlugin>();
   private readonly serialQueues = new Map<string, Promise<unknown>>();
   private listeners: Listener[] = [];
+  /** Events a plugin keeps until the app listens (a tap's intent before the app's listener exists). */
+  private retained: Array<{ pluginId: string; eventName: string; data: unknown }> = [];
   private deliveries: Promise<unknown> = Promise.resolve();
   private active = true;
 
@@ -122,6 +129,7 @@ export class AndroidPhone implements Device {
     this.appId = options.appId ?? 'cn.xingyuetu.driver';
     this.network = new PhoneNetwork(simulatorBaseUrl);
     this.files = new FakeFiles(androidFolders(this.appId));
+    this.notifications = new NotificationShade(this);
     this.preferences = new FakePreferences(this);
     this.keystore = new FakeSecureStorage(this);
     this.app = new FakeApp(this, {
@@ -154,6 +162,8 @@ export class AndroidPhone implements Device {
       new FakeGeolocation(this),
       new FakeCapacitorHttp(this, this.sent),
       this.textHttp,
+      new FakeLocalNotifications(this),
+      new FakeTextToSpeech(this),
       new Quiet(this, 'StatusBar', {
         setOverlaysWebView: undefined,
         setBackgroundColor: undefined,
@@ -203,6 +213,16 @@ export class AndroidPhone implements Device {
     this.active = active;
     this.notify('App', 'appStateChange', { isActive: active });
     this.notify('App', active ? 'resume' : 'pause', null);
+  }
+
+  bringToFront(): void {
+    if (!this.active) this.setActive(true);
+  }
+
+  notifyRetained(pluginId: string, eventName: string, data: unknown): void {
+    const listening = this.listeners.some((l) => l.pluginId === pluginId && l.eventName === eventName);
+    if (listening) this.notify(pluginId, eventName, data);
+    else this.retained.push({ pluginId, eventName, data });
   }
 
   notify(pluginId: string, eventName: string, data: unknown): void {
@@ -267,11 +287,11 @@ export class AndroidPhone implements Device {
     const options = call.options ?? {};
     if (process.env.XYT_DEVICE_LOG) console.log(`[bridge] ${call.pluginId}.${call.methodName}`);
     if (call.methodName === 'addListener') {
-      this.listeners.push({
-        pluginId: call.pluginId,
-        eventName: String(options.eventName),
-        callbackId: call.callbackId,
-      });
+      const eventName = String(options.eventName);
+      this.listeners.push({ pluginId: call.pluginId, eventName, callbackId: call.callbackId });
+      const kept = this.retained.filter((e) => e.pluginId === call.pluginId && e.eventName === eventName);
+      this.retained = this.retained.filter((event) => !kept.includes(event));
+      for (const event of kept) this.notify(event.pluginId, event.eventName, event.data);
       return;
     }
     if (call.methodName === 'removeListener') {

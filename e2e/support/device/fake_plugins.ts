@@ -1,4 +1,6 @@
 import { LosslessNumber, parse as parseExactly } from 'lossless-json';
+import { NEW_TASK_CHANNEL_ID, NEW_TASK_CHANNEL_NAME } from '../../../app/src/page/order/new_task_alert_text';
+import { type NotificationShade, ShellBackgroundPush, type SpeechEngine } from './fake_alerts';
 import type { FakeFiles } from './fake_files';
 import { Refusal } from './fake_files';
 import type { PhoneNetwork } from './phone_network';
@@ -20,7 +22,13 @@ export interface Device {
   readonly permissions: RuntimePermissions;
   /** Whether the app is in the foreground. */
   readonly isActive: boolean;
+  readonly notifications: NotificationShade;
+  readonly speech: SpeechEngine;
   notify(plugin: string, event: string, data: unknown): void;
+  /** An event kept until the app listens to it (Capacitor's `retainUntilConsumed`). */
+  notifyRetained(plugin: string, event: string, data: unknown): void;
+  /** The app is brought to the front (a notification's intent). */
+  bringToFront(): void;
 }
 
 export interface FakePlugin {
@@ -506,8 +514,24 @@ export class FakeAMapLocation extends Fake {
     status: number;
   }> = [];
   batteryOptimizationIgnored = false;
+  /** The push connection the plugin holds while the app is in the background. */
+  readonly push: ShellBackgroundPush;
   private unauthorized = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(device: Device) {
+    super(device);
+    // The plugin's load() makes the channel of new tasks, with the alert sound of its res/raw.
+    device.notifications.channels.set(NEW_TASK_CHANNEL_ID, {
+      name: NEW_TASK_CHANNEL_NAME,
+      importance: 4,
+      sound: 'neworder',
+    });
+    this.push = new ShellBackgroundPush(device, () => {
+      this.reporting = null;
+      device.notify('AMapLocation', 'pushLoggedInElsewhere', {});
+    });
+  }
 
   private granted() {
     return this.device.permissions.state('location') === 'granted';
@@ -556,6 +580,14 @@ export class FakeAMapLocation extends Fake {
     const interval = typeof option.locationInterval === 'number' ? option.locationInterval : 2000;
     this.stopTimer();
     this.tracking = true;
+    // Android 13+: the tracking notification's permission is asked for, without holding the start up.
+    if (this.device.sdk >= 33) {
+      const declared = this.device.manifest.declaresPermission(
+        'android.permission.POST_NOTIFICATIONS',
+        this.device.sdk,
+      );
+      void this.device.permissions.request('notifications', declared);
+    }
     const next = (delay: number) => {
       this.timer = setTimeout(() => {
         this.deliver(this.fix());
@@ -575,9 +607,21 @@ export class FakeAMapLocation extends Fake {
 
   async stop() {
     await after(5);
+    this.push.release();
     this.reporting = null;
     this.tracking = false;
     this.stopTimer();
+  }
+
+  async holdPush(options: Options) {
+    await after(3);
+    if (!this.tracking || !options.push) throw new Refusal('未在记录行驶位置', 'NOT_TRACKING');
+    this.push.hold(options.push as Options);
+  }
+
+  async releasePush() {
+    await after(3);
+    return this.push.release();
   }
 
   async destroy() {
@@ -650,6 +694,126 @@ export class FakeAMapLocation extends Fake {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+// ---- notifications and speech -------------------------------------------------------------------------
+
+/** @capacitor/local-notifications on Android: posts on the channel named, answers taps through its intent. */
+export class FakeLocalNotifications extends Fake {
+  readonly name = 'LocalNotifications';
+
+  private display() {
+    const state = this.device.permissions.state('notifications');
+    if (this.device.sdk >= 33) return { display: state };
+    return { display: state === 'denied' ? 'denied' : 'granted' };
+  }
+
+  async checkPermissions() {
+    await after(2);
+    return this.display();
+  }
+
+  async requestPermissions() {
+    if (this.device.sdk >= 33) {
+      const declared = this.device.manifest.declaresPermission(
+        'android.permission.POST_NOTIFICATIONS',
+        this.device.sdk,
+      );
+      await this.device.permissions.request('notifications', declared);
+    }
+    return this.display();
+  }
+
+  async schedule(options: Options) {
+    await after(10);
+    const notifications = (options.notifications ?? []) as Options[];
+    for (const notification of notifications) {
+      this.device.notifications.post({
+        id: Number(notification.id),
+        channelId: String(notification.channelId ?? 'default'),
+        title: String(notification.title ?? ''),
+        body: String(notification.body ?? ''),
+        by: 'app',
+        extra: (notification.extra ?? {}) as Record<string, unknown>,
+      });
+    }
+    return { notifications: notifications.map((notification) => ({ id: notification.id })) };
+  }
+
+  async createChannel(options: Options) {
+    await after(3);
+    this.device.notifications.channels.set(String(options.id), {
+      name: String(options.name ?? ''),
+      importance: Number(options.importance ?? 3),
+      sound: typeof options.sound === 'string' ? options.sound : null,
+    });
+  }
+
+  async listChannels() {
+    await after(2);
+    return {
+      channels: [...this.device.notifications.channels].map(([id, channel]) => ({ id, ...channel })),
+    };
+  }
+
+  async areEnabled() {
+    return { value: this.device.notifications.allowed };
+  }
+
+  async getDeliveredNotifications() {
+    return {
+      notifications: this.device.notifications.shown.map(({ id, title, body }) => ({ id, title, body })),
+    };
+  }
+
+  async removeAllDeliveredNotifications() {
+    this.device.notifications.shown.length = 0;
+  }
+
+  /** NotificationManager.cancel(id): whichever plugin posted it. */
+  async removeDeliveredNotifications(options: Options) {
+    await after(2);
+    const ids = new Set(((options.notifications ?? []) as Options[]).map((n) => Number(n.id)));
+    const shown = this.device.notifications.shown;
+    for (let index = shown.length - 1; index >= 0; index--)
+      if (ids.has(shown[index].id)) shown.splice(index, 1);
+  }
+
+  async cancel() {}
+
+  async getPending() {
+    return { notifications: [] };
+  }
+
+  async registerActionTypes() {}
+}
+
+/** @capacitor-community/text-to-speech on Android: refuses a language without a voice, answers once it is said. */
+export class FakeTextToSpeech extends Fake {
+  readonly name = 'TextToSpeech';
+
+  async isLanguageSupported(options: Options) {
+    await after(5);
+    return { supported: this.device.speech.hasVoice(String(options.lang ?? '')) };
+  }
+
+  async getSupportedLanguages() {
+    return { languages: [...this.device.speech.voices] };
+  }
+
+  async getSupportedVoices() {
+    return { voices: [] };
+  }
+
+  async speak(options: Options) {
+    const lang = typeof options.lang === 'string' ? options.lang : 'en-US';
+    if (!this.device.speech.hasVoice(lang)) throw new Refusal('This language is not supported.');
+    await this.device.speech.say(String(options.text ?? ''), 'app');
+  }
+
+  async stop() {}
+
+  async openInstall() {}
 }
 
 // ---- foreign pages, files, settings, other apps --------------------------------------------------------

@@ -1,6 +1,8 @@
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { newPhone } from '../browser';
 import { addPhoto, type PhotoFile } from '../photo_grid';
+import { closeSessionDialogs, consentDialog, enterCodeAndLogin, requestCode } from '../session';
 import { AndroidPhone, type AndroidPhoneOptions } from './android_phone';
 import type { StandInReply } from './phone_network';
 
@@ -185,4 +187,32 @@ export class JourneyPhone {
     await button.click();
     await (await chooser).setFiles(photo);
   }
+}
+
+/**
+ * Agrees to the agreements on a first start, logs `phone` in and waits for the home screen's session chain;
+ * `onPhoneStep` runs first on the login's phone step.
+ */
+export async function logIn(
+  phone: JourneyPhone,
+  number: string,
+  onPhoneStep?: () => Promise<void>,
+): Promise<void> {
+  const { page } = phone;
+  await phone.launch();
+  await consentDialog(page).getByText('同意', { exact: true }).click();
+  await consentDialog(page).waitFor({ state: 'detached' });
+  await onPhoneStep?.();
+  const overdueChecked = page
+    .waitForRequest((r) => r.url().includes('getBeOverdueNotification'))
+    .catch(() => null);
+  await requestCode(page, number);
+  await enterCodeAndLogin(page);
+  await page.locator('.main-tab-bar').waitFor();
+  if (phone.mode === 'browser') await overdueChecked;
+  else
+    await expect
+      .poll(() => phone.android!.sent.some((r) => r.url.includes('getBeOverdueNotification')))
+      .toBe(true);
+  await closeSessionDialogs(page);
 }

@@ -150,6 +150,20 @@ export class PhoneNetwork {
     }
   }
 
+  /**
+   * A WebSocket the phone's own code opens (a plugin, not the web view): to the simulator for the loopback port,
+   * as `open` does; any other address fails as an unreachable host does.
+   */
+  socket(address: string): WebSocket {
+    const url = new URL(address);
+    if (url.host !== PHONE_LOOPBACK || url.protocol !== 'ws:') {
+      // An address nobody answers: the socket reports its failure as a phone's would.
+      return new WebSocket(`ws://127.0.0.1:1${url.pathname}`);
+    }
+    url.host = this.simulator.host;
+    return new WebSocket(url, { headers: { host: PHONE_LOOPBACK } });
+  }
+
   private forwardSocket(socket: WebSocketRoute): void {
     const target = new URL(socket.url());
     target.host = this.simulator.host;

@@ -22,6 +22,14 @@ export class ConsoleError extends Error {
 
 export const NEW_TASK_PUSH = msgtypeFrame(20014);
 export const MAX_DISPATCH = 10;
+/** The longest loading or unloading address the console takes for a dispatch. */
+export const MAX_ADDRESS_CHARS = 100;
+
+/** Addresses an operator gives a dispatch; those left out are invented. */
+export interface DispatchRoute {
+  loadAddress?: string;
+  unloadAddress?: string;
+}
 
 /** The operator's actions, shared by the JSON API and the HTML forms. */
 export class ConsoleActions {
@@ -57,6 +65,8 @@ export class ConsoleActions {
       status: row.status,
       authState: row.auth_state,
       online: this.s.push.onlineCount(row.drv_id),
+      /** Whose each push socket is ("app", "background"), oldest first. */
+      via: this.s.push.connectionsOf(row.drv_id).map((c) => c.via),
       lastPosition: this.s.locations.lastOf(row.drv_id),
     };
   }
@@ -132,8 +142,11 @@ export class ConsoleActions {
     );
   }
 
-  /** New tasks for the driver, announced with one push however many there are; `transId` names the only one. */
-  dispatch(row: DriverRow, count: number, transId?: string) {
+  /**
+   * New tasks for the driver, announced with one push however many there are; `transId` names the only one, and
+   * `route` the addresses of all of them instead of invented ones.
+   */
+  dispatch(row: DriverRow, count: number, transId?: string, route: DispatchRoute = {}) {
     if (!Number.isInteger(count) || count < 1 || count > MAX_DISPATCH) {
       throw new ConsoleError(400, `一次派单数量为1到${MAX_DISPATCH}`);
     }
@@ -147,10 +160,19 @@ export class ConsoleActions {
     const salers = this.s.drivers.salespeople();
     if (salers.length === 0) throw new ConsoleError(409, '没有业务员，无法派单');
     const saler = salers[Math.floor(this.s.random() * salers.length)];
-    const orders = Array.from({ length: count }, () => ({
-      content: generateWaybill(now, this.s.config.timeZone, this.s.random),
-      transId,
-    }));
+    const orders = Array.from({ length: count }, () => {
+      const content = generateWaybill(now, this.s.config.timeZone, this.s.random);
+      const unloadAddress = route.unloadAddress ?? content.unloadAddress;
+      return {
+        content: {
+          ...content,
+          loadAddress: route.loadAddress ?? content.loadAddress,
+          unloadAddress,
+          receiverAddress: unloadAddress,
+        },
+        transId,
+      };
+    });
     const rows = this.s.waybills.dispatch(
       { drvId: row.drv_id, vehId: row.veh_id, deptId: row.dept_id },
       saler,

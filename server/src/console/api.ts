@@ -4,7 +4,7 @@ import { Refusal, clientErrorMessage } from '../envelope.js';
 import { SHEET_MOVES } from '../settlements.js';
 import { storageFailure } from '../storage_faults.js';
 import { DealStatus } from '../waybills.js';
-import { ConsoleActions, ConsoleError, DEFAULT_OVERDUE_DAYS } from './actions.js';
+import { ConsoleActions, ConsoleError, DEFAULT_OVERDUE_DAYS, MAX_ADDRESS_CHARS } from './actions.js';
 import { certificationConsoleApi } from './certification.js';
 import { releaseConsoleApi } from './releases.js';
 
@@ -168,21 +168,34 @@ export function consoleApi(api: FastifyInstance, s: Services): void {
     },
   );
 
-  api.post<DriverParams & { Body: { count?: number | string; transId?: string } }>(
+  api.post<
+    DriverParams & {
+      Body: { count?: number | string; transId?: string; loadAddress?: string; unloadAddress?: string };
+    }
+  >(
     '/drivers/:driver/dispatch',
     {
       schema: {
         body: {
           type: ['object', 'null'],
-          // The page's form sends an empty id when none was typed.
-          properties: { count: wholeNumber, transId: { type: 'string', maxLength: 32 } },
+          // The page's form sends an empty id (and empty addresses) when none was typed.
+          properties: {
+            count: wholeNumber,
+            transId: { type: 'string', maxLength: 32 },
+            loadAddress: { type: 'string', maxLength: MAX_ADDRESS_CHARS },
+            unloadAddress: { type: 'string', maxLength: MAX_ADDRESS_CHARS },
+          },
         },
       },
     },
     async (request, reply) => {
       const count = Number(request.body?.count ?? 1);
       const transId = request.body?.transId?.trim() || undefined;
-      const waybills = actions.dispatch(actions.driver(request.params.driver), count, transId);
+      const route = {
+        loadAddress: request.body?.loadAddress?.trim() || undefined,
+        unloadAddress: request.body?.unloadAddress?.trim() || undefined,
+      };
+      const waybills = actions.dispatch(actions.driver(request.params.driver), count, transId, route);
       return done(request, reply, { waybills });
     },
   );

@@ -2,16 +2,25 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { localDateTime } from '../clock.js';
 import { SheetStatus } from '../settlements.js';
+import type { SocketOrigin } from '../push.js';
 import { KNOWN_STATUSES, statusLabel } from '../waybills.js';
 import { storageFailure } from '../storage_faults.js';
 import { keyToCarry } from './access.js';
-import { ConsoleActions, ConsoleError, DEFAULT_OVERDUE_DAYS, MAX_DISPATCH } from './actions.js';
+import {
+  ConsoleActions,
+  ConsoleError,
+  DEFAULT_OVERDUE_DAYS,
+  MAX_ADDRESS_CHARS,
+  MAX_DISPATCH,
+} from './actions.js';
 import { ConsoleLinks, html, page, table } from './html.js';
 import { certificationSection } from './certification.js';
 import { releasePages } from './releases.js';
 import type { LoggedRequest } from '../request_log.js';
 
 const DRIVER_STATUS = ['未认证', '审核中', '审核未通过', '已认证'];
+/** Whose a push socket is: the app's own, or the phone shell's while the app is in the background. */
+const SOCKET_ORIGIN: Record<SocketOrigin, string> = { app: '应用', background: '后台' };
 /** The request log's page: a page of 50, each body shown up to 2000 characters (the API answers what is kept). */
 const REQUESTS_PER_PAGE = 50;
 const BODY_SHOWN_CHARS = 2000;
@@ -66,14 +75,14 @@ export function consolePages(app: FastifyInstance, s: Services): void {
           d.drvTel,
           DRIVER_STATUS[d.status] ?? d.status,
           d.authState,
-          d.online,
+          d.online === 0 ? 0 : `${d.online}（${d.via.map((via) => SOCKET_ORIGIN[via]).join('、')}）`,
           position(d.lastPosition),
         ]),
       )}
       <h2>推送连接</h2>
       ${table(
-        ['司机编号', '会话', '来自', '连接时间'],
-        s.push.all().map((c) => [c.drvId, c.sessionId, c.remote, local(c.since)]),
+        ['司机编号', '会话', '连接方', '来自', '连接时间'],
+        s.push.all().map((c) => [c.drvId, c.sessionId, SOCKET_ORIGIN[c.via], c.remote, local(c.since)]),
       )}
       <h2>已发送的短信验证码</h2>
       ${table(
@@ -114,7 +123,19 @@ export function consolePages(app: FastifyInstance, s: Services): void {
         `${base}/dispatch`,
         '派单',
         html`<input name="count" type="number" min="1" max="${MAX_DISPATCH}" value="1" />
-          <input name="transId" placeholder="运单编号（可空，1到18位数字）" size="28" />`,
+          <input name="transId" placeholder="运单编号（可空，1到18位数字）" size="28" />
+          <input
+            name="loadAddress"
+            placeholder="装货地址（可空）"
+            size="24"
+            maxlength="${MAX_ADDRESS_CHARS}"
+          />
+          <input
+            name="unloadAddress"
+            placeholder="卸货地址（可空）"
+            size="24"
+            maxlength="${MAX_ADDRESS_CHARS}"
+          />`,
       )}
       ${links.action(`${base}/overdue`, '创建逾期通知', html`<input name="content" placeholder="通知内容（可空）" size="30" />`)}
       ${links.action(`${base}/message`, '发送消息', html`<input name="title" placeholder="标题（可空）" size="12" /><input name="content" placeholder="消息内容" size="30" required />`)}

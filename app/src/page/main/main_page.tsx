@@ -13,9 +13,11 @@ import { AppUtils } from '../../utils/date/app_utils';
 import { CodeLoader } from '../../utils/code_loader';
 import { EventBusUtil, type EventSubscription, type PageEvent } from '../../utils/eventbus_util';
 import { LocationUtils } from '../../utils/location_utils';
+import { NewTaskAlerts } from '../../utils/new_task_alerts';
 import { SocketUtils } from '../../utils/socket_utils';
 import { BatterySettings } from '../../widget/battery_settings';
 import { InlineIcon } from '../../widget/inline_icon';
+import { NotificationPermission } from '../../widget/notification_permission';
 import { ToastUtils } from '../../widget/toast_utils';
 import { bankCardScreen } from '../my/newAuth/auth_steps';
 import { OrderPage } from '../order/order_page';
@@ -87,10 +89,13 @@ class _MainPageState extends Component implements SessionContext {
     if (this.started) return;
     this.started = true;
     this._registEvent();
+    NewTaskAlerts.getInstance().start(() => this._openNewTasks());
     this._startChain(true);
     const location = LocationUtils.getInstance();
     void location.requestPermission().then((tracking) => {
-      if (tracking && !this.disposed) void BatterySettings.offerOnce(this);
+      if (this.disposed) return;
+      void NotificationPermission.offer(this, tracking);
+      if (tracking) void BatterySettings.offerOnce(this);
     });
     // On phones a failing location service is told once, with its code; the browser's geolocation is not.
     if (isNativePlatform())
@@ -125,6 +130,16 @@ class _MainPageState extends Component implements SessionContext {
     });
   }
 
+  /**
+   * A new-task notification was tapped: the task list, reloaded, names what waits in its new-task dialog. The
+   * screens above the home screen stay (they may hold what the driver typed); the dialog opens above them.
+   */
+  private _openNewTasks(): void {
+    if (this.disposed) return;
+    this.onTabTap(0);
+    EventBusUtil.fire(EventBusUtil.REFRESHORDERLIST);
+  }
+
   private _tellLocationFailure(errorCode: unknown): void {
     if (this.locationFailureTold) return;
     this.locationFailureTold = true;
@@ -139,6 +154,7 @@ class _MainPageState extends Component implements SessionContext {
     this.disposed = true;
     this.eventSubscription?.cancel();
     this.eventSubscription = null;
+    NewTaskAlerts.getInstance().stop();
     LocationUtils.getInstance().destroyLocation();
     SocketUtils.getInstance().dispose();
     this.removeBackHandler?.();

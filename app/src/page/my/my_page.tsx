@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonToggle } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { createRef, type ReactNode } from 'react';
 import { BaseWidgetState } from '../../base/base_mvp_widget';
@@ -9,6 +9,7 @@ import { launchUrl } from '../../platform/url_launcher';
 import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { AppUtils } from '../../utils/date/app_utils';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
+import { NewTaskAlertSettings } from '../../utils/new_task_alert_settings';
 import { SpUtils } from '../../utils/sp_utils';
 import { SystemUtils } from '../../utils/system_utils';
 import { BatterySettings } from '../../widget/battery_settings';
@@ -38,6 +39,7 @@ const Item = {
   TAX: 7,
   SERVE_ADDRESS: 8,
   BATTERY: 9,
+  NEW_TASK_ALERT: 10,
 } as const;
 
 interface MenuRow {
@@ -54,6 +56,9 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
   private certification: CertificationState = INITIAL_STATE;
   private hasUnread = false;
   private loggingOut = false;
+  /** The new-task alert's switch, as last read; none until read. */
+  private newTaskAlertOn: boolean | null = null;
+  private switchingAlert = false;
   private readonly root = createRef<HTMLDivElement>();
 
   initPresenter(): MyPagePresenter {
@@ -67,6 +72,22 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
     this.setData();
     this.registEvent((event) => this._onEvent(event));
     document.addEventListener('ionViewDidEnter', this.onScreenEntered, true);
+    void this._readNewTaskAlert();
+  }
+
+  private async _readNewTaskAlert(): Promise<void> {
+    const on = await NewTaskAlertSettings.isOn();
+    this.update(() => (this.newTaskAlertOn = on));
+  }
+
+  /** One change at a time: the browser's permission prompt may be open. */
+  private async _switchNewTaskAlert(on: boolean): Promise<void> {
+    if (this.switchingAlert) return;
+    this.switchingAlert = true;
+    const message = await NewTaskAlertSettings.set(on);
+    this.switchingAlert = false;
+    if (message !== null) this.toast(message);
+    await this._readNewTaskAlert();
   }
 
   override dispose(): void {
@@ -257,6 +278,7 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
   }
 
   private _rows(): MenuRow[] {
+    const newTaskAlert = NewTaskAlertSettings.title();
     const rows: Array<MenuRow | false> = [
       !this.uncertified && { title: '税务登记认证', icon: 'my_tax_icon', item: Item.TAX },
       !this.uncertified && { title: '银行卡', icon: 'my_bank_icon', item: Item.BANK_CARD },
@@ -265,6 +287,7 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
       { title: '联系客服', icon: 'my_contact_service_icon', item: Item.SERVICE },
       // Android stops apps that run with the screen off unless the driver lets this one be.
       BatterySettings.available() && { title: '后台运行设置', icon: 'my_battery_icon', item: Item.BATTERY },
+      newTaskAlert !== null && { title: newTaskAlert, icon: 'my_alert_icon', item: Item.NEW_TASK_ALERT },
       { title: '关于', icon: 'my_about_icon', item: Item.ABOUT },
       // Release builds offer it only once the address has been changed.
       HttpManager.getInstance().getUrl() !== UrlPath.releaseUrl && {
@@ -298,6 +321,26 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
     );
   }
 
+  /** A row whose toggle carries its title, so that a tap on either switches it. */
+  private _buildSwitchRow(row: MenuRow, on: boolean, onSwitch: (on: boolean) => void): ReactNode {
+    return (
+      <div key={row.title} className="my-row">
+        <img className="my-row-icon" src={`assets/images/${row.icon}.png`} alt="" />
+        <IonToggle
+          className="my-row-toggle"
+          checked={on}
+          labelPlacement="start"
+          justify="space-between"
+          onIonChange={(event) => {
+            if (event.detail.checked !== on) onSwitch(event.detail.checked);
+          }}
+        >
+          {row.title}
+        </IonToggle>
+      </div>
+    );
+  }
+
   getBaseView(): ReactNode {
     const { text, color } = this.certification;
     return (
@@ -318,13 +361,21 @@ class _MyPageState extends BaseWidgetState<object, MyPagePresenter> implements M
             <span style={color ? { color } : undefined}>{text}</span>,
           )}
           {this._rows().map((row) =>
-            this._buildRow(
-              row.title,
-              row.title,
-              row.icon,
-              () => this._clickItem(row.item),
-              row.item === Item.CHANGE_TELL ? <span className="my-row-phone">{this.phone}</span> : undefined,
-            ),
+            row.item === Item.NEW_TASK_ALERT
+              ? this._buildSwitchRow(
+                  row,
+                  this.newTaskAlertOn === true,
+                  (on) => void this._switchNewTaskAlert(on),
+                )
+              : this._buildRow(
+                  row.title,
+                  row.title,
+                  row.icon,
+                  () => this._clickItem(row.item),
+                  row.item === Item.CHANGE_TELL ? (
+                    <span className="my-row-phone">{this.phone}</span>
+                  ) : undefined,
+                ),
           )}
         </div>
         <button type="button" className="my-logout" onClick={() => this._confirmLogout()}>

@@ -8,6 +8,7 @@ import { AppNavigator, RoutePath } from '../../utils/app_navigator';
 import { EventBusUtil, type PageEvent } from '../../utils/eventbus_util';
 import { idText } from '../../utils/json_utils';
 import { recordEntries } from '../../utils/list_entries';
+import { NewTaskAlerts } from '../../utils/new_task_alerts';
 import { idArgs } from '../../utils/route_ids';
 import { SpUtils } from '../../utils/sp_utils';
 import { DialogPriority, ModalHost, type ModalHandle } from '../../widget/modal_host';
@@ -260,6 +261,8 @@ class _OrderPageState extends BaseWidgetState<OrderPageProps, OrderPresenter> im
    * dialog waits in the dialog queue each reply updates what it will name; none left withdraws it.
    */
   private _checkNewTasks(): void {
+    // While the app is away the driver is told of the tasks it has not seen yet.
+    if (!this.isHistory) NewTaskAlerts.getInstance().listed(this.items);
     const summary = summarizeNewTasks(this.items);
     if (this.tipDialog && !this.tipOnScreen) {
       if (summary === null) this.tipDialog.close();

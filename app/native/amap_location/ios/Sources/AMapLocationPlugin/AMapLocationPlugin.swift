@@ -17,10 +17,21 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
         CAPPluginMethod(name: "destroy", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "setBackgroundReporting", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "takeBackgroundUnauthorized", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "holdPush", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "releasePush", returnType: CAPPluginReturnPromise),
     ]
 
     private var manager: AMapLocationManager?
     private let reporter = BackgroundReporter()
+    /// Tracking runs (set on the main thread): only then does the app stay alive in the background.
+    private var isTracking = false
+    /// The push connection while the app is in the background. A "10005" ends background reporting with it, and
+    /// the app hears of it at once (its web view runs the event first when it resumes), before a request of its
+    /// own is refused for the ended session; not kept for a later listener, which would be a later session's.
+    private lazy var push = BackgroundPush { [weak self] in
+        self?.reporter.hand(nil)
+        DispatchQueue.main.async { self?.notifyListeners("pushLoggedInElsewhere", data: [:]) }
+    }
     private let cadence = ReportCadence()
     private var cadenceTimer: Timer?
     /// The tracking manager's options, for the fix asked for while the truck stands.
@@ -53,6 +64,7 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
             tracking.stopUpdatingLocation()
             tracking.startUpdatingLocation()
             self.startCadence()
+            self.isTracking = true
             call.resolve()
         }
     }
@@ -92,9 +104,31 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
         call.resolve(["unauthorized": reporter.takeUnauthorized()])
     }
 
+    /// The app goes to the background (or has a new token): the plugin holds the push connection with what the
+    /// app hands over, which only the tracking keeps alive.
+    @objc func holdPush(_ call: CAPPluginCall) {
+        let details: [String: Any]? = call.getObject("push")
+        DispatchQueue.main.async {
+            guard self.isTracking, let details = details else {
+                call.reject("未在记录行驶位置", "NOT_TRACKING")
+                return
+            }
+            self.push.hold(details)
+            call.resolve()
+        }
+    }
+
+    /// Back in the foreground: the app's socket takes over; the answer tells what happened meanwhile.
+    @objc func releasePush(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            self.push.release { answer in call.resolve(answer) }
+        }
+    }
+
     @objc func stop(_ call: CAPPluginCall) {
         reporter.hand(nil)
         DispatchQueue.main.async {
+            self.endPush()
             self.stopCadence()
             self.manager?.stopUpdatingLocation()
             call.resolve()
@@ -104,12 +138,19 @@ public class AMapLocationPlugin: CAPPlugin, CAPBridgedPlugin, AMapLocationManage
     @objc func destroy(_ call: CAPPluginCall) {
         reporter.hand(nil)
         DispatchQueue.main.async {
+            self.endPush()
             self.stopCadence()
             self.manager?.stopUpdatingLocation()
             self.manager?.delegate = nil
             self.manager = nil
             call.resolve()
         }
+    }
+
+    /// The push connection ends with tracking.
+    private func endPush() {
+        isTracking = false
+        push.release { _ in }
     }
 
     private func createManager(apiKey: String) -> AMapLocationManager {

@@ -2,12 +2,14 @@ package cn.xingyuetu.amaplocation
 
 import android.Manifest
 import android.content.Context
+import android.content.Intent
 import android.content.pm.PackageManager
 import android.os.Build
 import android.os.PowerManager
 import androidx.core.app.ActivityCompat
 import androidx.core.content.ContextCompat
 import com.amap.api.location.AMapLocationClient
+import com.getcapacitor.JSArray
 import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
@@ -33,6 +35,14 @@ class AMapLocationPlugin : Plugin() {
     /** The key and options tracking runs with, kept with the reporting details for a restarted service. */
     private var trackingKey = ""
     private var trackingOption = JSObject()
+    @Volatile private var isTracking = false
+    /** The push connection while the app is in the background; made at the first hand-over. */
+    private var push: BackgroundPush? = null
+
+    /** The channel of new tasks exists before anything posts to it, the app's own notifications included. */
+    override fun load() {
+        NewTaskAlert.createChannel(context)
+    }
 
     @PluginMethod
     fun updatePrivacy(call: PluginCall) {
@@ -61,6 +71,7 @@ class AMapLocationPlugin : Plugin() {
             tracking.startLocation()
             askForTrackingNotification()
             LocationForegroundService.start(context)
+            isTracking = true
             call.resolve()
         } catch (error: Exception) {
             call.reject("定位服务启动失败", AMapSdk.ERROR_INIT.toString(), error)
@@ -112,8 +123,36 @@ class AMapLocationPlugin : Plugin() {
         call.resolve(JSObject().put("unauthorized", reporter.takeUnauthorized()))
     }
 
+    /**
+     * The app goes to the background (or has a new token): the plugin holds the push connection with what the app
+     * hands over, which only the tracking keeps alive.
+     */
+    @PluginMethod
+    fun holdPush(call: PluginCall) {
+        val details = call.getObject("push")
+        if (!isTracking || details == null) {
+            call.reject("未在记录行驶位置", "NOT_TRACKING")
+            return
+        }
+        val holder = push ?: BackgroundPush(context) { pushLoggedInElsewhere() }.also { push = it }
+        holder.hold(details)
+        call.resolve()
+    }
+
+    /** Back in the foreground: the app's socket takes over; the answer tells what happened meanwhile. */
+    @PluginMethod
+    fun releasePush(call: PluginCall) {
+        val holder = push
+        if (holder == null) {
+            call.resolve(JSObject().put("alerted", JSArray()).put("loggedInElsewhere", false))
+            return
+        }
+        holder.release { answer -> call.resolve(answer) }
+    }
+
     @PluginMethod
     fun stop(call: PluginCall) {
+        endPush()
         endReporting()
         client?.stopLocation()
         LocationForegroundService.stop(context)
@@ -122,6 +161,7 @@ class AMapLocationPlugin : Plugin() {
 
     @PluginMethod
     fun destroy(call: PluginCall) {
+        endPush()
         endReporting()
         client?.stopLocation()
         client?.onDestroy()
@@ -151,13 +191,39 @@ class AMapLocationPlugin : Plugin() {
         inBackground = false
     }
 
+    /** A tap on a new-task notification, also the one that started the app: kept until the app listens. */
+    override fun handleOnNewIntent(intent: Intent) {
+        super.handleOnNewIntent(intent)
+        if (!intent.getBooleanExtra(NewTaskAlert.EXTRA_NEW_TASKS, false)) return
+        intent.removeExtra(NewTaskAlert.EXTRA_NEW_TASKS)
+        notifyListeners("newTaskNotificationTapped", JSObject(), true)
+    }
+
     override fun handleOnDestroy() {
+        isTracking = false
+        push?.shutdown()
+        push = null
         client?.onDestroy()
         client = null
         LocationForegroundService.stop(context)
     }
 
-    /** Background reporting ends with tracking, and nothing is left for a restarted service. */
+    /**
+     * A "10005" ended the push connection: reporting ends with it, and the app hears of it at once, before a request
+     * of its own is refused for the ended session. Not kept for a later listener: that would be a later session's.
+     */
+    private fun pushLoggedInElsewhere() {
+        endReporting()
+        notifyListeners("pushLoggedInElsewhere", JSObject())
+    }
+
+    /** The push connection ends with tracking. */
+    private fun endPush() {
+        isTracking = false
+        push?.release {}
+    }
+
+    /** Background reporting ends with tracking (or a "10005"), and nothing is left for a restarted service. */
     private fun endReporting() {
         reporter.hand(null)
         vault.forget()

@@ -156,8 +156,11 @@ async function seedTemplate(context) {
 /** The drivers of connection `slot`. */
 const driversOf = (drivers, slot) => drivers.filter((_, index) => index % CONNECTIONS === slot);
 
-/** Each connection asks for pages 1 … PAGES of each of its drivers in turn. */
-function listLoad(drivers) {
+/**
+ * A load in which each connection takes its drivers in turn; `request(driver, turn, slot, drivers)` builds the
+ * turn's request (turns counted from 0 per connection).
+ */
+function driverTurnsLoad(drivers, request) {
   return Array.from({ length: CONNECTIONS }, (_, slot) => {
     const own = driversOf(drivers, slot);
     let turn = 0;
@@ -165,11 +168,17 @@ function listLoad(drivers) {
       start() {},
       next() {
         const driver = own[turn % own.length];
-        const pageIndex = (Math.floor(turn / own.length) % PAGES) + 1;
-        turn += 1;
-        return { path: LIST_PATH, token: driver.token, body: listBody(driver, pageIndex) };
+        return request(driver, turn++, slot, own.length);
       },
     };
+  });
+}
+
+/** Each connection asks for pages 1 … PAGES of each of its drivers in turn. */
+function listLoad(drivers) {
+  return driverTurnsLoad(drivers, (driver, turn, _slot, count) => {
+    const pageIndex = (Math.floor(turn / count) % PAGES) + 1;
+    return { path: LIST_PATH, token: driver.token, body: listBody(driver, pageIndex) };
   });
 }
 
@@ -186,22 +195,11 @@ function listBody({ details }, pageIndex) {
 
 /** Each report from the next driver of the connection, at a position of its own. */
 function positionLoad(drivers) {
-  return Array.from({ length: CONNECTIONS }, (_, slot) => {
-    const own = driversOf(drivers, slot);
-    let turn = 0;
-    return {
-      start() {},
-      next() {
-        const driver = own[turn % own.length];
-        turn += 1;
-        return {
-          path: POSITION_PATH,
-          token: driver.token,
-          body: positionBody(driver, slot * 1_000_000 + turn),
-        };
-      },
-    };
-  });
+  return driverTurnsLoad(drivers, (driver, turn, slot) => ({
+    path: POSITION_PATH,
+    token: driver.token,
+    body: positionBody(driver, slot * 1_000_000 + turn + 1),
+  }));
 }
 
 function positionBody({ details }, seq) {

@@ -178,6 +178,8 @@ const ACTIONS: ActionCase[] = [
     prepare: async (page) => {
       await tab(page, '我的').click();
       await page.locator('.my-row', { hasText: '更换手机号' }).click();
+      // Until the pushed screen is on top, the "me" row is the top page's button of that name.
+      await topPage(page).getByText('您的手机号：').waitFor();
       await topPage(page).getByRole('button', { name: '更换手机号' }).click();
       await topPage(page).locator('ion-title', { hasText: '身份验证' }).waitFor();
       const code = topPage(page).getByLabel('验证码');
